@@ -1,0 +1,194 @@
+/**
+ * The main side of the message channels. Modules register handlers against the channel
+ * table; the shell hands every page message to `dispatch`, which checks the channel's kind,
+ * the sender's kind and the payload before a handler sees it. Handlers' failures are caught
+ * here, reported, and answered with null.
+ */
+import type { z } from 'zod';
+import { CHANNELS, type ChannelName, type Channels } from '../../commonConfig/channels.js';
+import type { ChannelDef, SenderKind } from '../../commonConfig/channelKit.js';
+import type { Disposable } from '../../platform/events.js';
+import type { IncomingMessage, MessageMode, PageBase } from '../../platform/types.js';
+import { alarmRecord, describeFailure, type SendAlarm } from '../utils/alarmTypes.js';
+
+type NamesOf<K extends string> = { [C in ChannelName]: Channels[C]['kind'] extends K ? C : never }[ChannelName];
+
+export type SendChannel = NamesOf<'send'>;
+export type InvokeChannel = NamesOf<'invoke'>;
+export type SyncChannel = NamesOf<'sync'>;
+export type PushChannel = NamesOf<'push'>;
+
+export type Payload<C extends ChannelName> = z.output<Channels[C]['payload']>;
+export type Result<C extends ChannelName> = z.input<Channels[C]['result']>;
+/** Arguments of a push: the payload, or the argument list of a variadic channel. */
+export type PushArgs<C extends PushChannel> = Channels[C] extends { variadic: true }
+  ? Payload<C> extends unknown[]
+    ? Payload<C>
+    : [Payload<C>]
+  : [Payload<C>] | (undefined extends Payload<C> ? [] : never);
+
+/** Who sent a message, as handlers see it. */
+export interface Sender {
+  readonly kind: SenderKind;
+  readonly page: PageBase;
+  readonly frameUrl: string;
+  /** Pushes a message back to the sending page. */
+  reply<C extends PushChannel>(channel: C, ...args: PushArgs<C>): void;
+}
+
+type Handler = (payload: unknown, sender: Sender) => unknown;
+
+/** Why a message was not handled. */
+export type Refusal = 'unknown-channel' | 'wrong-kind' | 'sender-not-allowed' | 'bad-payload' | 'no-handler';
+
+export class ChannelRefusedError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly reason: Refusal,
+  ) {
+    super(`channel "${channel}" refused: ${reason}`);
+    this.name = 'ChannelRefusedError';
+  }
+}
+
+export interface RegistryDeps {
+  sendAlarm: SendAlarm;
+  /** True for URLs of the client's own local pages. */
+  isLocalPageUrl(url: string): boolean;
+}
+
+const MODE_OF_KIND: Record<ChannelDef['kind'], MessageMode | null> = {
+  send: 'send',
+  invoke: 'invoke',
+  sync: 'sync',
+  push: null,
+};
+
+export class ChannelRegistry {
+  readonly #handlers = new Map<string, Handler>();
+  readonly #deps: RegistryDeps;
+
+  constructor(deps: RegistryDeps) {
+    this.#deps = deps;
+  }
+
+  /** Handles a one-way channel. */
+  on<C extends SendChannel>(channel: C, handler: (payload: Payload<C>, sender: Sender) => void): Disposable {
+    return this.#register(channel, handler as Handler);
+  }
+
+  /** Answers a request channel (the handler may answer a promise). */
+  handle<C extends InvokeChannel>(
+    channel: C,
+    handler: (payload: Payload<C>, sender: Sender) => Result<C> | Promise<Result<C>>,
+  ): Disposable {
+    return this.#register(channel, handler as Handler);
+  }
+
+  /** Answers a synchronous channel. */
+  handleSync<C extends SyncChannel>(channel: C, handler: (payload: Payload<C>, sender: Sender) => Result<C>): Disposable {
+    return this.#register(channel, handler as Handler);
+  }
+
+  isHandled(channel: ChannelName): boolean {
+    return this.#handlers.has(channel);
+  }
+
+  /** Pushes a message to a page; dropped when the page is gone. */
+  push<C extends PushChannel>(page: PageBase | null | undefined, channel: C, ...args: PushArgs<C>): void {
+    if (!page || page.isDestroyed()) return;
+    try {
+      page.send(channel, ...(args as unknown[]));
+    } catch (error) {
+      this.#alarm('push-failed', channel, error);
+    }
+  }
+
+  /**
+   * Handles a message from a page. Answers what the handler answered (a promise for
+   * `invoke`), or throws `ChannelRefusedError` when the message is refused; the shell turns
+   * that into a rejected request, a null synchronous answer, or a dropped one-way message.
+   */
+  dispatch(message: IncomingMessage): unknown {
+    const def: ChannelDef | undefined = Object.hasOwn(CHANNELS, message.channel)
+      ? (CHANNELS as Record<string, ChannelDef>)[message.channel]
+      : undefined;
+    if (!def) return this.#refuse(message, 'unknown-channel');
+    if (MODE_OF_KIND[def.kind] !== message.mode) return this.#refuse(message, 'wrong-kind');
+
+    const kind = this.senderKind(message);
+    if (!def.from.includes(kind)) return this.#refuse(message, 'sender-not-allowed', kind);
+
+    const parsed = def.payload.safeParse(def.variadic ? [...message.args] : message.args[0]);
+    if (!parsed.success) return this.#refuse(message, 'bad-payload', kind);
+    const guard = def.guard?.[kind];
+    if (guard && !guard(parsed.data)) return this.#refuse(message, 'sender-not-allowed', kind);
+
+    const handler = this.#handlers.get(message.channel);
+    if (!handler) return this.#refuse(message, 'no-handler', kind);
+
+    const sender = this.#sender(message, kind);
+    try {
+      const answer = handler(parsed.data, sender);
+      if (message.mode === 'invoke') {
+        return Promise.resolve(answer).catch((error: unknown) => {
+          this.#alarm('handler-failed', message.channel, error);
+          return null;
+        });
+      }
+      return message.mode === 'sync' ? answer : undefined;
+    } catch (error) {
+      this.#alarm('handler-failed', message.channel, error);
+      return message.mode === 'invoke' ? Promise.resolve(null) : null;
+    }
+  }
+
+  /**
+   * The sender's kind: the page's own kind for its main frame showing a page of that kind;
+   * any other frame, and a local page's frame that shows a remote URL, is only a site view.
+   */
+  senderKind(message: Pick<IncomingMessage, 'page' | 'frameUrl' | 'isMainFrame'>): SenderKind {
+    const kind = message.page.kind;
+    if (!message.isMainFrame) return 'site';
+    if ((kind === 'app' || kind === 'local') && !this.#deps.isLocalPageUrl(message.frameUrl)) return 'site';
+    return kind;
+  }
+
+  dispose(): void {
+    this.#handlers.clear();
+  }
+
+  #register(channel: string, handler: Handler): Disposable {
+    if (this.#handlers.has(channel)) throw new Error(`channel "${channel}" already has a handler`);
+    this.#handlers.set(channel, handler);
+    return {
+      dispose: () => {
+        if (this.#handlers.get(channel) === handler) this.#handlers.delete(channel);
+      },
+    };
+  }
+
+  #sender(message: IncomingMessage, kind: SenderKind): Sender {
+    return {
+      kind,
+      page: message.page,
+      frameUrl: message.frameUrl,
+      reply: (channel, ...args) => this.push(message.page, channel, ...args),
+    };
+  }
+
+  #refuse(message: IncomingMessage, reason: Refusal, kind?: SenderKind): never {
+    this.#deps.sendAlarm(
+      alarmRecord('ipc', 'channel-refused', 'warn', {
+        message: `channel "${message.channel}" refused: ${reason}`,
+        stack: `mode=${message.mode}, sender=${kind ?? message.page.kind}, frame=${message.frameUrl}`,
+      }),
+    );
+    throw new ChannelRefusedError(message.channel, reason);
+  }
+
+  #alarm(type: string, channel: string, error: unknown): void {
+    const { message, stack } = describeFailure(error);
+    this.#deps.sendAlarm(alarmRecord('ipc', type, 'error', { message: `${channel}: ${message}`, stack }));
+  }
+}
