@@ -163,7 +163,7 @@ export function isEndpointProfileName(value: unknown): value is EndpointProfileN
 /** Every distinct host name of a profile (without port), for host mapping in the shell. */
 export function hostNames(endpoints: Endpoints): string[] {
   const hosts = new Set<string>();
-  for (const value of Object.values(endpoints)) {
+  for (const value of Object.values(endpoints) as string[]) {
     const text = value.startsWith('https://') ? new URL(value).hostname : value.split(':')[0] ?? '';
     if (text.includes('.') && !/^[^.]+\.[^.]+$/.test(text)) hosts.add(text);
   }

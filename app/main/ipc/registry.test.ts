@@ -1,0 +1,114 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { HeadlessShell } from '../../platform/headless/shell.js';
+import type { AlarmInput } from '../utils/alarmTypes.js';
+import { ChannelRegistry } from './registry.js';
+
+const appDir = mkdtempSync(join(tmpdir(), 'zelvo-pages-'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+const LOCAL_PAGE = pathToFileURL(join(appDir, 'index.html')).href;
+
+async function setup() {
+  const shell = new HeadlessShell({ platform: 'linux' });
+  await shell.app.whenReady();
+  const alarms: AlarmInput[] = [];
+  const registry = new ChannelRegistry({
+    sendAlarm: (a) => alarms.push(a),
+    isLocalPageUrl: (url) => url.startsWith(pathToFileURL(appDir).href + '/'),
+  });
+  shell.messages.setDispatcher((m) => registry.dispatch(m));
+  const appWin = shell.windows.create({ width: 10, height: 10, page: { kind: 'app', embeddedViews: true } });
+  await appWin.page.loadURL(LOCAL_PAGE);
+  const playWin = shell.windows.create({ width: 10, height: 10, page: { kind: 'play' } });
+  await playWin.page.loadURL('https://v.zelvo.test/v_show/id_1.html');
+  const refusals = () => alarms.filter((a) => a.alarm_type === 'channel-refused').map((a) => JSON.parse(a.client_msg ?? '{}') as { message: string });
+  return { shell, registry, alarms, refusals, app: appWin.page, play: playWin.page };
+}
+
+describe('channel registry', () => {
+  it('hands checked payloads to handlers and answers each kind of channel', async () => {
+    const { shell, registry, app } = await setup();
+    const stored: unknown[] = [];
+    registry.on('set-database', (p) => stored.push(p));
+    registry.handleSync('get-database-sync', (key) => `sync:${key}`);
+    registry.handle('get-database-handle', async (key) => Promise.resolve(`async:${key}`));
+    registry.on('get-database', (p, sender) => sender.reply('get-database-success', { key: p.key, value: 1 }));
+
+    shell.control.send(app, 'set-database', { key: 'a.b', value: [1] });
+    expect(shell.control.sendSync(app, 'get-database-sync', 'k')).toBe('sync:k');
+    await expect(shell.control.invoke(app, 'get-database-handle', 'k')).resolves.toBe('async:k');
+    shell.control.send(app, 'get-database', { key: 'x' });
+    expect(stored).toEqual([{ key: 'a.b', value: [1] }]);
+    expect(shell.control.pushed(app, 'get-database-success')).toEqual([[{ key: 'x', value: 1 }]]);
+  });
+
+  it.each([
+    ['an unknown channel', 'send', 'no-such-channel', [1], 'unknown-channel'],
+    ['a name from the object prototype', 'sync', 'constructor', [], 'unknown-channel'],
+    ['the wrong kind of call', 'invoke', 'set-database', [{ key: 'a' }], 'wrong-kind'],
+    ['a payload of the wrong shape', 'send', 'set-database', [{ key: 42 }], 'bad-payload'],
+    ['a channel without a handler', 'sync', 'get-database-sync', ['k'], 'no-handler'],
+  ] as const)('refuses %s with an alarm', async (_what, mode, channel, args, reason) => {
+    const { shell, registry, app, refusals } = await setup();
+    registry.on('set-database', () => {
+      throw new Error('must not run');
+    });
+    const answer = shell.control.call(app, mode, channel, [...args]);
+    if (mode === 'invoke') await expect(answer).rejects.toThrow(reason);
+    else if (mode === 'sync') expect(answer).toBeNull();
+    expect(refusals().map((r) => r.message)).toEqual([`channel "${channel}" refused: ${reason}`]);
+  });
+
+  it('lets embedded site views and other frames store captured answers and nothing else', async () => {
+    const { shell, registry, app, refusals } = await setup();
+    const stored: string[] = [];
+    registry.on('set-database', (p) => stored.push(p.key));
+    registry.handleSync('get-database-sync', () => 'secret');
+    const view = app.attachEmbeddedView('https://www.zelvo.test/channel/webhome')!;
+    await new Promise((r) => setImmediate(r));
+
+    shell.control.send(view, 'set-database', { key: 'acszelvotesth5gwapi10.response', value: {} });
+    shell.control.send(view, 'set-database', { key: 'download.taskList', value: [] });
+    expect(shell.control.sendSync(view, 'get-database-sync', 'download.taskList')).toBeNull();
+    // A frame inside the app page, and the app page's window showing a remote page, are site views too.
+    expect(shell.control.call(app, 'sync', 'get-database-sync', ['k'], { isMainFrame: false })).toBeNull();
+    expect(shell.control.call(app, 'sync', 'get-database-sync', ['k'], { frameUrl: 'https://evil.test/' })).toBeNull();
+    expect(shell.control.sendSync(app, 'get-database-sync', 'k')).toBe('secret');
+
+    expect(stored).toEqual(['acszelvotesth5gwapi10.response']);
+    expect(refusals()).toHaveLength(4);
+  });
+
+  it('keeps local-page channels from the play page', async () => {
+    const { shell, registry, play, refusals } = await setup();
+    let reloads = 0;
+    registry.on('reload-app', () => reloads++);
+    shell.control.send(play, 'reload-app');
+    expect([reloads, refusals().length]).toEqual([0, 1]);
+  });
+
+  it('answers null and reports a handler that fails, and drops pushes to pages that are gone', async () => {
+    const { shell, registry, app, alarms } = await setup();
+    registry.handleSync('get-database-sync', () => {
+      throw new Error('boom');
+    });
+    registry.handle('get-database-handle', () => Promise.reject(new Error('late boom')));
+    expect(shell.control.sendSync(app, 'get-database-sync', 'k')).toBeNull();
+    await expect(shell.control.invoke(app, 'get-database-handle', 'k')).resolves.toBeNull();
+    expect(alarms.filter((a) => a.alarm_type === 'handler-failed')).toHaveLength(2);
+
+    app.window.destroy();
+    expect(() => registry.push(app, 'get-database-success', { key: 'k' })).not.toThrow();
+  });
+
+  it('refuses a second handler for a channel until the first is disposed', async () => {
+    const { registry } = await setup();
+    const first = registry.on('reload-app', () => undefined);
+    expect(() => registry.on('reload-app', () => undefined)).toThrow(/already/);
+    first.dispose();
+    expect(() => registry.on('reload-app', () => undefined)).not.toThrow();
+  });
+});

@@ -1,0 +1,955 @@
+/**
+ * The headless shell: a complete in-memory desktop shell. It is the shell of every
+ * main-process test and of `--headless` runs. Everything the client can do through the port
+ * works here with real state; what only a user or the system can do (press a key, click the
+ * tray, answer a dialog, lock the screen) is reachable through `control`.
+ */
+import type { Readable } from 'node:stream';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { CookieJar } from '../cookieJar.js';
+import { Cancellable, Emitter, toDisposable } from '../events.js';
+import { HookSet } from '../requestHooks.js';
+import type {
+  AppService,
+  ApplicationMenu,
+  Clipboard,
+  Dialogs,
+  Display,
+  GlobalShortcuts,
+  IncomingMessage,
+  LoadFailure,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  MessageMode,
+  MessagePort,
+  Notifications,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  OpenUrlEvent,
+  PageBase,
+  PlatformName,
+  PowerBlocker,
+  ProcessList,
+  ProcessMetric,
+  ResourceType,
+  SchemeAnswer,
+  SchemeHandler,
+  SchemePrivileges,
+  SchemeService,
+  ScreenService,
+  Shell,
+  ShellVersions,
+  ShellWindow,
+  ShownNotification,
+  SystemIntegration,
+  Tray,
+  TrayService,
+  WindowOptions,
+  WindowService,
+} from '../types.js';
+import type { HeadlessPage} from './windows.js';
+import { HeadlessWindow, type World } from './windows.js';
+
+export { HeadlessEmbeddedView, HeadlessPage, HeadlessWindow } from './windows.js';
+
+export interface HeadlessShellOptions {
+  platform: PlatformName;
+  /** Called when the shell ends the process (after quit or exit); nothing ends by itself. */
+  onExit?: (code: number) => void;
+  /** Becomes ready on its own shortly after creation unless false (then `control.ready()`). */
+  autoReady?: boolean;
+  /** The primary display; 1920 × 1080 with a 40-pixel taskbar when absent. */
+  display?: Partial<Display>;
+  clock?: () => number;
+  /** Reports failures of listeners; they never break the shell. */
+  onListenerError?: (error: unknown) => void;
+}
+
+/** What the network answers in the headless shell (it has none of its own). */
+export type NetworkResponder = (request: {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}) => Promise<NetworkAnswer> | NetworkAnswer;
+
+export interface NetworkAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export interface RequestInput {
+  url: string;
+  method?: string;
+  resourceType?: ResourceType;
+  /** The requesting page; its user agent and URL take part. */
+  page?: PageBase;
+  referrer?: string;
+  headers?: Record<string, string>;
+}
+
+export interface RequestOutcome {
+  /** The URL finally requested, after redirects. */
+  url: string;
+  redirects: string[];
+  cancelled: boolean;
+  /** The headers as they were sent (after the header hook). */
+  requestHeaders: Record<string, string>;
+  status: number;
+  responseHeaders: Record<string, string>;
+  body: Buffer | null;
+  /** A network error code (-2 failed, -3 aborted, -6 file not found, -301 unknown scheme) or 0. */
+  error: number;
+  /** Who answered. */
+  answeredBy: 'scheme' | 'network' | 'file' | 'none';
+}
+
+const MAX_REDIRECTS = 20;
+
+const ERROR_TEXT: Record<number, string> = {
+  [-2]: 'ERR_FAILED',
+  [-3]: 'ERR_ABORTED',
+  [-6]: 'ERR_FILE_NOT_FOUND',
+  [-301]: 'ERR_UNKNOWN_URL_SCHEME',
+};
+
+function defaultDisplay(partial: Partial<Display> = {}): Display {
+  const bounds = partial.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
+  return {
+    id: partial.id ?? 1,
+    bounds,
+    workArea: partial.workArea ?? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - 40 },
+    scaleFactor: partial.scaleFactor ?? 1,
+  };
+}
+
+async function readAll(data: Readable | Buffer | string): Promise<Buffer> {
+  if (typeof data === 'string') return Buffer.from(data);
+  if (Buffer.isBuffer(data)) return data;
+  const chunks: Buffer[] = [];
+  for await (const chunk of data) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
+  return Buffer.concat(chunks);
+}
+
+function schemeOf(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return m?.[1]?.toLowerCase() ?? '';
+}
+
+export class HeadlessShell implements Shell {
+  readonly name = 'headless' as const;
+  readonly platform: PlatformName;
+  readonly app: HeadlessApp;
+  readonly windows: HeadlessWindows;
+  readonly messages: HeadlessMessages;
+  readonly requests: HookSet;
+  readonly schemes: HeadlessSchemes;
+  readonly cookies: CookieJar;
+  readonly shortcuts: HeadlessShortcuts;
+  readonly dialogs: HeadlessDialogs;
+  readonly notifications: HeadlessNotifications;
+  readonly power: HeadlessPower;
+  readonly screen: HeadlessScreen;
+  readonly processes: HeadlessProcesses;
+  readonly system: HeadlessSystem;
+  readonly clipboard: HeadlessClipboard;
+  readonly tray: HeadlessTrayService | null;
+  readonly applicationMenu: HeadlessMenu | null;
+  readonly control: HeadlessControl;
+
+  #network: NetworkResponder = () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '' });
+  #requestId = 0;
+  readonly #world: World;
+
+  constructor(options: HeadlessShellOptions) {
+    this.platform = options.platform;
+    const onListenerError =
+      options.onListenerError ??
+      ((error: unknown) =>
+        queueMicrotask(() => {
+          throw error;
+        }));
+    let ids = 0;
+    this.screen = new HeadlessScreen(defaultDisplay(options.display), onListenerError);
+    this.cookies = new CookieJar(options.clock);
+    this.requests = new HookSet(onListenerError);
+    this.schemes = new HeadlessSchemes();
+    this.messages = new HeadlessMessages();
+    this.shortcuts = new HeadlessShortcuts();
+    this.dialogs = new HeadlessDialogs();
+    this.notifications = new HeadlessNotifications(onListenerError);
+    this.power = new HeadlessPower();
+    this.processes = new HeadlessProcesses();
+    this.system = new HeadlessSystem();
+    this.clipboard = new HeadlessClipboard();
+    this.tray = options.platform === 'linux' ? null : new HeadlessTrayService(onListenerError);
+    this.applicationMenu = options.platform === 'darwin' ? new HeadlessMenu() : null;
+
+    const app = new HeadlessApp(onListenerError, options.onExit ?? (() => undefined), () => this.windows);
+    this.app = app;
+    this.#world = {
+      nextId: () => ++ids,
+      primaryDisplay: () => this.screen.getPrimaryDisplay(),
+      defaultUserAgent: () => `Mozilla/5.0 (X11; Linux x86_64) HeadlessShell/${app.versions.shellVersion}`,
+      onListenerError,
+      load: (page, url) => this.#load(page, url),
+      focusChanged: (window) => this.windows.focusChanged(window, app),
+      windowCreated: (window) => this.windows.added(window),
+      windowClosed: (window) => this.windows.removed(window, app),
+      pageCreated: (page) => app.pageCreated(page),
+    };
+    this.windows = new HeadlessWindows(this.#world, app);
+    this.control = new HeadlessControl(this);
+    if (options.autoReady ?? true) setImmediate(() => app.becomeReady());
+  }
+
+  setNetwork(responder: NetworkResponder): void {
+    this.#network = responder;
+  }
+
+  /** Runs one request through the hooks and the scheme handlers or the network. */
+  async request(input: RequestInput): Promise<RequestOutcome> {
+    const method = input.method ?? 'GET';
+    const resourceType = input.resourceType ?? 'other';
+    const page = input.page;
+    const referrer = input.referrer ?? '';
+    const id = ++this.#requestId;
+    const pageUrl = (): string => {
+      if (!page || page.isDestroyed()) throw new Error('the requesting page is gone');
+      return page.getURL();
+    };
+    const redirects: string[] = [];
+    let url = input.url;
+    const base = { id, method, referrer, resourceType, pageUrl };
+    const none = (error: number, cancelled = false): RequestOutcome => ({
+      url,
+      redirects,
+      cancelled,
+      requestHeaders: {},
+      status: 0,
+      responseHeaders: {},
+      body: null,
+      error,
+      answeredBy: 'none',
+    });
+
+    for (;;) {
+      const answer = await this.requests.runBeforeRequest({ ...base, url });
+      if (answer.cancel) return none(-3, true);
+      if (answer.redirectURL && answer.redirectURL !== url) {
+        if (redirects.length >= MAX_REDIRECTS) return none(-2);
+        redirects.push(answer.redirectURL);
+        url = answer.redirectURL;
+        continue;
+      }
+      break;
+    }
+
+    let requestHeaders: Record<string, string> = { ...input.headers };
+    if (page && !Object.keys(requestHeaders).some((h) => h.toLowerCase() === 'user-agent')) {
+      requestHeaders['User-Agent'] = page.getUserAgent();
+    }
+    if (referrer) requestHeaders.Referer ??= referrer;
+    const scheme = schemeOf(url);
+    if (scheme === 'http' || scheme === 'https') {
+      const cookie = this.cookies.headerFor(url);
+      if (cookie) requestHeaders.Cookie ??= cookie;
+    }
+    const headersAnswer = await this.requests.runBeforeSendHeaders({ ...base, url, requestHeaders });
+    if (headersAnswer.cancel) return none(-3, true);
+    if (headersAnswer.requestHeaders) requestHeaders = headersAnswer.requestHeaders;
+
+    let status = 200;
+    let responseHeaders: Record<string, string> = {};
+    let body: Buffer | null = null;
+    let answeredBy: RequestOutcome['answeredBy'];
+    try {
+      if (this.schemes.isHandled(scheme)) {
+        const answer = await this.schemes.answer(scheme, { url, method, referrer, headers: requestHeaders });
+        if ('error' in answer) return { ...none(answer.error), requestHeaders };
+        status = answer.statusCode ?? 200;
+        responseHeaders = answer.headers ?? {};
+        body = await readAll(answer.data);
+        answeredBy = 'scheme';
+      } else if (scheme === 'http' || scheme === 'https') {
+        const answer = await this.#network({ url, method, headers: requestHeaders });
+        status = answer.status;
+        responseHeaders = answer.headers ?? {};
+        body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
+        answeredBy = 'network';
+      } else if (scheme === 'file') {
+        if (!existsSync(fileURLToPath(url))) return { ...none(-6), requestHeaders };
+        answeredBy = 'file';
+      } else {
+        return { ...none(-301), requestHeaders };
+      }
+    } catch {
+      return { ...none(-2), requestHeaders };
+    }
+    const multi: Record<string, string[]> = {};
+    for (const [k, v] of Object.entries(responseHeaders)) multi[k] = [v];
+    this.requests.runResponseStarted({ ...base, url, statusCode: status, responseHeaders: multi });
+    return { url, redirects, cancelled: false, requestHeaders, status, responseHeaders, body, error: 0, answeredBy };
+  }
+
+  async #load(page: PageBase, url: string): Promise<{ failure: LoadFailure | null; url: string }> {
+    const isMainFrame = !(page.kind === 'site');
+    const outcome = await this.request({ url, page, resourceType: isMainFrame ? 'mainFrame' : 'subFrame' });
+    if (outcome.error !== 0) {
+      return {
+        failure: {
+          errorCode: outcome.error,
+          errorDescription: ERROR_TEXT[outcome.error] ?? 'ERR_FAILED',
+          url: outcome.url,
+          isMainFrame,
+        },
+        url: outcome.url,
+      };
+    }
+    return { failure: null, url: outcome.url };
+  }
+
+  async shutdown(): Promise<void> {
+    for (const window of this.windows.all()) window.destroy();
+    this.shortcuts.unregisterAll();
+    await Promise.resolve();
+  }
+}
+
+// ── application ──────────────────────────────────────────────────────────────
+
+export class HeadlessApp implements AppService {
+  readonly versions: ShellVersions = { engine: '156.0.0.0', shellName: 'ZelvoShell', shellVersion: '1.0.0' };
+  readonly widevine = null;
+  readonly switches: { name: string; value?: string }[] = [];
+  readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
+  hardwareAccelerationDisabled = false;
+  appUserModelId = '';
+  /** The exit code once the shell ended, else null. */
+  exitCode: number | null = null;
+
+  #ready = false;
+  #quitting = false;
+  readonly #readyWaiters: (() => void)[] = [];
+  readonly #onExit: (code: number) => void;
+  readonly #windows: () => HeadlessWindows;
+  readonly #ready$: Emitter<void>;
+  readonly #activate: Emitter<{ hasVisibleWindows: boolean }>;
+  readonly #openUrl: Emitter<OpenUrlEvent>;
+  readonly #beforeQuit: Emitter<void>;
+  readonly #willQuit: Emitter<Cancellable>;
+  readonly #allClosed: Emitter<void>;
+  readonly #focus: Emitter<ShellWindow>;
+  readonly #pageCreated: Emitter<HeadlessPage>;
+  readonly onReady;
+  readonly onActivate;
+  readonly onOpenUrl;
+  readonly onBeforeQuit;
+  readonly onWillQuit;
+  readonly onWindowAllClosed;
+  readonly onWindowFocus;
+  readonly onPageCreated;
+
+  constructor(onListenerError: (error: unknown) => void, onExit: (code: number) => void, windows: () => HeadlessWindows) {
+    this.#onExit = onExit;
+    this.#windows = windows;
+    this.#ready$ = new Emitter<void>(onListenerError);
+    this.#activate = new Emitter(onListenerError);
+    this.#openUrl = new Emitter(onListenerError);
+    this.#beforeQuit = new Emitter(onListenerError);
+    this.#willQuit = new Emitter(onListenerError);
+    this.#allClosed = new Emitter(onListenerError);
+    this.#focus = new Emitter(onListenerError);
+    this.#pageCreated = new Emitter(onListenerError);
+    this.onReady = this.#ready$.event;
+    this.onActivate = this.#activate.event;
+    this.onOpenUrl = this.#openUrl.event;
+    this.onBeforeQuit = this.#beforeQuit.event;
+    this.onWillQuit = this.#willQuit.event;
+    this.onWindowAllClosed = this.#allClosed.event;
+    this.onWindowFocus = this.#focus.event;
+    this.onPageCreated = this.#pageCreated.event;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve) => this.#readyWaiters.push(resolve));
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  becomeReady(): void {
+    if (this.#ready || this.exitCode !== null) return;
+    this.#ready = true;
+    this.#ready$.fire();
+    for (const resolve of this.#readyWaiters.splice(0)) resolve();
+  }
+
+  get isQuitting(): boolean {
+    return this.#quitting;
+  }
+
+  quit(): void {
+    if (this.#quitting || this.exitCode !== null) return;
+    this.#quitting = true;
+    this.#beforeQuit.fire();
+    for (const window of this.#windows().all()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window refused to close: the quit is abandoned.
+        this.#quitting = false;
+        return;
+      }
+    }
+    const event = new Cancellable();
+    this.#willQuit.fire(event);
+    if (event.defaultPrevented) {
+      this.#quitting = false;
+      return;
+    }
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.#quitting = true;
+    for (const window of this.#windows().all()) window.destroy();
+    this.#onExit(code);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.#beforeReady('appendSwitch');
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+
+  disableHardwareAcceleration(): void {
+    this.#beforeReady('disableHardwareAcceleration');
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    this.#beforeReady('registerSchemesAsPrivileged');
+    this.privilegedSchemes.push(...schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
+  }
+
+  pageCreated(page: HeadlessPage): void {
+    this.#pageCreated.fire(page);
+  }
+
+  windowFocused(window: ShellWindow): void {
+    this.#focus.fire(window);
+  }
+
+  allWindowsClosed(): void {
+    if (!this.#quitting) this.#allClosed.fire();
+  }
+
+  activate(): void {
+    this.#activate.fire({ hasVisibleWindows: this.#windows().all().some((w) => w.isVisible()) });
+  }
+
+  openUrl(url: string): OpenUrlEvent {
+    const event = Object.assign(new Cancellable(), { url }) as OpenUrlEvent;
+    this.#openUrl.fire(event);
+    return event;
+  }
+
+  #beforeReady(what: string): void {
+    if (this.#ready) throw new Error(`${what} must be called before the shell is ready`);
+  }
+}
+
+// ── windows ──────────────────────────────────────────────────────────────────
+
+export class HeadlessWindows implements WindowService {
+  readonly #windows = new Map<number, HeadlessWindow>();
+  #focused: HeadlessWindow | null = null;
+  readonly #world: World;
+  readonly #app: HeadlessApp;
+
+  constructor(world: World, app: HeadlessApp) {
+    this.#world = world;
+    this.#app = app;
+  }
+
+  create(options: WindowOptions): HeadlessWindow {
+    if (!this.#app.isReady()) throw new Error('windows can only be created once the shell is ready');
+    if (options.parent && !(options.parent instanceof HeadlessWindow)) throw new TypeError('parent is not a window of this shell');
+    return new HeadlessWindow(this.#world, options);
+  }
+
+  all(): HeadlessWindow[] {
+    return [...this.#windows.values()];
+  }
+
+  fromId(id: number): HeadlessWindow | null {
+    return this.#windows.get(id) ?? null;
+  }
+
+  focused(): HeadlessWindow | null {
+    return this.#focused;
+  }
+
+  added(window: HeadlessWindow): void {
+    this.#windows.set(window.id, window);
+  }
+
+  removed(window: HeadlessWindow, app: HeadlessApp): void {
+    this.#windows.delete(window.id);
+    if (this.#focused === window) this.#focused = null;
+    if (this.#windows.size === 0) app.allWindowsClosed();
+  }
+
+  focusChanged(window: HeadlessWindow | null, app: HeadlessApp): void {
+    const previous = this.#focused;
+    if (previous === window) return;
+    this.#focused = window;
+    previous?.setFocused(false);
+    if (window) {
+      window.setFocused(true);
+      app.windowFocused(window);
+    }
+  }
+}
+
+// ── messages ─────────────────────────────────────────────────────────────────
+
+export class HeadlessMessages implements MessagePort {
+  #dispatcher: ((message: IncomingMessage) => unknown) | null = null;
+
+  setDispatcher(dispatcher: (message: IncomingMessage) => unknown): void {
+    this.#dispatcher = dispatcher;
+  }
+
+  /**
+   * Delivers a page's message as a bridge would: a refused or failed `send` is dropped, a
+   * refused `sync` answers null, a refused `invoke` rejects. Answers cross a process
+   * boundary, so the page gets a copy.
+   */
+  deliver(message: IncomingMessage): unknown {
+    const dispatcher = this.#dispatcher;
+    const args = structuredClone([...message.args]);
+    const msg = { ...message, args };
+    if (message.mode === 'invoke') {
+      if (!dispatcher) return Promise.reject(new Error(`no handler for "${message.channel}"`));
+      try {
+        return Promise.resolve(dispatcher(msg)).then((answer) => structuredClone(answer));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    if (!dispatcher) return message.mode === 'sync' ? null : undefined;
+    try {
+      const answer = dispatcher(msg);
+      return message.mode === 'sync' ? structuredClone(answer ?? null) : undefined;
+    } catch {
+      return message.mode === 'sync' ? null : undefined;
+    }
+  }
+}
+
+// ── private schemes ──────────────────────────────────────────────────────────
+
+export class HeadlessSchemes implements SchemeService {
+  readonly #handlers = new Map<string, SchemeHandler>();
+
+  handle(scheme: string, handler: SchemeHandler) {
+    const name = scheme.toLowerCase();
+    this.#handlers.set(name, handler);
+    return toDisposable(() => {
+      if (this.#handlers.get(name) === handler) this.#handlers.delete(name);
+    });
+  }
+
+  isHandled(scheme: string): boolean {
+    return this.#handlers.has(scheme.toLowerCase());
+  }
+
+  async answer(scheme: string, request: Parameters<SchemeHandler>[0]): Promise<SchemeAnswer> {
+    const handler = this.#handlers.get(scheme.toLowerCase());
+    if (!handler) return { error: -301 };
+    try {
+      return await handler(request);
+    } catch {
+      return { error: -2 };
+    }
+  }
+}
+
+// ── desktop services ─────────────────────────────────────────────────────────
+
+export class HeadlessShortcuts implements GlobalShortcuts {
+  readonly #registered = new Map<string, () => void>();
+  /** Keys held by other programs: registering them fails. */
+  readonly takenElsewhere = new Set<string>();
+  /** False for a desktop that offers no global shortcuts. */
+  available = true;
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (!this.available || this.takenElsewhere.has(accelerator) || this.#registered.has(accelerator)) return false;
+    this.#registered.set(accelerator, callback);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    this.#registered.delete(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.#registered.clear();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.#registered.has(accelerator);
+  }
+
+  registered(): string[] {
+    return [...this.#registered.keys()];
+  }
+
+  /** The user presses a global shortcut; answers whether a registration took it. */
+  press(accelerator: string): boolean {
+    const callback = this.#registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+}
+
+export class HeadlessDialogs implements Dialogs {
+  readonly openDialogAnswers: OpenDialogResult[] = [];
+  readonly messageBoxAnswers: MessageBoxResult[] = [];
+  readonly openDialogCalls: { parent: ShellWindow | null; options: OpenDialogOptions }[] = [];
+  readonly messageBoxCalls: { parent: ShellWindow | null; options: MessageBoxOptions }[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openDialogCalls.push({ parent, options });
+    return Promise.resolve(this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] });
+  }
+
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.messageBoxCalls.push({ parent, options });
+    const fallback = { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false };
+    return Promise.resolve(this.messageBoxAnswers.shift() ?? fallback);
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+class HeadlessNotification implements ShownNotification {
+  readonly #click: Emitter<void>;
+  readonly #close: Emitter<void>;
+  readonly onClick;
+  readonly onClose;
+  closed = false;
+
+  constructor(
+    readonly options: NotificationOptions,
+    onListenerError: (error: unknown) => void,
+  ) {
+    this.#click = new Emitter(onListenerError);
+    this.#close = new Emitter(onListenerError);
+    this.onClick = this.#click.event;
+    this.onClose = this.#close.event;
+  }
+
+  click(): void {
+    if (!this.closed) this.#click.fire();
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.#close.fire();
+    this.#click.dispose();
+    this.#close.dispose();
+  }
+}
+
+export class HeadlessNotifications implements Notifications {
+  readonly shown: HeadlessNotification[] = [];
+  supported = true;
+  readonly #onListenerError: (error: unknown) => void;
+
+  constructor(onListenerError: (error: unknown) => void) {
+    this.#onListenerError = onListenerError;
+  }
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(options: NotificationOptions): HeadlessNotification {
+    const notification = new HeadlessNotification({ ...options }, this.#onListenerError);
+    if (this.supported) this.shown.push(notification);
+    return notification;
+  }
+}
+
+export class HeadlessPower implements PowerBlocker {
+  readonly #active = new Map<number, string>();
+  #next = 0;
+
+  start(type: 'prevent-display-sleep' | 'prevent-app-suspension'): number {
+    const id = ++this.#next;
+    this.#active.set(id, type);
+    return id;
+  }
+
+  stop(id: number): void {
+    this.#active.delete(id);
+  }
+
+  isStarted(id: number): boolean {
+    return this.#active.has(id);
+  }
+
+  get activeCount(): number {
+    return this.#active.size;
+  }
+}
+
+export class HeadlessScreen implements ScreenService {
+  #display: Display;
+  readonly #lock: Emitter<void>;
+  readonly #unlock: Emitter<void>;
+  readonly onLock;
+  readonly onUnlock;
+
+  constructor(display: Display, onListenerError: (error: unknown) => void) {
+    this.#display = display;
+    this.#lock = new Emitter(onListenerError);
+    this.#unlock = new Emitter(onListenerError);
+    this.onLock = this.#lock.event;
+    this.onUnlock = this.#unlock.event;
+  }
+
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.#display);
+  }
+
+  getAllDisplays(): Display[] {
+    return [this.getPrimaryDisplay()];
+  }
+
+  setDisplay(display: Partial<Display>): void {
+    this.#display = defaultDisplay({ ...this.#display, ...display, workArea: display.workArea ?? display.bounds ?? this.#display.workArea });
+  }
+
+  lock(): void {
+    this.#lock.fire();
+  }
+
+  unlock(): void {
+    this.#unlock.fire();
+  }
+}
+
+export class HeadlessProcesses implements ProcessList {
+  metrics: ProcessMetric[] = [
+    { pid: process.pid, type: 'Browser', cpu: 0, memoryKB: Math.round(process.memoryUsage().rss / 1024) },
+  ];
+
+  list(): Promise<ProcessMetric[]> {
+    return Promise.resolve(this.metrics.map((m) => ({ ...m })));
+  }
+}
+
+export class HeadlessSystem implements SystemIntegration {
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly #defaultSchemes = new Set<string>();
+
+  openExternal(url: string): Promise<boolean> {
+    this.openedExternal.push(url);
+    return Promise.resolve(true);
+  }
+
+  openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return Promise.resolve(existsSync(path) ? '' : `Failed to open path: ${path}`);
+  }
+
+  showItemInFolder(path: string): void {
+    this.shownInFolder.push(path);
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.#defaultSchemes.add(scheme);
+    return true;
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.#defaultSchemes.has(scheme);
+  }
+}
+
+export class HeadlessClipboard implements Clipboard {
+  #text = '';
+
+  readText(): string {
+    return this.#text;
+  }
+
+  writeText(text: string): void {
+    this.#text = text;
+  }
+}
+
+export class HeadlessTray implements Tray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  popUps = 0;
+  readonly #click: Emitter<void>;
+  readonly #rightClick: Emitter<void>;
+  readonly #doubleClick: Emitter<void>;
+  readonly onClick;
+  readonly onRightClick;
+  readonly onDoubleClick;
+
+  constructor(
+    readonly iconPath: string,
+    onListenerError: (error: unknown) => void,
+  ) {
+    this.#click = new Emitter(onListenerError);
+    this.#rightClick = new Emitter(onListenerError);
+    this.#doubleClick = new Emitter(onListenerError);
+    this.onClick = this.#click.event;
+    this.onRightClick = this.#rightClick.event;
+    this.onDoubleClick = this.#doubleClick.event;
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+
+  setContextMenu(menu: MenuItem[]): void {
+    this.menu = menu;
+  }
+
+  popUpContextMenu(): void {
+    this.popUps++;
+  }
+
+  click(kind: 'click' | 'right' | 'double' = 'click'): void {
+    if (this.destroyed) return;
+    ({ click: this.#click, right: this.#rightClick, double: this.#doubleClick })[kind].fire();
+  }
+
+  dispose(): void {
+    this.destroyed = true;
+  }
+}
+
+export class HeadlessTrayService implements TrayService {
+  readonly trays: HeadlessTray[] = [];
+  readonly #onListenerError: (error: unknown) => void;
+
+  constructor(onListenerError: (error: unknown) => void) {
+    this.#onListenerError = onListenerError;
+  }
+
+  create(iconPath: string): HeadlessTray {
+    const tray = new HeadlessTray(iconPath, this.#onListenerError);
+    this.trays.push(tray);
+    return tray;
+  }
+}
+
+export class HeadlessMenu implements ApplicationMenu {
+  menu: MenuItem[] | null = null;
+
+  set(menu: MenuItem[] | null): void {
+    this.menu = menu;
+  }
+}
+
+// ── test controls ────────────────────────────────────────────────────────────
+
+export interface CallOptions {
+  /** The calling frame's URL; the page's URL when absent. */
+  frameUrl?: string;
+  isMainFrame?: boolean;
+}
+
+/** What a user, the system or a page's script would do, for tests and headless runs. */
+export class HeadlessControl {
+  readonly #shell: HeadlessShell;
+
+  constructor(shell: HeadlessShell) {
+    this.#shell = shell;
+  }
+
+  ready(): void {
+    this.#shell.app.becomeReady();
+  }
+
+  /** A page's bridge sends a message on a channel. */
+  call(page: PageBase, mode: MessageMode, channel: string, args: unknown[] = [], options: CallOptions = {}): unknown {
+    return this.#shell.messages.deliver({
+      mode,
+      channel,
+      args,
+      page,
+      frameUrl: options.frameUrl ?? page.getURL(),
+      isMainFrame: options.isMainFrame ?? true,
+    });
+  }
+
+  send(page: PageBase, channel: string, ...args: unknown[]): void {
+    this.call(page, 'send', channel, args);
+  }
+
+  invoke(page: PageBase, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.call(page, 'invoke', channel, args) as Promise<unknown>;
+  }
+
+  sendSync(page: PageBase, channel: string, ...args: unknown[]): unknown {
+    return this.call(page, 'sync', channel, args);
+  }
+
+  request(input: RequestInput): Promise<RequestOutcome> {
+    return this.#shell.request(input);
+  }
+
+  pressShortcut(accelerator: string): boolean {
+    return this.#shell.shortcuts.press(accelerator);
+  }
+
+  /** The user clicks a window's close button. */
+  userClose(window: ShellWindow): void {
+    window.close();
+  }
+
+  activate(): void {
+    this.#shell.app.activate();
+  }
+
+  openUrl(url: string): OpenUrlEvent {
+    return this.#shell.app.openUrl(url);
+  }
+
+  lockScreen(): void {
+    this.#shell.screen.lock();
+  }
+
+  /** Messages pushed to a page, optionally only those of one channel. */
+  pushed(page: PageBase, channel?: string): unknown[][] {
+    const received = (page as HeadlessPage).received;
+    return received.filter((m) => channel === undefined || m.channel === channel).map((m) => m.args);
+  }
+}
