@@ -104,6 +104,16 @@ describe('channel registry', () => {
     expect(() => registry.push(app, 'get-database-success', { key: 'k' })).not.toThrow();
   });
 
+  it('serves a name used with two kinds under each of them', async () => {
+    const { shell, registry, app, play } = await setup();
+    registry.handleSync('NPlayer-SyncFunction', ([name]) => `sync ${name}`);
+    registry.handle('NPlayer-SyncFunction', ([name]) => Promise.resolve(`async ${name}`));
+    expect(shell.control.sendSync(play, 'NPlayer-SyncFunction', 'getVolume')).toBe('sync getVolume');
+    await expect(shell.control.invoke(play, 'NPlayer-SyncFunction', 'getVolume')).resolves.toBe('async getVolume');
+    registry.push(app, 'reload', true);
+    expect(shell.control.pushed(app, 'reload')).toEqual([[true]]);
+  });
+
   it('refuses a second handler for a channel until the first is disposed', async () => {
     const { registry } = await setup();
     const first = registry.on('reload-app', () => undefined);

@@ -5,27 +5,39 @@
  * here, reported, and answered with null.
  */
 import type { z } from 'zod';
-import { CHANNELS, type ChannelName, type Channels } from '../../commonConfig/channels.js';
+import {
+  CHANNELS,
+  TWIN_CHANNELS,
+  type Channels,
+  type TwinChannels,
+} from '../../commonConfig/channels.js';
 import type { ChannelDef, SenderKind } from '../../commonConfig/channelKit.js';
 import type { Disposable } from '../../platform/events.js';
 import type { IncomingMessage, MessageMode, PageBase } from '../../platform/types.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../utils/alarmTypes.js';
 
-type NamesOf<K extends string> = { [C in ChannelName]: Channels[C]['kind'] extends K ? C : never }[ChannelName];
+type OfKind<T, K extends string> = { [C in keyof T as T[C] extends { kind: K } ? C : never]: T[C] };
+/** The definitions of one kind; a name used with two kinds appears under both. */
+type Defs<K extends string> = OfKind<Channels, K> & OfKind<TwinChannels, K>;
+type SendDefs = Defs<'send'>;
+type InvokeDefs = Defs<'invoke'>;
+type SyncDefs = Defs<'sync'>;
+type PushDefs = Defs<'push'>;
 
-export type SendChannel = NamesOf<'send'>;
-export type InvokeChannel = NamesOf<'invoke'>;
-export type SyncChannel = NamesOf<'sync'>;
-export type PushChannel = NamesOf<'push'>;
+export type SendChannel = Extract<keyof SendDefs, string>;
+export type InvokeChannel = Extract<keyof InvokeDefs, string>;
+export type SyncChannel = Extract<keyof SyncDefs, string>;
+export type PushChannel = Extract<keyof PushDefs, string>;
 
-export type Payload<C extends ChannelName> = z.output<Channels[C]['payload']>;
-export type Result<C extends ChannelName> = z.input<Channels[C]['result']>;
+type PayloadIn<D, C extends keyof D> = D[C] extends { payload: infer P extends z.ZodType } ? z.output<P> : never;
+type ResultIn<D, C extends keyof D> = D[C] extends { result: infer R extends z.ZodType } ? z.input<R> : never;
+
 /** Arguments of a push: the payload, or the argument list of a variadic channel. */
-export type PushArgs<C extends PushChannel> = Channels[C] extends { variadic: true }
-  ? Payload<C> extends unknown[]
-    ? Payload<C>
-    : [Payload<C>]
-  : [Payload<C>] | (undefined extends Payload<C> ? [] : never);
+export type PushArgs<C extends PushChannel> = PushDefs[C] extends { variadic: true }
+  ? PayloadIn<PushDefs, C> extends unknown[]
+    ? PayloadIn<PushDefs, C>
+    : [PayloadIn<PushDefs, C>]
+  : [PayloadIn<PushDefs, C>] | (undefined extends PayloadIn<PushDefs, C> ? [] : never);
 
 /** Who sent a message, as handlers see it. */
 export interface Sender {
@@ -73,25 +85,30 @@ export class ChannelRegistry {
   }
 
   /** Handles a one-way channel. */
-  on<C extends SendChannel>(channel: C, handler: (payload: Payload<C>, sender: Sender) => void): Disposable {
-    return this.#register(channel, handler as Handler);
+  on<C extends SendChannel>(channel: C, handler: (payload: PayloadIn<SendDefs, C>, sender: Sender) => void): Disposable {
+    return this.#register('send', channel, handler as Handler);
   }
 
   /** Answers a request channel (the handler may answer a promise). */
   handle<C extends InvokeChannel>(
     channel: C,
-    handler: (payload: Payload<C>, sender: Sender) => Result<C> | Promise<Result<C>>,
+    handler: (payload: PayloadIn<InvokeDefs, C>, sender: Sender) => ResultIn<InvokeDefs, C> | Promise<ResultIn<InvokeDefs, C>>,
   ): Disposable {
-    return this.#register(channel, handler as Handler);
+    return this.#register('invoke', channel, handler as Handler);
   }
 
   /** Answers a synchronous channel. */
-  handleSync<C extends SyncChannel>(channel: C, handler: (payload: Payload<C>, sender: Sender) => Result<C>): Disposable {
-    return this.#register(channel, handler as Handler);
+  handleSync<C extends SyncChannel>(
+    channel: C,
+    handler: (payload: PayloadIn<SyncDefs, C>, sender: Sender) => ResultIn<SyncDefs, C>,
+  ): Disposable {
+    return this.#register('sync', channel, handler as Handler);
   }
 
-  isHandled(channel: ChannelName): boolean {
-    return this.#handlers.has(channel);
+  /** Whether the channel has a handler (of the given mode, or of any). */
+  isHandled(channel: string, mode?: MessageMode): boolean {
+    const modes: MessageMode[] = mode ? [mode] : ['send', 'invoke', 'sync'];
+    return modes.some((m) => this.#handlers.has(`${m}:${channel}`));
   }
 
   /** Pushes a message to a page; dropped when the page is gone. */
@@ -110,11 +127,12 @@ export class ChannelRegistry {
    * that into a rejected request, a null synchronous answer, or a dropped one-way message.
    */
   dispatch(message: IncomingMessage): unknown {
-    const def: ChannelDef | undefined = Object.hasOwn(CHANNELS, message.channel)
-      ? (CHANNELS as Record<string, ChannelDef>)[message.channel]
-      : undefined;
-    if (!def) return this.#refuse(message, 'unknown-channel');
-    if (MODE_OF_KIND[def.kind] !== message.mode) return this.#refuse(message, 'wrong-kind');
+    const defs = [CHANNELS, TWIN_CHANNELS]
+      .filter((table) => Object.hasOwn(table, message.channel))
+      .map((table) => (table as Record<string, ChannelDef>)[message.channel] as ChannelDef);
+    if (defs.length === 0) return this.#refuse(message, 'unknown-channel');
+    const def = defs.find((d) => MODE_OF_KIND[d.kind] === message.mode);
+    if (!def) return this.#refuse(message, 'wrong-kind');
 
     const kind = this.senderKind(message);
     if (!def.from.includes(kind)) return this.#refuse(message, 'sender-not-allowed', kind);
@@ -124,7 +142,7 @@ export class ChannelRegistry {
     const guard = def.guard?.[kind];
     if (guard && !guard(parsed.data)) return this.#refuse(message, 'sender-not-allowed', kind);
 
-    const handler = this.#handlers.get(message.channel);
+    const handler = this.#handlers.get(`${message.mode}:${message.channel}`);
     if (!handler) return this.#refuse(message, 'no-handler', kind);
 
     const sender = this.#sender(message, kind);
@@ -158,12 +176,13 @@ export class ChannelRegistry {
     this.#handlers.clear();
   }
 
-  #register(channel: string, handler: Handler): Disposable {
-    if (this.#handlers.has(channel)) throw new Error(`channel "${channel}" already has a handler`);
-    this.#handlers.set(channel, handler);
+  #register(mode: MessageMode, channel: string, handler: Handler): Disposable {
+    const id = `${mode}:${channel}`;
+    if (this.#handlers.has(id)) throw new Error(`channel "${channel}" already has a handler`);
+    this.#handlers.set(id, handler);
     return {
       dispose: () => {
-        if (this.#handlers.get(channel) === handler) this.#handlers.delete(channel);
+        if (this.#handlers.get(id) === handler) this.#handlers.delete(id);
       },
     };
   }
