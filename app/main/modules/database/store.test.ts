@@ -1,0 +1,250 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsStore, asidePathOf, tempPathOf } from './store.js';
+import { alarmSink, makeTempDir, readJson, type AlarmSink, type TempDir } from './test-fixtures/support.js';
+
+const T = 1_700_000_123_456;
+
+let tmp: TempDir;
+let sink: AlarmSink;
+
+beforeEach(() => {
+  tmp = makeTempDir();
+  sink = alarmSink();
+});
+afterEach(() => tmp.remove());
+
+function open(filePath = tmp.dataPath): SettingsStore {
+  return SettingsStore.open({ filePath, now: () => T, sendAlarm: sink.send, userAgent: () => 'UA/1' });
+}
+
+function expectDbAlarm(index: number, code: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const alarm = sink.alarms[index];
+  expect(alarm?.record).toMatchObject({ alarm_code: code, alarm_type: 'db', page_name: 'error', page_title: 'error' });
+  expect(alarm?.detail).toMatchObject({ user_agent: 'UA/1', ...extra });
+  expect(typeof alarm?.detail.message).toBe('string');
+  expect(typeof alarm?.detail.stack).toBe('string');
+  return alarm!.detail;
+}
+
+describe('opening', () => {
+  it('creates a missing "data.json" holding {"download": {}}', () => {
+    const store = open();
+    expect(store.status).toBe('opened');
+    expect(readJson(tmp.dataPath)).toEqual({ download: {} });
+    expect(store.getValue('download')).toEqual({});
+    expect(sink.alarms).toEqual([]);
+  });
+
+  it.each([
+    ['adds "download" and keeps the rest', '{"quitType":"quit","keyList":[{"action":"a","keyName":"b"}]}'],
+    ['keeps an existing "download"', '{"download":{"taskList":[{"id":"t1"}]},"serverPort":9005}'],
+    ['keeps a "download" that is not an object', '{"download":7}'],
+    ['accepts any JSON layout', '\n  {\n\t"isOpenPcdn" :  false }  \n'],
+  ])('%s', (_name, text) => {
+    const expected = { download: {}, ...(JSON.parse(text) as object) };
+    fs.writeFileSync(tmp.dataPath, text);
+    const store = open();
+    expect(store.status).toBe('opened');
+    expect(readJson(tmp.dataPath)).toEqual(expected);
+    for (const [key, value] of Object.entries(expected)) expect(store.getValue(key)).toEqual(value);
+    expect(sink.alarms).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"download": {'],
+    ['an empty file', ''],
+    ['a JSON list', '[1,2]'],
+    ['JSON null', 'null'],
+    ['a JSON number', '42'],
+  ])('sets aside %s and starts from "{}" without defaults', async (_name, text) => {
+    fs.writeFileSync(tmp.dataPath, text);
+    const store = open();
+
+    expect(store.status).toBe('rebuilt');
+    expect(fs.readFileSync(asidePathOf(tmp.dataPath, T), 'utf8')).toBe(text);
+    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe('{}');
+    expect(store.getValue('download')).toBeUndefined();
+
+    await store.settled;
+    expect(sink.codes()).toEqual(['initDbFail']);
+    expectDbAlarm(0, 'initDbFail');
+
+    // The new document works like any other, and the set-aside copy stays.
+    expect(store.setValue('download.preference.lang', 'en')).toBe(true);
+    expect(readJson(tmp.dataPath)).toEqual({ download: { preference: { lang: 'en' } } });
+    expect(fs.readFileSync(asidePathOf(tmp.dataPath, T), 'utf8')).toBe(text);
+  });
+
+  it('reports the first failure in "initDbFail"', async () => {
+    fs.writeFileSync(tmp.dataPath, '{oops');
+    let parseFailure: unknown;
+    try {
+      JSON.parse('{oops');
+    } catch (failure) {
+      parseFailure = failure;
+    }
+    const store = open();
+    await store.settled;
+    expect(expectDbAlarm(0, 'initDbFail').message).toBe((parseFailure as Error).message);
+  });
+
+  it('sets aside a "data.json" that is a folder, then fails to read the set-aside copy', async () => {
+    fs.mkdirSync(tmp.dataPath);
+    const store = open();
+
+    expect(store.status).toBe('rebuilt');
+    expect(fs.statSync(asidePathOf(tmp.dataPath, T)).isDirectory()).toBe(true);
+    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe('{}');
+
+    await store.settled;
+    expect(sink.codes()).toEqual(['initDbFail-readFile-err', 'initDbFail']);
+    expect(expectDbAlarm(0, 'initDbFail-readFile-err').message).toMatch(/EISDIR/);
+    expect(expectDbAlarm(1, 'initDbFail').message).toMatch(/EISDIR/);
+  });
+
+  it.each([
+    [
+      'a folder "data.json" that cannot be set aside',
+      () => {
+        fs.mkdirSync(path.join(tmp.dataPath, 'inner'), { recursive: true });
+        fs.mkdirSync(path.join(asidePathOf(tmp.dataPath, T), 'taken'), { recursive: true });
+        return tmp.dataPath;
+      },
+    ],
+    ['a user-data folder that does not exist', () => path.join(tmp.dir, 'missing', 'data.json')],
+  ])('gives up on %s: "rebuildDbFail", then no value and no writes', async (_name, arrange) => {
+    const filePath = arrange();
+    const before = fs.readdirSync(tmp.dir).sort();
+    const store = open(filePath);
+    await store.settled;
+
+    expect(store.status).toBe('failed');
+    expect(sink.codes()).toEqual(['rebuildDbFail']);
+    expectDbAlarm(0, 'rebuildDbFail');
+    expect(store.getValue('download')).toBeUndefined();
+    expect(store.setValue('a', 1)).toBe(false);
+    expect(store.getValue('a')).toBeUndefined();
+    expect(fs.readdirSync(tmp.dir).sort()).toEqual(before);
+    expect(sink.alarms).toHaveLength(1);
+  });
+
+  it('keeps a readable document whose write-back fails, and reports it as "setValue"', () => {
+    const text = '{"download":{"taskList":[{"id":"t1"}]},"quitType":"quit"}';
+    fs.writeFileSync(tmp.dataPath, text);
+    fs.mkdirSync(tempPathOf(tmp.dataPath));
+    const store = open();
+
+    expect(store.status).toBe('opened');
+    expect(store.getValue('download.taskList')).toEqual([{ id: 't1' }]);
+    expect(sink.codes()).toEqual(['setValue']);
+    expectDbAlarm(0, 'setValue', { key: 'download' });
+    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe(text);
+    expect(fs.readdirSync(tmp.dir).sort()).toEqual(['data.json', 'data.json.tmp']);
+  });
+
+  it('is not disturbed by a temporary file left by a killed writer', () => {
+    fs.writeFileSync(tmp.dataPath, '{"serverPort":9005}');
+    fs.writeFileSync(tempPathOf(tmp.dataPath), '{"half a docum');
+    const store = open();
+    expect(store.getValue('serverPort')).toBe(9005);
+    expect(store.setValue('serverPort', 9006)).toBe(true);
+    expect(readJson(tmp.dataPath)).toEqual({ download: {}, serverPort: 9006 });
+    expect(fs.existsSync(tempPathOf(tmp.dataPath))).toBe(false);
+    expect(sink.alarms).toEqual([]);
+  });
+});
+
+describe('reading and writing', () => {
+  it('writes every change before it returns and reads back the same after reopening', () => {
+    const store = open();
+    const writes: [string, unknown][] = [
+      ['download.taskList', [{ id: 't1', status: 'WAITING', progress: 0 }]],
+      ['download.configs.v1', { vid: 'v1', videoName: '片名', options: [{ lang: 'th' }] }],
+      ['download.preference.lang', ''],
+      ['webLocalStorage.player', { ZQ_PSL_SETTINGS: '{"continuePlay":true}' }],
+      ['webLocalStorage.player.isFirstInstall', 1],
+      ['api.example.com/v1/menu.response', { code: 0 }],
+      ['__proto__.polluted', 'yes'],
+      ['mac_update', 0],
+      ['accCacheDirPrev', ''],
+    ];
+    for (const [key, value] of writes) {
+      expect(store.setValue(key, value)).toBe(true);
+      // the file holds the change as soon as setValue returns
+      const other = open();
+      expect(other.getValue(key)).toEqual(value);
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+
+    const onDisk = readJson(tmp.dataPath) as Record<string, unknown>;
+    expect(Object.hasOwn(onDisk, '__proto__')).toBe(true);
+    expect(onDisk).toEqual(JSON.parse(
+      '{"download":{"taskList":[{"id":"t1","status":"WAITING","progress":0}],' +
+        '"configs":{"v1":{"vid":"v1","videoName":"片名","options":[{"lang":"th"}]}},"preference":{"lang":""}},' +
+        '"webLocalStorage":{"player":{"ZQ_PSL_SETTINGS":"{\\"continuePlay\\":true}","isFirstInstall":1}},' +
+        '"api":{"example":{"com/v1/menu":{"response":{"code":0}}}},"__proto__":{"polluted":"yes"},' +
+        '"mac_update":0,"accCacheDirPrev":""}',
+    ));
+    for (const key of Object.keys(onDisk)) expect(store.getValue(key)).toEqual(onDisk[key]);
+    expect(sink.alarms).toEqual([]);
+  });
+
+  it('answers copies, and no value for a missing path', () => {
+    const store = open();
+    const list = [{ id: 't1', status: 'WAITING' }];
+    store.setValue('download.taskList', list);
+    list[0]!.status = 'changed by the caller';
+
+    const copy = store.getValue('download.taskList') as { status: string }[];
+    copy[0]!.status = 'changed by a reader';
+    copy.push({ status: 'more' });
+    (store.getValue('download') as Record<string, unknown>).taskList = null;
+
+    expect(store.getValue('download.taskList')).toEqual([{ id: 't1', status: 'WAITING' }]);
+    expect(readJson(tmp.dataPath)).toEqual({ download: { taskList: [{ id: 't1', status: 'WAITING' }] } });
+    for (const missing of ['nothing', 'download.nothing', 'download.taskList.5', 'download.taskList.0.id.x']) {
+      expect(store.getValue(missing)).toBeUndefined();
+    }
+  });
+
+  it('refuses a value with no JSON text, changing nothing', () => {
+    const store = open();
+    store.setValue('a', { b: 1 });
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+
+    expect(store.setValue('a.b', cycle)).toBe(false);
+    expect(sink.codes()).toEqual(['setValue']);
+    expectDbAlarm(0, 'setValue', { key: 'a.b' });
+    expect(store.getValue('a')).toEqual({ b: 1 });
+    expect(readJson(tmp.dataPath)).toEqual({ download: {}, a: { b: 1 } });
+  });
+
+  it.each([
+    ['a folder in the way of the temporary file', () => fs.mkdirSync(tempPathOf(tmp.dataPath))],
+    ['the user-data folder removed', () => fs.rmSync(tmp.dir, { recursive: true })],
+  ])('keeps the value in memory and sends "setValue" when the disk refuses the write: %s', (_name, refuse) => {
+    const store = open();
+    store.setValue('quitType', 'min');
+    refuse();
+
+    let answer: boolean | undefined;
+    expect(() => (answer = store.setValue('quitType', 'quit'))).not.toThrow();
+    expect(answer).toBe(false);
+    expect(store.getValue('quitType')).toBe('quit');
+    expect(sink.codes()).toEqual(['setValue']);
+    expectDbAlarm(0, 'setValue', { key: 'quitType' });
+    if (fs.existsSync(tmp.dataPath)) expect(readJson(tmp.dataPath)).toEqual({ download: {}, quitType: 'min' });
+  });
+
+  it('writes the values kept in memory with the next write that succeeds', () => {
+    const store = open();
+    fs.mkdirSync(tempPathOf(tmp.dataPath));
+    expect(store.setValue('isOpenAtLogin', true)).toBe(false);
+    fs.rmdirSync(tempPathOf(tmp.dataPath));
+    expect(store.setValue('bossKeySwitch', false)).toBe(true);
+    expect(readJson(tmp.dataPath)).toEqual({ download: {}, isOpenAtLogin: true, bossKeySwitch: false });
+  });
+});

@@ -1,0 +1,251 @@
+/**
+ * The settings store: one JSON document in "data.json", read once when the store opens and
+ * rewritten whole, synchronously, on every `setValue`.
+ *
+ * Writes go to "data.json.tmp" in the same folder, are flushed to the disk (fsync), and then
+ * renamed over "data.json", so the file always holds a complete document: the old one or the
+ * new one, never a torn mix, whenever the process dies. A temporary file left behind by a
+ * killed process is never read and is overwritten by the next write.
+ *
+ * The document in memory is always what the file holds: a stored value is kept in its JSON
+ * form, and a read answers a copy.
+ */
+import fs from 'node:fs';
+import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
+import { JsonDocument, isJsonObject, splitPath, type JsonObject, type JsonValue } from './jsonDocument.js';
+
+export const DATA_FILE_NAME = 'data.json';
+
+/** Merged into the document when the store opens normally. */
+const DEFAULTS: Readonly<Record<string, () => JsonValue>> = { download: () => ({}) };
+
+export interface StoreDeps {
+  /** Path of "data.json". */
+  filePath: string;
+  /** Milliseconds since the epoch; names the set-aside copy of a document that failed to open. */
+  now(): number;
+  sendAlarm: SendAlarm;
+  /** The runtime user agent, carried by every alarm. */
+  userAgent(): string | undefined;
+}
+
+/**
+ * How the store opened:
+ * - `opened`: the document was read (or created) and the defaults merged;
+ * - `rebuilt`: the document could not be opened, was set aside as "data.json-<ms>", and the
+ *   store runs on a new empty document;
+ * - `failed`: the rebuild failed too; reads give no value and writes do nothing.
+ */
+export type StoreStatus = 'opened' | 'rebuilt' | 'failed';
+
+/** The temporary file a write goes through before it replaces "data.json". */
+export function tempPathOf(filePath: string): string {
+  return `${filePath}.tmp`;
+}
+
+/** The name a document that failed to open is set aside under. */
+export function asidePathOf(filePath: string, ms: number): string {
+  return `${filePath}-${ms}`;
+}
+
+/**
+ * Encodes text pieces as UTF-8 into one buffer that is kept between writes, so a write of a
+ * large document neither joins its pieces into one string nor allocates a new buffer.
+ */
+class Utf8Writer {
+  #buffer = Buffer.allocUnsafe(64 * 1024);
+
+  encode(pieces: readonly string[]): Buffer {
+    // A UTF-16 code unit never takes more than 3 bytes in UTF-8.
+    const bound = pieces.reduce((sum, piece) => sum + piece.length * 3, 0);
+    if (bound > this.#buffer.length) this.#buffer = Buffer.allocUnsafe(Math.max(bound, this.#buffer.length * 2));
+    let length = 0;
+    for (const piece of pieces) length += this.#buffer.write(piece, length, 'utf8');
+    return this.#buffer.subarray(0, length);
+  }
+}
+
+export class SettingsStore {
+  readonly #deps: StoreDeps;
+  readonly #doc: JsonDocument | null;
+  readonly #status: StoreStatus;
+  #settled: Promise<void> = Promise.resolve();
+  readonly #writer: Utf8Writer;
+
+  private constructor(deps: StoreDeps, doc: JsonDocument | null, status: StoreStatus, writer = new Utf8Writer()) {
+    this.#deps = deps;
+    this.#writer = writer;
+    this.#doc = doc;
+    this.#status = status;
+  }
+
+  /** Opens the store on `deps.filePath`. Never throws: failures are reported as alarms. */
+  static open(deps: StoreDeps): SettingsStore {
+    const { filePath } = deps;
+    let existing: string | undefined;
+    let doc: JsonDocument;
+    try {
+      existing = readIfPresent(filePath);
+      doc = new JsonDocument(existing === undefined ? {} : parseDocument(existing));
+    } catch (failure) {
+      return SettingsStore.#rebuild(deps, failure);
+    }
+
+    for (const [name, make] of Object.entries(DEFAULTS)) {
+      if (!doc.has(name)) doc.set([name], make());
+    }
+
+    const writer = new Utf8Writer();
+    try {
+      writeDocument(filePath, writer.encode(doc.toPieces()));
+    } catch (failure) {
+      // A document that was read well is kept: setting it aside for a failed write-back
+      // would leave the user without their settings. The store runs on it and every
+      // `setValue` tries the disk again.
+      if (existing !== undefined) {
+        const store = new SettingsStore(deps, doc, 'opened', writer);
+        store.#alarm('setValue', failure, { key: 'download' });
+        return store;
+      }
+      return SettingsStore.#rebuild(deps, failure);
+    }
+    return new SettingsStore(deps, doc, 'opened', writer);
+  }
+
+  /** Sets the document aside and starts again from "{}". */
+  static #rebuild(deps: StoreDeps, openFailure: unknown): SettingsStore {
+    const { filePath } = deps;
+    const aside = asidePathOf(filePath, Math.floor(deps.now()));
+    let setAside = false;
+    try {
+      try {
+        fs.renameSync(filePath, aside);
+        setAside = true;
+      } catch (failure) {
+        if (!isMissing(failure)) throw failure;
+      }
+      // Nothing to keep at "data.json" now, so a plain write is enough.
+      fs.writeFileSync(filePath, '{}');
+    } catch (failure) {
+      const store = new SettingsStore(deps, null, 'failed');
+      store.#alarm('rebuildDbFail', failure);
+      return store;
+    }
+
+    const store = new SettingsStore(deps, new JsonDocument({}), 'rebuilt');
+    store.#settled = store.#reportRebuild(setAside ? aside : null, openFailure);
+    return store;
+  }
+
+  /** Reads the set-aside document in the background, then reports the opening failure. */
+  async #reportRebuild(aside: string | null, openFailure: unknown): Promise<void> {
+    if (aside !== null) {
+      try {
+        await fs.promises.readFile(aside);
+      } catch (failure) {
+        this.#alarm('initDbFail-readFile-err', failure);
+      }
+    }
+    this.#alarm('initDbFail', openFailure);
+  }
+
+  get status(): StoreStatus {
+    return this.#status;
+  }
+
+  /**
+   * Settles when the work that opening started in the background (reading a set-aside
+   * document and reporting the failure) is done. Never rejects.
+   */
+  get settled(): Promise<void> {
+    return this.#settled;
+  }
+
+  /** A copy of the value at `path`, or `undefined` when there is none. */
+  getValue(path: string): JsonValue | undefined {
+    if (this.#doc === null) return undefined;
+    try {
+      return this.#doc.get(splitPath(path));
+    } catch (failure) {
+      this.#alarm('getValue', failure, { key: path });
+      return undefined;
+    }
+  }
+
+  /**
+   * Stores the JSON form of `value` at `path` and writes the document to disk before it
+   * returns. Answers whether the new document reached the disk. When the write fails the
+   * value stays set in memory (and reaches the disk with the next write that succeeds).
+   * A value with no JSON form (undefined, a function) removes the property.
+   */
+  setValue(path: string, value: unknown): boolean {
+    if (this.#doc === null) return false;
+    try {
+      this.#doc.set(splitPath(path), value);
+      writeDocument(this.#deps.filePath, this.#writer.encode(this.#doc.toPieces()));
+      return true;
+    } catch (failure) {
+      this.#alarm('setValue', failure, { key: path });
+      return false;
+    }
+  }
+
+  #alarm(code: string, failure: unknown, extra: Record<string, unknown> = {}): void {
+    const { message, stack } = describeFailure(failure);
+    this.#deps.sendAlarm(
+      alarmRecord(code, 'db', 'error', { message, stack, user_agent: this.#deps.userAgent() ?? '', ...extra }),
+    );
+  }
+}
+
+function isMissing(failure: unknown): boolean {
+  return (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The file's text, or `undefined` when there is no file. */
+function readIfPresent(filePath: string): string | undefined {
+  try {
+    return fs.readFileSync(filePath, 'utf8');
+  } catch (failure) {
+    if (isMissing(failure)) return undefined;
+    throw failure;
+  }
+}
+
+function parseDocument(text: string): JsonObject {
+  const parsed: unknown = JSON.parse(text);
+  if (!isJsonObject(parsed)) throw new TypeError(`${DATA_FILE_NAME} does not hold a JSON object`);
+  return parsed;
+}
+
+/** Replaces the file with `bytes` through a flushed temporary file and a rename. */
+function writeDocument(filePath: string, bytes: Uint8Array): void {
+  const temp = tempPathOf(filePath);
+  let created = false;
+  try {
+    const fd = fs.openSync(temp, 'w');
+    created = true;
+    try {
+      for (let written = 0; written < bytes.length; ) {
+        const count = fs.writeSync(fd, bytes, written, bytes.length - written);
+        if (count <= 0) throw new Error(`short write to ${temp}`);
+        written += count;
+      }
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, filePath);
+  } catch (failure) {
+    if (created) removeQuietly(temp);
+    throw failure;
+  }
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    fs.rmSync(filePath, { force: true });
+  } catch {
+    // a temporary file that cannot be removed is overwritten by the next write
+  }
+}
