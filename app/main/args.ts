@@ -1,0 +1,56 @@
+/**
+ * The launcher's own flags. Everything else on the command line belongs to the client
+ * (a deep link or a video file as the last argument, "--openAsHidden").
+ */
+import { DEFAULT_DEV_PORT, isEndpointProfileName, type EndpointProfileName } from './utils/endpoints.js';
+
+export interface LaunchArgs {
+  headless: boolean;
+  userDataDir: string | null;
+  endpoints: EndpointProfileName;
+  devPort: number;
+  /** The arguments the client sees, in order, without the launcher's flags. */
+  clientArgs: string[];
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const USAGE = `usage: zelvo [--headless] [--user-data-dir DIR] [--endpoints production|pre|dev] [--dev-port N] [deep link or video file]`;
+
+export function parseLaunchArgs(argv: readonly string[]): LaunchArgs {
+  const out: LaunchArgs = { headless: false, userDataDir: null, endpoints: 'production', devPort: DEFAULT_DEV_PORT, clientArgs: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--headless':
+        out.headless = true;
+        break;
+      case '--user-data-dir':
+        out.userDataDir = value();
+        break;
+      case '--endpoints': {
+        const profile = value();
+        if (!isEndpointProfileName(profile)) throw new UsageError(`unknown endpoint profile "${profile}" (production, pre or dev)`);
+        out.endpoints = profile;
+        break;
+      }
+      case '--dev-port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError('--dev-port needs a port number');
+        out.devPort = port;
+        break;
+      }
+      default:
+        out.clientArgs.push(arg);
+    }
+  }
+  return out;
+}

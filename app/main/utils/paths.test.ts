@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkPermissions,
+  defaultUserDataDir,
+  formatUrl,
+  getDistPath,
+  getNodePath,
+  getPreloadPath,
+  getStaticPath,
+  getUserPath,
+  isSamePath,
+} from './paths.js';
+import type { PathContext, UserPathSources } from './paths.js';
+
+const win: PathContext = {
+  platform: 'win32',
+  userDataDir: 'C:\\Users\\ann\\AppData\\Roaming\\Zelvo',
+  homeDir: 'C:\\Users\\ann',
+  appDir: 'C:\\Program Files\\Zelvo\\resources\\app.asar',
+  mainDir: 'C:\\Program Files\\Zelvo\\resources\\app.asar\\dist\\main',
+  resourcesDir: 'C:\\Program Files\\Zelvo\\resources',
+  execPath: 'C:\\Program Files\\Zelvo\\Zelvo.exe',
+  workingDir: 'C:\\Program Files\\Zelvo',
+  isPackaged: true,
+  bundleId: '',
+};
+
+const mac: PathContext = {
+  platform: 'darwin',
+  userDataDir: '/Users/ann/Library/Application Support/Zelvo',
+  homeDir: '/Users/ann',
+  appDir: '/Applications/Zelvo.app/Contents/Resources/app.asar',
+  mainDir: '/Applications/Zelvo.app/Contents/Resources/app.asar/dist/main',
+  resourcesDir: '/Applications/Zelvo.app/Contents/Resources',
+  execPath: '/Applications/Zelvo.app/Contents/MacOS/Zelvo',
+  workingDir: '/',
+  isPackaged: true,
+  bundleId: 'com.zelvo.desktop',
+};
+
+const linux: PathContext = {
+  platform: 'linux',
+  userDataDir: '/home/ann/.config/Zelvo',
+  homeDir: '/home/ann',
+  appDir: '/src/zelvo/build/app',
+  mainDir: '/src/zelvo/build/app/main',
+  resourcesDir: '/src/zelvo/build',
+  execPath: '/usr/bin/node',
+  workingDir: '/src/zelvo',
+  isPackaged: false,
+  bundleId: '',
+};
+
+function sources(cacheDir: string, writable: string[] = []): UserPathSources {
+  return { dataCacheDir: () => cacheDir, isWritable: (dir) => writable.includes(dir) };
+}
+
+describe('getUserPath', () => {
+  it.each([
+    ['in the container data directory', mac, '/Users/ann/Library/Containers/com.zelvo.desktop/data/download'],
+    [
+      'in the home directory when sandboxed',
+      {
+        ...mac,
+        userDataDir: '/Users/ann/Library/Containers/com.zelvo.desktop/data/library/application support/Zelvo',
+        homeDir: '/Users/ann/Library/Containers/com.zelvo.desktop/Data',
+      },
+      '/Users/ann/Library/Containers/com.zelvo.desktop/Data/download',
+    ],
+  ])('macOS: %s, whatever the flags', (_case, ctx, expected) => {
+    expect(getUserPath(ctx, sources(''), 'download')).toBe(expected);
+    expect(getUserPath(ctx, sources(''), 'download', true, true)).toBe(expected);
+  });
+
+  it.each([
+    ['the user-data directory', win, sources('D:/Zelvo Files'), ['rid', true, false], 'C:/Users/ann/AppData/Roaming/Zelvo/rid'],
+    ['the data cache', win, sources('D:\\Zelvo Files'), ['download', false, false], 'D:/Zelvo Files/download'],
+    ['the data cache, writable', win, sources('D:/Zelvo Files', ['D:/Zelvo Files']), ['download', false, true], 'D:/Zelvo Files/download'],
+    ['home for an unwritable cache', win, sources('D:/Zelvo Files'), ['download', false, true], 'C:/Users/ann/Zelvo Files/download'],
+    ['home without a cache', win, sources(''), ['screenshot', false, false], 'C:/Users/ann/Zelvo Files/screenshot'],
+    ['"/" for every separator', win, sources('D:/Zelvo Files'), ['a\\b', false, false], 'D:/Zelvo Files/a/b'],
+    ['the user-data directory', linux, sources('/home/ann/Zelvo Files'), ['rid', true, false], '/home/ann/.config/Zelvo/rid'],
+    ['the data cache', linux, sources('/home/ann/Zelvo Files'), ['download', false, false], '/home/ann/Zelvo Files/download'],
+  ] as const)('%s: %s', (_platform, ctx, src, [name, inDataDir, checkWritable], expected) => {
+    expect(getUserPath(ctx, src, name, inDataDir, checkWritable)).toBe(expected);
+  });
+});
+
+describe('program and asset paths', () => {
+  it.each([
+    [win, 'C:/Program Files/Zelvo/zelvo-player.node'],
+    [mac, '/Applications/Zelvo.app/Contents/Resources/addon/zelvo-player/zelvo-player.node'],
+    [{ ...mac, isPackaged: false, workingDir: '/Users/ann/src/zelvo' }, '/Users/ann/src/zelvo/addon/zelvo-player/zelvo-player.node'],
+    [linux, '/usr/bin/zelvo-player.node'],
+  ])('add-on of %j', (ctx, expected) => {
+    expect(getNodePath(ctx, 'zelvo-player')).toBe(expected);
+  });
+
+  it('places worker programs, static assets and page scripts', () => {
+    expect(getDistPath(win, 'main\\write-cache-worker.js')).toBe('C:/Program Files/Zelvo/resources/dist/write-cache-worker.js');
+    expect(getStaticPath(win, 'assets/')).toBe('C:/Program Files/Zelvo/resources/assets/');
+    expect(getStaticPath(mac, 'assets/images/mac_dialog.png')).toBe(
+      '/Applications/Zelvo.app/Contents/Resources/assets/images/mac_dialog.png',
+    );
+    // From the source tree the assets sit beside the build folder.
+    expect(getStaticPath(linux, 'assets/')).toBe('/src/zelvo/assets/');
+    expect(getPreloadPath(win, '../bridge/preload.js')).toBe('C:/Program Files/Zelvo/resources/app.asar/dist/bridge/preload.js');
+  });
+
+  it.each([
+    [win, '../page/about/index.html', 'file:///C:/Program%20Files/Zelvo/resources/app.asar/dist/page/about/index.html'],
+    [mac, '../page/a #1.html', 'file:///Applications/Zelvo.app/Contents/Resources/app.asar/dist/page/a%20%231.html'],
+    [linux, 'page/50%.html', 'file:///src/zelvo/build/app/main/page/50%25.html'],
+  ])('file URL on %j', (ctx, relative, expected) => {
+    expect(formatUrl(ctx, relative)).toBe(expected);
+  });
+});
+
+describe('isSamePath', () => {
+  it.each([
+    [win, 'D:/Zelvo/acc', 'D:\\Zelvo\\acc\\', true],
+    [win, 'D:/Zelvo/acc', 'D:/Zelvo/other/../acc', true],
+    [win, 'D:/Zelvo/acc', 'E:/Zelvo/acc', false],
+    [linux, 'cache', '/src/zelvo/cache', true],
+    [linux, '', '', false],
+    [linux, '/a', undefined, false],
+  ])('%#', (ctx, a, b, expected) => {
+    expect(isSamePath(ctx, a, b)).toBe(expected);
+  });
+});
+
+describe('defaultUserDataDir', () => {
+  it.each([
+    ['win32', { APPDATA: 'C:\\Users\\ann\\AppData\\Roaming' }, 'C:\\Users\\ann', 'C:/Users/ann/AppData/Roaming/Zelvo'],
+    ['win32', { appdata: 'E:\\Roaming' }, 'C:\\Users\\ann', 'E:/Roaming/Zelvo'],
+    ['win32', {}, 'C:\\Users\\ann', 'C:/Users/ann/AppData/Roaming/Zelvo'],
+    ['darwin', { XDG_CONFIG_HOME: '/x' }, '/Users/ann', '/Users/ann/Library/Application Support/Zelvo'],
+    ['linux', { XDG_CONFIG_HOME: '/srv/conf' }, '/home/ann', '/srv/conf/Zelvo'],
+    ['linux', { XDG_CONFIG_HOME: 'relative/conf' }, '/home/ann', '/home/ann/.config/Zelvo'],
+    ['linux', {}, '/home/ann', '/home/ann/.config/Zelvo'],
+  ] as const)('%s %j', (platform, env, homeDir, expected) => {
+    expect(defaultUserDataDir({ platform, env, homeDir })).toBe(expected);
+  });
+});
+
+describe('checkPermissions', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-perm-'));
+  });
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('creates and removes its probe, leaving the parents it made', () => {
+    const deep = path.join(root, 'new', 'deep');
+    expect(checkPermissions(deep)).toBe(true);
+    expect(fs.readdirSync(deep)).toEqual([]);
+    expect(checkPermissions(`${root}/`)).toBe(true);
+    expect(fs.readdirSync(root)).toEqual(['new']);
+  });
+
+  it('is false where no directory can be made and has no value for an empty path', () => {
+    const file = path.join(root, 'plain-file');
+    fs.writeFileSync(file, 'x');
+    expect(checkPermissions(file)).toBe(false);
+    expect(checkPermissions(path.join(file, 'below'))).toBe(false);
+    expect(checkPermissions('')).toBeUndefined();
+  });
+});
