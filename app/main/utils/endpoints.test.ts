@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { ENDPOINT_PROFILES, endpointsFor, getNewDomain, hostNames, isEndpointProfileName, toCurrentEnv } from './endpoints.js';
+import {
+  ENDPOINT_PROFILES,
+  endpointsFor,
+  getNewDomain,
+  hostNames,
+  isEndpointProfileName,
+  livePlayerPageUrl,
+  pageEnvFlag,
+  remoteConfigUrl,
+  requestEnv,
+  toCurrentEnv,
+  toggledEnv,
+  updateConfigUrl,
+} from './endpoints.js';
 
 describe('endpoint profiles', () => {
   it.each(ENDPOINT_PROFILES)('%s: hosts are bare names, URLs are https, staging twins hold what the client tests for', (profile) => {
@@ -47,5 +60,27 @@ describe('environment twins', () => {
     expect(toCurrentEnv('pre', e.userHost, e.siteHostPre, `https://${e.userHost}/?r=${e.userHost}`)).toBe(
       `https://${e.siteHostPre}/?r=${e.userHost}`,
     );
+  });
+});
+
+describe('what the environment selects', () => {
+  const e = endpointsFor('production');
+  it.each([
+    ['production', e.cacheConfigUrl, e.updateConfigUrl, 'production', 'prod', 'pre'],
+    ['pre', e.cacheConfigTestUrl, e.updateConfigTestUrl, 'pre', 'pre', 'production'],
+    ['daily', e.cacheConfigTestUrl, e.updateConfigTestUrl, 'daily', 'daily', 'production'],
+  ])('%s', (env, remote, update, request, flag, toggled) => {
+    expect([remoteConfigUrl(e, env), updateConfigUrl(e, env), requestEnv(env), pageEnvFlag(env), toggledEnv(env)]).toEqual([
+      remote,
+      update,
+      request,
+      flag,
+      toggled,
+    ]);
+  });
+
+  it('picks the live player page by environment', () => {
+    expect(livePlayerPageUrl(e, 'production')).toBe(`https://${e.activityHost}/wow/zqpage/act/live_omu`);
+    expect(livePlayerPageUrl(e, 'pre')).toBe(`https://${e.activityHost}/wow/zqpage/act/pre_omu_live`);
   });
 });

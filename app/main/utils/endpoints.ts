@@ -197,3 +197,36 @@ export function toCurrentEnv(webviewEnv: unknown, prodHost: string, preHost: str
   const { curDomain, newDomain } = getNewDomain(webviewEnv, prodHost, preHost, url);
   return url.replace(curDomain, () => newDomain);
 }
+
+// ── what the environment selects ─────────────────────────────────────────────
+
+/** The remote configuration document of the environment. */
+export function remoteConfigUrl(endpoints: Endpoints, webviewEnv: unknown): string {
+  return isProduction(webviewEnv) ? endpoints.cacheConfigUrl : endpoints.cacheConfigTestUrl;
+}
+
+/** The update configuration document of the environment. */
+export function updateConfigUrl(endpoints: Endpoints, webviewEnv: unknown): string {
+  return isProduction(webviewEnv) ? endpoints.updateConfigUrl : endpoints.updateConfigTestUrl;
+}
+
+/** The live player page on the activity host: "live_omu" in production, "pre_omu_live" elsewhere. */
+export function livePlayerPageUrl(endpoints: Endpoints, webviewEnv: unknown): string {
+  const page = isProduction(webviewEnv) ? 'live_omu' : 'pre_omu_live';
+  return `https://${endpoints.activityHost}/wow/zqpage/act/${page}`;
+}
+
+/** The `env` of a new-window request record: "production", or the current value. */
+export function requestEnv(webviewEnv: unknown): string {
+  return isProduction(webviewEnv) ? 'production' : String(webviewEnv);
+}
+
+/** The environment flag of the main window interface and the cashier script: "prod", or the value itself. */
+export function pageEnvFlag(webviewEnv: unknown): string {
+  return isProduction(webviewEnv) ? 'prod' : String(webviewEnv);
+}
+
+/** The staging switch of the menus: "pre" from production, production from anything else. */
+export function toggledEnv(webviewEnv: unknown): 'production' | 'pre' {
+  return isProduction(webviewEnv) ? 'pre' : 'production';
+}
