@@ -113,8 +113,19 @@ export const CHANNELS = {
   ),
   'open-dialog': send(z.object({ config: z.object({}).loose() }), { from: LOCAL, owner: 'system' }),
   // The parameters and answers of gateway requests are the pages' own.
-  'request-gwapi': send(json, { from: LOCAL, owner: 'system' }),
+  'request-gwapi': send(json, { from: LOCAL, reply: 'request-gwapi-cb', owner: 'system' }),
   'request-native-gwapi': invoke(json, json, { from: LOCAL, owner: 'system' }),
+  /** The answer to "request-gwapi", with the page's `requestId` when it gave one. */
+  'request-gwapi-cb': push(
+    z.object({
+      requestId: z.union([z.string(), z.number()]).optional(),
+      ok: flag,
+      status: z.number(),
+      text: z.string(),
+      json,
+    }),
+    { owner: 'system' },
+  ),
   'send-alarm-message': send(pageAlarm, { from: [...LOCAL, 'play'], owner: 'system' }),
   'send-performance-alarm-message': send(z.object({ T3: z.number() }).loose(), { from: LOCAL, owner: 'system' }),
   'get-menu': invoke(none, z.array(menuEntry), { from: LOCAL, owner: 'system' }),
