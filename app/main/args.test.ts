@@ -8,6 +8,7 @@ describe('launcher flags', () => {
       userDataDir: '/tmp/u',
       endpoints: 'dev',
       devPort: 9443,
+      endpointsFile: null,
       clientArgs: ['--openAsHidden', 'omu://play?vid=1'],
     });
     expect(parseLaunchArgs([])).toMatchObject({ headless: false, userDataDir: null, endpoints: 'production', clientArgs: [] });

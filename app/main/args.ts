@@ -9,6 +9,8 @@ export interface LaunchArgs {
   userDataDir: string | null;
   endpoints: EndpointProfileName;
   devPort: number;
+  /** A JSON file of endpoint settings that replace those of the profile. */
+  endpointsFile: string | null;
   /** The arguments the client sees, in order, without the launcher's flags. */
   clientArgs: string[];
 }
@@ -17,10 +19,10 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const USAGE = `usage: zelvo [--headless] [--user-data-dir DIR] [--endpoints production|pre|dev] [--dev-port N] [deep link or video file]`;
+export const USAGE = `usage: zelvo [--headless] [--user-data-dir DIR] [--endpoints production|pre|dev] [--dev-port N] [--endpoints-file FILE] [deep link or video file]`;
 
 export function parseLaunchArgs(argv: readonly string[]): LaunchArgs {
-  const out: LaunchArgs = { headless: false, userDataDir: null, endpoints: 'production', devPort: DEFAULT_DEV_PORT, clientArgs: [] };
+  const out: LaunchArgs = { headless: false, userDataDir: null, endpoints: 'production', devPort: DEFAULT_DEV_PORT, endpointsFile: null, clientArgs: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -42,6 +44,9 @@ export function parseLaunchArgs(argv: readonly string[]): LaunchArgs {
         out.endpoints = profile;
         break;
       }
+      case '--endpoints-file':
+        out.endpointsFile = value();
+        break;
       case '--dev-port': {
         const port = Number(value());
         if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError('--dev-port needs a port number');

@@ -1,20 +1,34 @@
 /**
  * The composition root: builds every module of the client with its dependencies and owns
  * what the process has once (the runtime record, the settings store, the channel registry,
- * the single-instance lock). Tests build a fresh client per test on the headless shell.
+ * the single-instance lock), then runs the start sequence in its fixed order. Tests build a
+ * fresh client per test on the headless shell.
  */
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createCrashKit, type CrashKit, type DiagnosticReportSettings } from '../addons/zelvo-crash/index.js';
+import { asUsageReportAddon, createReportKit, type ReportKit } from '../addons/zelvo-report/index.js';
 import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } from '../platform/events.js';
 import { acquireInstanceLock, type InstanceLock, type SecondStart } from '../platform/singleInstance.js';
 import type { PlatformName, Shell } from '../platform/types.js';
+import { createRemoteConfig, type RemoteConfig } from './common/cacheConfig.js';
+import { createChannelMenu, DEVICE_GUID, registerMenuChannel, type ChannelMenu } from './common/channel-config.js';
+import { createReport, type NetworkInterfaceTable, type Report } from './common/report.js';
+import { copyTemplateData } from './common/templateData.js';
+import { createGlobalConfig, type GlobalConfig } from './config/globalConfig.js';
+import { createStartAtLogin } from './config/startAtLogin.js';
 import { ChannelRegistry } from './ipc/registry.js';
+import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
+import { createRegedit } from './modules/system/regedit.js';
+import { createRegistryAccess } from './modules/system/registryAccess.js';
 import { RuntimeState } from './runtime/state.js';
+import { pendingSeams, type PlayerHost, type Seams } from './seams.js';
 import type { FetchLike } from './utils/alarm.js';
 import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
 import type { EndpointProfileName, Endpoints } from './utils/endpoints.js';
+import { createGateway, DEFAULT_APP_KEY, registerGatewayChannels, type Gateway } from './utils/gateway.js';
 import type { PathInfo } from './utils/paths.js';
 import { createUtils, type AddonTable, type Utils } from './utils/utils.js';
 
@@ -31,10 +45,23 @@ export interface ClientOptions {
   version: { app: string; build: string };
   /** The script runtime's product token and version, for the user agent. */
   runtime: { name: string; version: string };
+  /** The processor architecture ("x64", "arm64", "ia32"). */
+  arch?: string;
   clock?: () => number;
+  random?: () => number;
   fetch?: FetchLike;
   runCommand?: CommandRunner;
+  networkInterfaces?: () => NetworkInterfaceTable;
+  /** The process's diagnostic-report settings, for the crash kit. */
+  diagnosticReport?: DiagnosticReportSettings;
+  /** Ends a process with a signal (the forced quit on macOS). */
+  kill?: (pid: number, signal: NodeJS.Signals | number) => void;
+  /** Add-ons that replace ours, by name. */
   addons?: AddonTable;
+  /** Modules of other parts of the client; the ones not given answer neutrally. */
+  seams?: Partial<Seams>;
+  /** The gateway's public application key. */
+  gatewayAppKey?: string;
   /** Takes the single-instance lock at start; true when absent. */
   singleInstance?: boolean;
   /** Lines for the console of `npm start`; silent when absent. */
@@ -43,6 +70,19 @@ export interface ClientOptions {
 
 export type StartResult = 'primary' | 'second';
 
+/** How long the last usage reports may take to leave when the client ends. */
+const REPORT_FLUSH_AT_EXIT_MS = 1500;
+
+function settleWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.catch(() => undefined).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export interface Client {
   readonly shell: Shell;
   readonly platform: PlatformName;
@@ -50,113 +90,298 @@ export interface Client {
   readonly registry: ChannelRegistry;
   readonly utils: Utils;
   readonly endpoints: Endpoints;
+  readonly seams: Seams;
+  readonly report: Report;
+  readonly reportKit: ReportKit;
+  readonly gateway: Gateway;
+  readonly remoteConfig: RemoteConfig;
+  readonly menu: ChannelMenu;
+  readonly lifecycle: Lifecycle;
   /** The settings store and its operations, once started. */
   readonly db: Db | null;
+  /** The runtime configuration, once started. */
+  readonly config: GlobalConfig | null;
   /** Another start of the program handed over its arguments. */
   readonly onSecondStart: Event<SecondStart>;
   /** Runs the start sequence; 'second' when another process holds the lock (it got our arguments). */
   start(): Promise<StartResult>;
-  /** Adds a step to the quit sequence (run before the shell quits, in the order added). */
+  /** Settles when the shell is ready and the ready handler ran. */
+  readonly ready: Promise<void>;
+  /** Adds a release step to the quit sequence (run in the order added). */
   addQuitStep(step: () => void): Disposable;
   /** Asks the shell to quit through the quit sequence. */
   quit(): void;
-  /** Ends what the client holds: timers, listeners, the lock, alarms in flight. */
+  /** Reports a failure nobody caught; the process goes on. */
+  reportUncaught(failure: unknown): void;
+  /** Ends what the client holds: timers, listeners, the lock, reports and alarms in flight. */
   dispose(): Promise<void>;
 }
 
 export function createClient(options: ClientOptions): Client {
   const { shell, platform, paths } = options;
   const clock = options.clock ?? Date.now;
+  const random = options.random ?? Math.random;
   const log = options.log ?? (() => undefined);
+  const fetchFn: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
+  const runCommand = options.runCommand ?? createCommandRunner();
   const disposables = new DisposableStore();
   const quitSteps = new Set<() => void>();
   const secondStarts = new Emitter<SecondStart>();
   disposables.add(secondStarts);
 
+  // ── module load ───────────────────────────────────────────────────────────
   const state = new RuntimeState();
   state.set('T0', clock());
 
+  const reportKit = createReportKit({
+    dataDir: join(paths.userDataDir, 'ut'),
+    endpointUrl: options.endpoints.usageReportUrl,
+    fetch: fetchFn,
+    clock,
+  });
+  const crashKit: CrashKit = createCrashKit({
+    directory: join(paths.userDataDir, 'crashes'),
+    report: options.diagnosticReport ?? { directory: '', reportOnFatalError: false, reportOnUncaughtException: false },
+  });
   const utils = createUtils({
     platform,
     state,
     endpoints: options.endpoints,
     paths,
     env: options.env,
-    runCommand: options.runCommand ?? createCommandRunner(),
-    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    runCommand,
+    fetch: fetchFn,
     cookies: shell.cookies,
     clock,
     versions: shell.app.versions,
     runtime: options.runtime,
-    addons: options.addons ?? {},
+    addons: { 'zelvo-report': reportKit, 'zelvo-crash': crashKit, ...options.addons },
   });
   const { sendAlarm } = utils;
+  const failed = (type: string, error: unknown): void =>
+    sendAlarm(alarmRecord('mainprocess', type, 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
 
   const appUrl = pathToFileURL(paths.appDir).href.replace(/\/?$/, '/');
   const registry = new ChannelRegistry({ sendAlarm, isLocalPageUrl: (url) => url.startsWith(appUrl) });
 
+  // The system identity first: the usage-report kit reports it with its global properties.
+  state.set('OsVersion', utils.getOsVersion());
+  const report = createReport({
+    platform,
+    state,
+    kit: asUsageReportAddon(utils.getNodeFile('zelvo-report')),
+    getUserPath: (name, inDataDir) => utils.getUserPath(name, inDataDir),
+    networkInterfaces: options.networkInterfaces ?? (() => ({})),
+    random,
+    sendAlarm,
+  });
+
+  const regedit = createRegedit({
+    platform,
+    access: createRegistryAccess({ platform, env: options.env, runCommand, userDataDir: paths.userDataDir, now: clock, sendAlarm }),
+    sendAlarm,
+  });
+  const defaultPlayerHost = (): PlayerHost => {
+    const existing = state.get('nplayer') as PlayerHost | undefined;
+    if (existing) return existing;
+    // Until the native player is part of the build, its host carries only the registry.
+    const host: PlayerHost = { regedit: (record) => regedit.regedit(record), setConfig: () => undefined };
+    state.set('nplayer', host);
+    return host;
+  };
+  const seams = pendingSeams(log, { ensurePlayerHost: defaultPlayerHost, ...options.seams });
+
+  const gateway = createGateway({
+    state,
+    endpoints: options.endpoints,
+    fetch: fetchFn,
+    cookies: shell.cookies,
+    clock,
+    appKey: options.gatewayAppKey ?? DEFAULT_APP_KEY,
+    sendAlarm,
+  });
+  const remoteConfig = createRemoteConfig({
+    state,
+    get store() {
+      return requireStore();
+    },
+    endpoints: options.endpoints,
+    fetch: fetchFn,
+    platform,
+    getWinVersion: utils.getWinVersion,
+    arch: options.arch ?? 'x64',
+    sendAlarm,
+  });
+  const menu = createChannelMenu({
+    state,
+    gateway,
+    getUserPath: (name, inDataDir) => utils.getUserPath(name, inDataDir),
+    deviceGuid: DEVICE_GUID,
+    sendAlarm,
+  });
+
+  let releasedDownloader = false;
+  const lifecycle = createLifecycle({
+    shell,
+    platform,
+    state,
+    registry,
+    seams,
+    sendAlarm,
+    report,
+    kill: options.kill ?? ((pid, signal) => process.kill(pid, signal)),
+    webviewScript: join(paths.isPackaged ? paths.resourcesDir : join(paths.workingDir, 'app'), 'assets', 'getWebview.js'),
+    releaseSteps() {
+      gateway.release();
+      if (!releasedDownloader) {
+        releasedDownloader = true;
+        seams.releaseDownloader();
+      }
+      for (const step of quitSteps) {
+        try {
+          step();
+        } catch (error) {
+          failed('quit-step-error', error);
+        }
+      }
+    },
+  });
+  disposables.add(toDisposable(() => lifecycle.dispose()));
+
   let db: Db | null = null;
+  let config: GlobalConfig | null = null;
   let lock: InstanceLock | null = null;
   let started: Promise<StartResult> | null = null;
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
 
-  const reportFailure = (type: string, error: unknown): void => {
-    sendAlarm(alarmRecord('mainprocess', type, 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
-  };
-
-  function fillIdentity(): void {
-    state.set('platform', platform);
-    state.set('CHANNEL', 'official');
-    state.set('appVersion', options.version.app);
-    state.set('appBuildVersion', `${options.version.app}.${options.version.build}`);
-    state.set('OsVersion', utils.getOsVersion());
-    state.set('SystemName', utils.getSystemName());
-    state.set('webviewEnv', 'production');
-    state.set('onLine', true);
-    state.set('userAgent', utils.getUserAgent());
+  function requireStore() {
+    if (!db) throw new Error('the settings store is not open yet');
+    return db.store;
   }
 
-  function runQuitSteps(): void {
-    state.set('forceQuit', true);
-    shell.shortcuts.unregisterAll();
-    for (const step of quitSteps) {
-      try {
-        step();
-      } catch (error) {
-        reportFailure('quit-step-error', error);
-      }
-    }
-  }
-
+  // ── start sequence ────────────────────────────────────────────────────────
   async function runStart(): Promise<StartResult> {
     if (options.singleInstance ?? true) {
       const result = await acquireInstanceLock({
         userDataDir: paths.userDataDir,
-        argv: options.argv,
+        argv: [paths.execPath, ...options.argv],
         cwd: paths.workingDir,
         windows: platform === 'win32',
         onSecondStart: (start) => {
-          log(`second start with ${JSON.stringify(start.argv)}`);
+          log(`second start with ${JSON.stringify(start.argv.slice(1))}`);
+          lifecycle.handleSecondStart(start);
           secondStarts.fire(start);
         },
-        onError: (error) => reportFailure('single-instance', error),
+        onError: (error) => failed('single-instance', error),
       });
       if (!result.primary) return 'second';
       lock = result.lock;
       log(`single-instance lock taken (${lock.path})`);
     }
 
-    fillIdentity();
+    if (platform === 'win32') {
+      shell.app.appendSwitch('wm-window-animations-disabled');
+      shell.app.appendSwitch('disable-gpu-sandbox');
+      shell.app.disableHardwareAcceleration();
+      shell.app.setAppUserModelId('com.zelvo.win32');
+    }
+    if (lifecycle.startEventName === 'widevine-ready') {
+      shell.app.appendSwitch('no-verify-widevine-cdm');
+      shell.app.appendSwitch('widevine-cdm-no-update');
+    }
+    seams.initPlayerAddon();
+    copyTemplateData({
+      platform,
+      env: options.env,
+      getUserPath: (name, inDataDir) => utils.getUserPath(name, inDataDir),
+      getStaticPath: (relative) => utils.getStaticPath(relative),
+      sendAlarm,
+      userAgent: () => state.get('userAgent'),
+    });
+
     db = initDb({ filePath: join(paths.userDataDir, DATA_FILE_NAME), state, registry, sendAlarm, now: clock });
     for (const registration of db.disposables) disposables.add(registration);
     log(`settings store ${db.store.status}: ${join(paths.userDataDir, DATA_FILE_NAME)}`);
 
+    config = createGlobalConfig({
+      platform,
+      state,
+      store: db.store,
+      registry,
+      utils,
+      endpoints: options.endpoints,
+      seams,
+      report,
+      fetchRemoteConfig: async (env) => {
+        const answer = await remoteConfig.fetchRemoteConfig(env);
+        const document = answer instanceof Error ? {} : answer;
+        log(`remote configuration for ${env}: ${Object.keys(document).length} keys applied`);
+        return document;
+      },
+      regedit,
+      startAtLogin: createStartAtLogin({ platform, regedit, execPath: paths.execPath, env: options.env, homeDir: paths.homeDir, sendAlarm }),
+      loadCrashKit: () => {
+        if (utils.getNodeFile('zelvo-crash') === crashKit) crashKit.start();
+      },
+      whenReady: () => ready,
+      version: options.version,
+      paths: { homeDir: paths.homeDir, appDir: paths.appDir },
+    });
+    disposables.add(toDisposable(() => config?.dispose()));
+    config.init();
+
+    seams.registerDeepLinkScheme();
+    const privileges = { standard: true, secure: true, corsEnabled: true, supportFetchAPI: true, bypassCSP: true, stream: true };
+    shell.app.registerSchemesAsPrivileged([
+      { scheme: 'client', privileges },
+      { scheme: 'server', privileges },
+    ]);
     shell.messages.setDispatcher((message) => registry.dispatch(message));
-    disposables.add(shell.app.onBeforeQuit(runQuitSteps));
+    lifecycle.installAppHandlers();
 
     await shell.app.whenReady();
-    state.set('T1', clock());
+    onReady();
     log(`${shell.name} shell ready on ${platform}; endpoints ${options.endpointProfile} (${options.endpoints.siteHost})`);
     return 'primary';
+  }
+
+  function onReady(): void {
+    state.set('T1', clock());
+    const step = (name: string, fn: () => void): void => {
+      try {
+        fn();
+      } catch (error) {
+        failed(`ready_${name}_error`, error);
+      }
+    };
+    if (lifecycle.startEventName === 'widevine-ready' && shell.app.widevine) {
+      const widevine = shell.app.widevine;
+      disposables.add(
+        widevine.onError((error) => {
+          sendAlarm(alarmRecord('mainprocess', 'widevine-error', 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
+          shell.app.exit(1);
+        }),
+      );
+      widevine.verify(paths.userDataDir).catch((error: unknown) => failed('widevine-error', error));
+    }
+    step('menu', () => void menu.initMenu());
+    step('schemes', () => seams.registerSchemes());
+    step('main_window', () => seams.createWindow());
+    step('interception', () => seams.startInterception({ onLoginUpdate: (isLoggedIn) => lifecycle.onLoginUpdate(isLoggedIn) }));
+    step('reload_channels', () => lifecycle.registerReloadChannels());
+    step('daily_report', () => lifecycle.scheduleDailyReport());
+    step('update', () => seams.initUpdateEvent());
+    step('app_channels', () => lifecycle.registerAppChannels());
+    step('system_channels', () => {
+      for (const registration of registerGatewayChannels(registry, gateway)) disposables.add(registration);
+      disposables.add(registerMenuChannel(registry, menu));
+      seams.registerSystemChannels();
+    });
+    step('window_channels', () => seams.initWindowCommonListener());
+    step('download_channels', () => seams.registerDownloadChannels());
+    step('file_channels', () => seams.initFileListener());
+    markReady();
   }
 
   return {
@@ -166,10 +391,21 @@ export function createClient(options: ClientOptions): Client {
     registry,
     utils,
     endpoints: options.endpoints,
+    seams,
+    report,
+    reportKit,
+    gateway,
+    remoteConfig,
+    menu,
+    lifecycle,
     get db() {
       return db;
     },
+    get config() {
+      return config;
+    },
     onSecondStart: secondStarts.event,
+    ready,
     start() {
       started ??= runStart();
       return started;
@@ -181,10 +417,17 @@ export function createClient(options: ClientOptions): Client {
     quit() {
       shell.app.quit();
     },
+    reportUncaught: (failure) => lifecycle.reportUncaught(failure),
     async dispose() {
       disposables.dispose();
       registry.dispose();
+      remoteConfig.dispose();
+      gateway.release();
+      crashKit.stop();
       await lock?.release();
+      // Queued reports get a short chance to leave; the rest wait on disk for the next start.
+      await settleWithin(reportKit.flush(), REPORT_FLUSH_AT_EXIT_MS);
+      reportKit.dispose();
       await utils.flushAlarms();
       utils.dispose();
     },

@@ -3,7 +3,7 @@
  * environment, platform and signals. It parses the launcher's flags, builds the shell and
  * the client, starts it, and ends the process when the client's shell exits.
  */
-import { homedir } from 'node:os';
+import { homedir, networkInterfaces } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { HeadlessShell } from '../platform/headless/shell.js';
 import type { PlatformName } from '../platform/types.js';
 import { parseLaunchArgs, USAGE, UsageError } from './args.js';
 import { createClient } from './client.js';
-import { endpointsFor } from './utils/endpoints.js';
+import { endpointsFor, overrideEndpoints } from './utils/endpoints.js';
 import { defaultUserDataDir } from './utils/paths.js';
 
 function platformOf(value: string): PlatformName {
@@ -28,8 +28,13 @@ function readVersion(file: string): { app: string; build: string } | null {
   }
 }
 
+export interface RunOptions {
+  /** The program a user starts (the launcher script); the runtime's executable when absent. */
+  launcher?: string;
+}
+
 /** Runs the client with the launcher's arguments; resolves when the process is about to end. */
-export async function run(argv: readonly string[]): Promise<void> {
+export async function run(argv: readonly string[], runOptions: RunOptions = {}): Promise<void> {
   let args;
   try {
     args = parseLaunchArgs(argv);
@@ -54,6 +59,16 @@ export async function run(argv: readonly string[]): Promise<void> {
   const appDir = dirname(mainDir);
   const version = readVersion(join(appDir, '..', 'package.json')) ?? readVersion(join(appDir, '..', '..', 'package.json'));
   const log = (line: string): void => console.log(`zelvo: ${line}`);
+  let endpoints = endpointsFor(args.endpoints, { devPort: args.devPort });
+  if (args.endpointsFile) {
+    try {
+      endpoints = overrideEndpoints(endpoints, JSON.parse(readFileSync(args.endpointsFile, 'utf8')));
+    } catch (error) {
+      console.error(`zelvo: cannot use the endpoints file ${args.endpointsFile}: ${(error as Error).message}`);
+      process.exitCode = 2;
+      return;
+    }
+  }
 
   let finish!: (code: number) => void;
   const ended = new Promise<number>((r) => (finish = r));
@@ -67,7 +82,7 @@ export async function run(argv: readonly string[]): Promise<void> {
       appDir,
       mainDir,
       resourcesDir: dirname(appDir),
-      execPath: process.execPath,
+      execPath: runOptions.launcher ?? process.execPath,
       workingDir: process.cwd(),
       isPackaged: false,
       bundleId: 'com.zelvo.desktop',
@@ -76,8 +91,11 @@ export async function run(argv: readonly string[]): Promise<void> {
     env,
     version: version ?? { app: '0.0.0', build: '0' },
     runtime: { name: 'Node', version: process.versions.node },
+    arch: process.arch,
+    networkInterfaces: () => networkInterfaces(),
+    diagnosticReport: process.report,
     endpointProfile: args.endpoints,
-    endpoints: endpointsFor(args.endpoints, { devPort: args.devPort }),
+    endpoints,
     log,
   });
 
@@ -87,6 +105,10 @@ export async function run(argv: readonly string[]): Promise<void> {
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  // Failures nobody caught are reported and the process goes on.
+  const onUncaught = (failure: unknown): void => client.reportUncaught(failure);
+  process.on('uncaughtException', onUncaught);
+  process.on('unhandledRejection', onUncaught);
   // The headless shell holds no handles of its own; this keeps the process alive until it exits.
   const keepAlive = setInterval(() => undefined, 1 << 30);
 

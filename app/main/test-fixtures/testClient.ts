@@ -1,38 +1,71 @@
 // Builds a client on the headless shell with fresh folders, for tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { HeadlessShell } from '../../platform/headless/shell.js';
 import type { PlatformName } from '../../platform/types.js';
 import { createClient, type Client, type ClientOptions } from '../client.js';
+import { pendingSeams, type Seams } from '../seams.js';
 import type { AlarmInput } from '../utils/alarmTypes.js';
 import { endpointsFor } from '../utils/endpoints.js';
+
+export type SeamCall = [name: keyof Seams, ...args: unknown[]];
 
 export interface TestClient {
   client: Client;
   shell: HeadlessShell;
   root: string;
   userDataDir: string;
+  homeDir: string;
   exits: number[];
-  /** Alarms the client sent (taken from the alarm requests, decoded). */
+  /** Alarms the client sent (decoded from the alarm requests). */
   alarms: AlarmInput[];
+  /** Calls into the modules outside the client's core, in order. */
+  calls: SeamCall[];
+  callsOf(name: keyof Seams): unknown[][];
   cleanup(): Promise<void>;
 }
 
-export function makeTestClient(overrides: Partial<ClientOptions> & { platform?: PlatformName; root?: string } = {}): TestClient {
-  const root = overrides.root ?? mkdtempSync(join(tmpdir(), 'zelvo-client-'));
-  const platform = overrides.platform ?? 'linux';
+export interface TestClientOptions extends Partial<ClientOptions> {
+  platform?: PlatformName;
+  root?: string;
+  /** Answers of the network other than alarms; 404 when absent. */
+  network?: (url: string, init: RequestInit) => Promise<Response> | Response | undefined;
+}
+
+/** Seams that record their calls; `registerBossKey` succeeds. */
+function recordingSeams(calls: SeamCall[], overrides: Partial<Seams> = {}): Partial<Seams> {
+  const neutral = pendingSeams(() => undefined);
+  const out: Partial<Record<keyof Seams, unknown>> = {};
+  for (const name of Object.keys(neutral) as (keyof Seams)[]) {
+    if (name === 'ensurePlayerHost') continue;
+    const given = overrides[name] as ((...a: unknown[]) => unknown) | undefined;
+    const inner = given ?? (name === 'registerBossKey' ? () => true : (neutral[name] as (...a: unknown[]) => unknown));
+    out[name] = (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return inner(...args);
+    };
+  }
+  if (overrides.ensurePlayerHost) out.ensurePlayerHost = overrides.ensurePlayerHost;
+  return out as Partial<Seams>;
+}
+
+export function makeTestClient(options: TestClientOptions = {}): TestClient {
+  const { platform = 'linux', root = mkdtempSync(join(tmpdir(), 'zelvo-client-')), network, seams, ...overrides } = options;
   const exits: number[] = [];
   const alarms: AlarmInput[] = [];
+  const calls: SeamCall[] = [];
   const shell = new HeadlessShell({ platform, onExit: (code) => exits.push(code) });
   const userDataDir = join(root, 'user-data');
+  const homeDir = join(root, 'home');
   const appDir = join(root, 'app');
   const client = createClient({
     shell,
     platform,
     paths: {
       userDataDir,
-      homeDir: join(root, 'home'),
+      homeDir,
       appDir,
       mainDir: join(appDir, 'main'),
       resourcesDir: root,
@@ -42,18 +75,23 @@ export function makeTestClient(overrides: Partial<ClientOptions> & { platform?: 
       bundleId: 'com.zelvo.desktop',
     },
     argv: [],
-    env: {},
+    env: { XDG_CONFIG_HOME: join(homeDir, '.config') },
     endpointProfile: 'production',
     endpoints: endpointsFor('production'),
     version: { app: '1.2.3', build: '45' },
     runtime: { name: 'Node', version: '20.0.0' },
     runCommand: () => ({ status: 1, stdout: '' }),
-    fetch: (url, init) => {
-      const form = init.method === 'POST' ? String(init.body as string) : new URL(url).search.slice(1);
-      const info = new URLSearchParams(form).get('alarmInfo');
-      if (info) alarms.push(JSON.parse(info) as AlarmInput);
-      return Promise.resolve(new Response(''));
+    kill: () => undefined,
+    fetch: async (url, init) => {
+      if (url.startsWith(endpointsFor('production').alarmUrl) || url.startsWith(overrides.endpoints?.alarmUrl ?? '\0')) {
+        const form = init.method === 'POST' ? String(init.body as string) : new URL(url).search.slice(1);
+        const info = new URLSearchParams(form).get('alarmInfo');
+        if (info) alarms.push(JSON.parse(info) as AlarmInput);
+        return new Response('');
+      }
+      return (await network?.(url, init)) ?? new Response('', { status: 404 });
     },
+    seams: recordingSeams(calls, seams),
     ...overrides,
   });
   return {
@@ -61,12 +99,30 @@ export function makeTestClient(overrides: Partial<ClientOptions> & { platform?: 
     shell,
     root,
     userDataDir,
+    homeDir,
     exits,
     alarms,
+    calls,
+    callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
     async cleanup() {
       await client.dispose();
       await shell.shutdown();
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The alarms of a type, with their detail objects parsed. */
+export function alarmsOf(alarms: AlarmInput[], type: string): (AlarmInput & { detail: Record<string, unknown> })[] {
+  return alarms
+    .filter((a) => a.alarm_type === type)
+    .map((a) => ({ ...a, detail: JSON.parse(typeof a.client_msg === 'string' ? a.client_msg : '{}') as Record<string, unknown> }));
+}
+
+/** A local page of the test client's application folder (created on first use). */
+export function localPageUrl(t: Pick<TestClient, 'root'>, name = 'app'): string {
+  const dir = join(t.root, 'app', 'renderer', 'page', name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zelvo</title>');
+  return pathToFileURL(join(dir, 'index.html')).href;
 }

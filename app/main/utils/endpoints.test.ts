@@ -6,6 +6,7 @@ import {
   hostNames,
   isEndpointProfileName,
   livePlayerPageUrl,
+  overrideEndpoints,
   pageEnvFlag,
   remoteConfigUrl,
   requestEnv,
@@ -82,5 +83,16 @@ describe('what the environment selects', () => {
   it('picks the live player page by environment', () => {
     expect(livePlayerPageUrl(e, 'production')).toBe(`https://${e.activityHost}/wow/zqpage/act/live_omu`);
     expect(livePlayerPageUrl(e, 'pre')).toBe(`https://${e.activityHost}/wow/zqpage/act/pre_omu_live`);
+  });
+});
+
+describe('endpoint settings from a file', () => {
+  const base = endpointsFor('production');
+  it('replaces known settings and refuses anything else', () => {
+    expect(overrideEndpoints(base, { alarmUrl: 'http://127.0.0.1:9/collect' }).alarmUrl).toBe('http://127.0.0.1:9/collect');
+    expect(() => overrideEndpoints(base, { nope: 'x' })).toThrow(/unknown/);
+    expect(() => overrideEndpoints(base, JSON.parse('{"__proto__": "x"}'))).toThrow(/unknown/);
+    expect(() => overrideEndpoints(base, { alarmUrl: 1 })).toThrow(/non-empty text/);
+    expect(() => overrideEndpoints(base, ['x'])).toThrow(/object/);
   });
 });

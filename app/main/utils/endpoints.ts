@@ -230,3 +230,20 @@ export function pageEnvFlag(webviewEnv: unknown): string {
 export function toggledEnv(webviewEnv: unknown): 'production' | 'pre' {
   return isProduction(webviewEnv) ? 'pre' : 'production';
 }
+
+/**
+ * Endpoint settings from a JSON object (an endpoints file), over a profile: only known
+ * settings with text values are taken; anything else is refused with a message.
+ */
+export function overrideEndpoints(base: Endpoints, overrides: unknown): Endpoints {
+  if (overrides === null || typeof overrides !== 'object' || Array.isArray(overrides)) {
+    throw new TypeError('endpoint settings must be a JSON object');
+  }
+  const out: Endpoints = { ...base };
+  for (const [name, value] of Object.entries(overrides)) {
+    if (!Object.hasOwn(base, name)) throw new TypeError(`unknown endpoint setting "${name}"`);
+    if (typeof value !== 'string' || value === '') throw new TypeError(`endpoint setting "${name}" must be a non-empty text`);
+    out[name as keyof Endpoints] = value;
+  }
+  return out;
+}

@@ -1,0 +1,432 @@
+/**
+ * The runtime configuration: fills the runtime record at start, completes it once the
+ * remote configuration has settled (the after-configuration sequence, which also creates
+ * the player host and starts the media server), and handles the channels through which
+ * pages read and change it, with the setters behind the settings window.
+ */
+import { existsSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { PlatformName } from '../../platform/types.js';
+import type { ChannelRegistry } from '../ipc/registry.js';
+import type { SettingsStore } from '../modules/database/store.js';
+import type { PlayerHost, Seams } from '../seams.js';
+import { isNotVip, type KeyBinding, type RuntimeState, type UserInfo } from '../runtime/state.js';
+import { alarmRecord, describeFailure } from '../utils/alarmTypes.js';
+import type { Utils } from '../utils/utils.js';
+import type { RegistryHost } from '../utils/windowsQueries.js';
+import { DisposableStore } from '../../platform/events.js';
+import { defaultAccessableKeys, defaultInterceptionLists, DEFAULT_SERVER_PORT } from './defaults.js';
+import type { Endpoints } from '../utils/endpoints.js';
+
+/** The start-at-login entry of the platform. */
+export interface StartAtLogin {
+  set(enabled: boolean): void;
+}
+
+export interface ReportApi {
+  getDevid(): string;
+  getRid(): string;
+  reportStart(isScheduled?: boolean): void;
+  updateUserAccountAndUserId(account: string, id: string): void;
+}
+
+export interface GlobalConfigDeps {
+  platform: PlatformName;
+  state: RuntimeState;
+  store: SettingsStore;
+  registry: ChannelRegistry;
+  utils: Utils;
+  endpoints: Endpoints;
+  seams: Seams;
+  report: ReportApi;
+  fetchRemoteConfig(env: string): Promise<Record<string, unknown>>;
+  /** The registry wrapper used until the player host carries it. */
+  regedit: RegistryHost;
+  startAtLogin: StartAtLogin;
+  /** Loads the crash kit before the media server starts. */
+  loadCrashKit(): void;
+  whenReady(): Promise<void>;
+  version: { app: string; build: string };
+  paths: { homeDir: string; appDir: string };
+}
+
+export interface GlobalConfig {
+  /** Fills the record, starts the remote configuration fetch, registers the channels. */
+  init(): void;
+  /** Settles once the after-configuration sequence has run. */
+  readonly configured: Promise<void>;
+  clearCache(): unknown;
+  /** Runs the setters of "update-global-vars" for a message. */
+  updateGlobalVars(values: Record<string, unknown>): void;
+  dispose(): void;
+}
+
+const MAC_MARKER = 'local_config.json';
+const MINUTE = 60_000;
+
+function bossKeyOf(list: unknown): string | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const entry = (list as unknown[]).find(
+    (k): k is KeyBinding => typeof k === 'object' && k !== null && (k as KeyBinding).action === 'bosskey',
+  );
+  return typeof entry?.keyName === 'string' && entry.keyName !== '' ? entry.keyName : undefined;
+}
+
+export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
+  const { state, store, registry, utils, seams, platform } = deps;
+  const owned = new DisposableStore();
+  let settle!: () => void;
+  const configured = new Promise<void>((resolve) => (settle = resolve));
+  /** The boss key this module registered, so a change can release exactly that one. */
+  let registeredBossKey: string | undefined;
+
+  const alarm = (type: string, page: 'error' | 'warn' | 'log', message: string, stack: string): void =>
+    utils.sendAlarm(alarmRecord('mainprocess', type, page, { message, stack, user_agent: state.get('userAgent') ?? '' }));
+  const failed = (type: string, error: unknown): void => {
+    const { message, stack } = describeFailure(error);
+    alarm(type, 'error', message, stack);
+  };
+  const stored = <T>(key: string, test: (v: unknown) => v is T): T | undefined => {
+    const value = store.getValue(key);
+    return test(value) ? value : undefined;
+  };
+  const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+  const isText = (v: unknown): v is string => typeof v === 'string';
+  const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+  const playerHost = (): PlayerHost | null => (state.get('nplayer') as PlayerHost | undefined) ?? null;
+  const registryHost = (): RegistryHost => playerHost() ?? deps.regedit;
+
+  // ── init ──────────────────────────────────────────────────────────────────
+
+  function init(): void {
+    state.set('DEVID', deps.report.getDevid().replace(/\s+/g, ''));
+    state.set('CHANNEL', 'official');
+    state.set('RID', deps.report.getRid());
+
+    state.set('OsVersion', utils.getOsVersion());
+    state.set('SystemName', utils.getSystemName());
+    state.set('appVersion', deps.version.app);
+    state.set('appBuildVersion', deps.version.build ? `${deps.version.app}.${deps.version.build}` : deps.version.app);
+    state.set('userAgent', utils.getUserAgent());
+    state.set('platform', platform);
+
+    try {
+      seams.initResourceCache();
+    } catch (error) {
+      failed('init_resource_cache_error', error);
+    }
+
+    state.set('needReloadMainWindow', false);
+    state.set('isKeyActive', true);
+    state.set('webviewEnv', 'production');
+    state.set('onLine', true);
+    state.set('accessableKeys', defaultAccessableKeys());
+    state.set('serverPort', DEFAULT_SERVER_PORT);
+    state.set('userInfo', {});
+
+    state.set('isOpenPcdn', stored('isOpenPcdn', isBool) ?? true);
+    state.set('isOpenAtLogin', stored('isOpenAtLogin', isBool) ?? false);
+    const keyList = stored('keyList', isList);
+    state.set('keyList', keyList && keyList.length > 0 ? (keyList as KeyBinding[]) : []);
+
+    if (platform === 'win32' && !seams.isAeroGlassEnabled()) {
+      state.set('isAeroGlassUnEnabled', true);
+      state.set('webModeSwitch', true);
+      store.setValue('webModeSwitch', true);
+    } else {
+      state.set('webModeSwitch', stored('webModeSwitch', isBool) ?? false);
+    }
+
+    state.set('deeplinkingUrl', '');
+    state.set('deeplinkHost', '');
+    for (const [name, list] of Object.entries(defaultInterceptionLists(deps.endpoints))) {
+      state.setByName(name, list);
+    }
+
+    const env = state.get('webviewEnv') ?? 'production';
+    deps
+      .fetchRemoteConfig(env)
+      .catch(() => undefined)
+      .then(() => afterConfiguration())
+      .catch((error: unknown) => failed('after_config_error', error))
+      .finally(settle);
+
+    registerChannels();
+  }
+
+  // ── after the remote configuration ───────────────────────────────────────
+
+  function afterConfiguration(): void {
+    const step = (name: string, fn: () => void): void => {
+      try {
+        fn();
+      } catch (error) {
+        failed(`after_config_${name}_error`, error);
+      }
+    };
+
+    step('player_host', () => {
+      seams.ensurePlayerHost();
+    });
+    step('live_box', scheduleLiveBox);
+    step('boss_key', () => {
+      const on = stored('bossKeySwitch', isBool) ?? true;
+      state.set('bossKeySwitch', on);
+      store.setValue('bossKeySwitch', on);
+      const keyList = state.get('keyList');
+      if (keyList !== undefined) store.setValue('keyList', keyList);
+      const key = bossKeyOf(keyList);
+      if (on && key) {
+        void deps.whenReady().then(() => {
+          if (seams.registerBossKey(key)) registeredBossKey = key;
+        });
+      }
+    });
+    step('download_path', () => {
+      const path = choosePath('downloadPath', 'download');
+      state.set('downloadPath', path.value);
+      seams.initDownloadService(path.value);
+      deps.loadCrashKit();
+      seams.startMediaServer(path.value);
+      alarm('init_global_var_log', 'log', 'init_download_path_log success', `global.downloadPath=${path.value}, stepLog=${path.step}`);
+    });
+    step('screenshot_path', () => {
+      const path = choosePath('screenshotPath', 'screenshot');
+      state.set('screenshotPath', path.value);
+      alarm('init_global_var_log', 'log', 'init_screenshot_path_log success', `global.screenshotPath=${path.value}, stepLog=${path.step}`);
+    });
+    step('registry', registryValues);
+    step('older_user_data', () => seams.importOlderUserData());
+    if (platform === 'darwin') step('mac_marker', macNewUser);
+    step('combine_gray', () => state.set('enableCombineOnWatch', combineOnWatch(state.get('RID'), state.get('fileCombineGray'))));
+    step('report_start', () => deps.report.reportStart());
+  }
+
+  function choosePath(key: 'downloadPath' | 'screenshotPath', name: string): { value: string; step: string } {
+    const current = stored(key, isText);
+    if (current && utils.checkPermissions(current) === true) return { value: current, step: 'DB' };
+    const value = utils.getUserPath(name, false, true);
+    store.setValue(key, value);
+    return { value, step: 'local_doudi' };
+  }
+
+  function registryValues(): void {
+    const host = registryHost();
+    const query = (key: string): string => host.regedit({ type: 'query', key });
+    const preAppVersion = query('preAppVersion');
+    if (preAppVersion) state.set('preAppVersion', preAppVersion);
+    host.regedit({ type: 'write', key: 'appVersion', value: state.get('appBuildVersion') || state.get('appVersion') || '' });
+    host.regedit({ type: 'write', key: 'profilePath', value: deps.paths.homeDir });
+    const once = query('once_installed');
+    if (once === '0' || once === '1' || once === '') {
+      state.set('onceInstalled', true);
+      state.set('isNewUser', once === '1');
+      host.regedit({ type: 'write', key: 'once_installed', value: '-1' });
+      store.setValue('webLocalStorage.player.isFirstInstall', 1);
+    } else {
+      state.set('onceInstalled', false);
+      state.set('isNewUser', false);
+    }
+  }
+
+  function macNewUser(): void {
+    const marker = join(dirname(deps.paths.appDir), MAC_MARKER);
+    const markerExists = existsSync(marker);
+    const macUpdate = store.getValue('mac_update');
+    const updated = macUpdate !== undefined && macUpdate !== null && macUpdate !== 0 && macUpdate !== '';
+    state.set('isNewUser', !markerExists && !updated);
+    if (updated) store.setValue('mac_update', 0);
+    if (!markerExists) writeFileSync(marker, 'isNewUser');
+  }
+
+  function scheduleLiveBox(): void {
+    const setting = state.get('picInPicSetting');
+    if (!setting?.isOpen || !setting.positionTag || !setting.rootPath) return;
+    const delay = Math.max(0, Number(setting.delayTime) || 0) * MINUTE;
+    const interval = Math.max(0, Number(setting.interval) || 0) * MINUTE;
+    owned.timeout(() => {
+      seams.showLiveBox();
+      if (interval > 0) {
+        const handle = setInterval(() => seams.showLiveBox(), interval);
+        owned.add({ dispose: () => clearInterval(handle) });
+      }
+    }, delay);
+  }
+
+  // ── setters of "update-global-vars" ──────────────────────────────────────
+
+  function downloaderVip(): 0 | 1 | null {
+    const info = state.get('userInfo');
+    if (isNotVip(info)) return 0;
+    return Number(info?.is_vip) === 1 ? 1 : null;
+  }
+
+  const setters: Record<string, (value: unknown, message: Record<string, unknown>) => void> = {
+    userInfo(value) {
+      const info = (value ?? {}) as UserInfo;
+      const downloadPath = state.get('downloadPath');
+      const vip = downloaderVip();
+      if (vip !== null) seams.configureDownloader({ path: downloadPath, vipMode: vip });
+      deps.report.updateUserAccountAndUserId(textOf(info.uname), textOf(info.uid));
+      seams.sendToDownloadWindow('omu-userinfo-update', info);
+    },
+    isOpenPcdn(value) {
+      store.setValue('isOpenPcdn', value);
+      playerHost()?.setConfig({ isOpenPcdn: value });
+    },
+    hardwareDecodeSwitch(value) {
+      store.setValue('hardwareDecodeSwitch', value);
+    },
+    webModeSwitch(value) {
+      store.setValue('webModeSwitch', value);
+    },
+    isOpenAtLogin(value) {
+      if (!playerHost()) return;
+      store.setValue('isOpenAtLogin', value);
+      deps.startAtLogin.set(value === true);
+    },
+    downloadPath(value) {
+      if (!isText(value) || value === '') return;
+      seams.configureDownloader({ path: value });
+      store.setValue('downloadPath', value);
+      state.set('downloadPath', value);
+    },
+    screenshotPath(value) {
+      if (!isText(value) || value === '') return;
+      store.setValue('screenshotPath', value);
+      state.set('screenshotPath', value);
+    },
+    pcdnCachePath(value) {
+      if (!isText(value) || value === '') return;
+      const current = state.get('accCacheDir') ?? '';
+      if (utils.isSamePath(value, current)) return;
+      store.setValue('accCacheDir', value);
+      store.setValue('accCacheDirPrev', current);
+      store.setValue('accCacheDirUserSetted', true);
+      registryHost().regedit({ type: 'write', key: 'accCacheDir', value: value.replace(/\//g, '\\') });
+    },
+    keyList(value) {
+      if (Array.isArray(value) && value.length > 0) store.setValue('keyList', value);
+    },
+    continousPlaySwitch(value) {
+      const player = store.getValue('webLocalStorage.player');
+      const entries: Record<string, unknown> = player !== null && typeof player === 'object' && !Array.isArray(player) ? player : {};
+      let settings: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = typeof entries.ZQ_PSL_SETTINGS === 'string' ? JSON.parse(entries.ZQ_PSL_SETTINGS) : {};
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) settings = parsed as Record<string, unknown>;
+      } catch {
+        settings = {};
+      }
+      settings.continuePlay = value;
+      store.setValue('webLocalStorage.player', { ...entries, ZQ_PSL_SETTINGS: JSON.stringify(settings) });
+    },
+    bossKeySwitch(value, message) {
+      const oldKey = registeredBossKey ?? bossKeyOf(store.getValue('keyList')) ?? bossKeyOf(state.get('keyList'));
+      const newKey = bossKeyOf(message.keyList);
+      if (oldKey) seams.unregisterBossKey(oldKey);
+      registeredBossKey = undefined;
+      if (value === true) {
+        if (newKey && seams.registerBossKey(newKey)) registeredBossKey = newKey;
+      } else if (newKey && newKey !== oldKey) {
+        seams.unregisterBossKey(newKey);
+      }
+      store.setValue('bossKeySwitch', value);
+    },
+    quitType(value) {
+      store.setValue('quitType', value);
+    },
+    maxDownloadNum(value) {
+      store.setValue('maxDownloadNum', value);
+      const vip = downloaderVip();
+      if (vip !== null) seams.configureDownloader({ vipMode: vip });
+    },
+  };
+
+  function updateGlobalVars(values: Record<string, unknown>): void {
+    for (const [name, value] of Object.entries(values)) {
+      if (!state.setByName(name, value)) continue;
+      const setter = Object.hasOwn(setters, name) ? setters[name] : undefined;
+      if (!setter) continue;
+      try {
+        setter(value, values);
+      } catch (error) {
+        failed(`update_global_vars_${name}_error`, error);
+      }
+    }
+  }
+
+  // ── channels ─────────────────────────────────────────────────────────────
+
+  function readField(name: string): unknown {
+    return name === 'isOnline' ? (state.get('onLine') ?? null) : (state.getByName(name) ?? null);
+  }
+
+  function registerChannels(): void {
+    owned.add(
+      registry.handleSync('get-global-vars', (arg) => {
+        if (typeof arg === 'string') return readField(arg);
+        if (Array.isArray(arg) && arg.every((n): n is string => typeof n === 'string')) {
+          return Object.fromEntries(arg.map((n) => [n, readField(n)]));
+        }
+        return null;
+      }),
+    );
+    owned.add(
+      registry.handle('get-global-config', (names) => Object.fromEntries(names.map((n) => [n, state.getByName(n) ?? null]))),
+    );
+    owned.add(registry.on('update-global-vars', (values) => updateGlobalVars(values)));
+    owned.add(registry.handle('is-not-vip', () => isNotVip(state.get('userInfo'))));
+    owned.add(
+      registry.on('network-status', (online) => {
+        state.set('onLine', online);
+        seams.configureDownloader({
+          path: state.get('downloadPath'),
+          vipMode: isNotVip(state.get('userInfo')) ? 0 : 1,
+          netState: online ? 6 : 7,
+        });
+      }),
+    );
+    owned.add(registry.on('clear-cache', (_none, sender) => sender.reply('clear-cache-cb', Boolean(clearCache()))));
+    owned.add(
+      registry.on('refresh-mt-config', () => {
+        void deps
+          .fetchRemoteConfig(state.get('webviewEnv') ?? 'production')
+          .then((doc) => seams.sendToMainWindow('refresh-menu-data', doc))
+          .catch((error: unknown) => failed('refresh_mt_config_error', error));
+      }),
+    );
+  }
+
+  function clearCache(): unknown {
+    try {
+      return seams.clearCache();
+    } catch (error) {
+      failed('clear_cache_error', error);
+      return false;
+    }
+  }
+
+  return {
+    init,
+    configured,
+    clearCache,
+    updateGlobalVars,
+    dispose: () => owned.dispose(),
+  };
+}
+
+/** A user's name or id as text: "" when absent or not a plain value. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
+}
+
+/** Combination while watching is on when `RID` lies in the "<low>-<high>" range. */
+export function combineOnWatch(rid: unknown, gray: unknown): boolean {
+  if (rid === undefined || rid === null || rid === '' || typeof gray !== 'string') return false;
+  const parts = gray.split('-');
+  if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return false;
+  const [low, high] = parts.map(Number);
+  const r = Number(rid);
+  return Number.isFinite(low) && Number.isFinite(high) && Number.isFinite(r) && low! <= r && r <= high!;
+}

@@ -1,0 +1,119 @@
+// The launched client against local stand-ins of the service: the remote configuration,
+// the alarm collector and the usage sink, all on 127.0.0.1.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const launcher = fileURLToPath(new URL('./test-fixtures/launch.ts', import.meta.url));
+
+interface Service {
+  server: Server;
+  base: string;
+  alarms: { alarm_type: string; client_msg?: string }[];
+  usage: { type: string; payload: unknown }[];
+  configUp: boolean;
+}
+
+let service: Service;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  const alarms: Service['alarms'] = [];
+  const usage: Service['usage'] = [];
+  const s: Service = { server: createServer(), base: '', alarms, usage, configUp: true };
+  s.server.on('request', (req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/config/cache-config.js') {
+        if (!s.configUp) return void res.writeHead(503).end();
+        return void res.end('cacheConfig({"cacheSuffix":["js","css","woff2"],"fileCombineGray":"1-100","win7AeroSwitch":false})');
+      }
+      if (url.pathname === '/collect') {
+        const info = req.method === 'POST' ? new URLSearchParams(body).get('alarmInfo') : url.searchParams.get('alarmInfo');
+        if (info) alarms.push(JSON.parse(info) as Service['alarms'][number]);
+        return void res.end('ok');
+      }
+      if (url.pathname === '/report') {
+        usage.push(...(JSON.parse(body) as { records: Service['usage'] }).records);
+        return void res.end('{}');
+      }
+      res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((r) => s.server.listen(0, '127.0.0.1', r));
+  s.base = `http://127.0.0.1:${(s.server.address() as AddressInfo).port}`;
+  service = s;
+});
+
+afterAll(async () => {
+  await new Promise((r) => service.server.close(r));
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function launch(dir: string, ...args: string[]) {
+  const endpointsFile = join(dir, 'endpoints.json');
+  writeFileSync(
+    endpointsFile,
+    JSON.stringify({
+      cacheConfigUrl: `${service.base}/config/cache-config.js`,
+      alarmUrl: `${service.base}/collect`,
+      usageReportUrl: `${service.base}/report`,
+    }),
+  );
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', launcher, '--headless', '--user-data-dir', join(dir, 'profile'), '--endpoints-file', endpointsFile, ...args],
+    { stdio: 'pipe' },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return {
+    child,
+    exited,
+    output: () => out,
+    waitFor: (text: string) => expect.poll(() => out, { timeout: 20_000, interval: 50 }).toContain(text),
+  };
+}
+
+describe('the launched client', () => {
+  it('runs the whole start sequence against the service, reports, and quits cleanly on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
+    dirs.push(dir);
+    const first = launch(dir);
+    await first.waitFor('remote configuration for production: 3 keys applied');
+    await first.waitFor('shell ready');
+    await expect
+      .poll(() => service.alarms.filter((a) => a.alarm_type === 'init_global_var_log').length, { timeout: 10_000 })
+      .toBe(2);
+
+    // A second start with a video file hands it over and ends with 0.
+    const second = launch(dir, '/home/u/Videos/Holiday.MP4');
+    expect(await second.exited).toBe(0);
+    await first.waitFor('second start with ["/home/u/Videos/Holiday.MP4"]');
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.output()).toContain('SIGTERM received, quitting');
+    // The daily-active report left before the end.
+    expect(service.usage.some((r) => r.type === 'appStart')).toBe(true);
+    const stored = JSON.parse(readFileSync(join(dir, 'profile', 'data.json'), 'utf8')) as { mtConfig?: unknown };
+    expect(stored.mtConfig).toEqual({ cacheSuffix: ['js', 'css', 'woff2'], fileCombineGray: '1-100', win7AeroSwitch: false });
+
+    // With the service's document away, the next start configures itself from the stored one.
+    service.configUp = false;
+    const offline = launch(dir);
+    await offline.waitFor('remote configuration for production: 3 keys applied');
+    offline.child.kill('SIGINT');
+    expect(await offline.exited).toBe(0);
+    expect(readFileSync(join(dir, 'profile', 'rid'), 'utf8')).toMatch(/^([1-9]|[1-9]\d|100)$/);
+  }, 60_000);
+});
