@@ -26,6 +26,11 @@ export default tseslint.config(
   },
   {
     files: ['**/*.js', '**/*.mjs', 'bin/*'],
+    ignores: ['app/renderer/**', 'app/assets/**'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['app/renderer/**/*.js', 'app/assets/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
 );

@@ -19,6 +19,9 @@ import { createGlobalConfig, type GlobalConfig } from './config/globalConfig.js'
 import { createStartAtLogin } from './config/startAtLogin.js';
 import { ChannelRegistry } from './ipc/registry.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
+import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
+import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
+import type { PushChannel } from './ipc/registry.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
 import { createRegedit } from './modules/system/regedit.js';
 import { createRegistryAccess } from './modules/system/registryAccess.js';
@@ -97,6 +100,7 @@ export interface Client {
   readonly remoteConfig: RemoteConfig;
   readonly menu: ChannelMenu;
   readonly lifecycle: Lifecycle;
+  readonly mainWindow: MainWindow;
   /** The settings store and its operations, once started. */
   readonly db: Db | null;
   /** The runtime configuration, once started. */
@@ -189,7 +193,41 @@ export function createClient(options: ClientOptions): Client {
     state.set('nplayer', host);
     return host;
   };
-  const seams = pendingSeams(log, { ensurePlayerHost: defaultPlayerHost, ...options.seams });
+  let db: Db | null = null;
+  const mainWindow: MainWindow = createMainWindow({
+    shell,
+    platform,
+    state,
+    registry,
+    appPageUrl: () =>
+      `${utils.formatUrl('../renderer/page/app/index.html')}?home=${encodeURIComponent(`https://${options.endpoints.siteHost}/channel/webhome`)}`,
+    quitType: () => db?.store.getValue('quitType'),
+    argv: options.argv,
+    clock,
+    reportStartup: () =>
+      sendAlarm(
+        utils.paramsHandle(
+          { alarm_code: 'app', alarm_type: 'startup', page_name: 'mainwindow', page_title: 'mainwindow', biz_type: 'calc', T3: 0 },
+          true,
+        ),
+      ),
+    routeDeepLink: (args, source) => seams.routeDeepLink(args, source),
+    isVideoPath: (path) => isVideoPath(path, getVideoFormats(state, platform)),
+    openLocalVideoFile: (path) => seams.openLocalVideoFile(path),
+  });
+  const pendingLog = (line: string): void => log(line);
+  const seams: Seams = pendingSeams(pendingLog, {
+    ensurePlayerHost: defaultPlayerHost,
+    createWindow: () => mainWindow.createWindow(),
+    showMainWindow: (source) => mainWindow.showMainWindow(source),
+    hasMainWindow: () => mainWindow.getMainWindow() !== null,
+    reloadMainWindow: () => mainWindow.reload(),
+    sendToMainWindow: (channel, payload) => mainWindow.send(channel as PushChannel, payload as never),
+    initWindowCommonListener: () => {
+      for (const registration of mainWindow.registerWindowCommands()) disposables.add(registration);
+    },
+    ...options.seams,
+  });
 
   const gateway = createGateway({
     state,
@@ -230,7 +268,7 @@ export function createClient(options: ClientOptions): Client {
     sendAlarm,
     report,
     kill: options.kill ?? ((pid, signal) => process.kill(pid, signal)),
-    webviewScript: join(paths.isPackaged ? paths.resourcesDir : join(paths.workingDir, 'app'), 'assets', 'getWebview.js'),
+    webviewScript: utils.getStaticPath('assets/getWebview.js'),
     releaseSteps() {
       gateway.release();
       if (!releasedDownloader) {
@@ -248,7 +286,6 @@ export function createClient(options: ClientOptions): Client {
   });
   disposables.add(toDisposable(() => lifecycle.dispose()));
 
-  let db: Db | null = null;
   let config: GlobalConfig | null = null;
   let lock: InstanceLock | null = null;
   let started: Promise<StartResult> | null = null;
@@ -398,6 +435,7 @@ export function createClient(options: ClientOptions): Client {
     remoteConfig,
     menu,
     lifecycle,
+    mainWindow,
     get db() {
       return db;
     },

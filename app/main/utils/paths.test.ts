@@ -105,8 +105,8 @@ describe('program and asset paths', () => {
     expect(getStaticPath(mac, 'assets/images/mac_dialog.png')).toBe(
       '/Applications/Zelvo.app/Contents/Resources/assets/images/mac_dialog.png',
     );
-    // From the source tree the assets sit beside the build folder.
-    expect(getStaticPath(linux, 'assets/')).toBe('/src/zelvo/assets/');
+    // From the source tree (and its build) the assets are the application folder's own.
+    expect(getStaticPath(linux, 'assets/')).toBe('/src/zelvo/build/app/assets/');
     expect(getPreloadPath(win, '../bridge/preload.js')).toBe('C:/Program Files/Zelvo/resources/app.asar/dist/bridge/preload.js');
   });
 

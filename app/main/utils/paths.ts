@@ -169,12 +169,14 @@ export function getDistPath(ctx: PathContext, file: string): string {
 
 /**
  * A static asset ("assets/..."): relative to the application directory's parent when
- * installed, to its grandparent otherwise. A trailing separator of `relative` is kept.
+ * installed, to the application directory itself otherwise. A trailing separator of
+ * `relative` is kept.
  */
 export function getStaticPath(ctx: PathContext, relative: string): string {
   const api = pathApi(ctx.platform);
-  const parent = api.dirname(ctx.appDir);
-  return toSlashes(api.join(ctx.isPackaged ? parent : api.dirname(parent), relative));
+  // Installed, the assets sit in the resources folder beside the application; from the
+  // source tree (and the build of it) they are the application folder's own "assets".
+  return toSlashes(api.join(ctx.isPackaged ? api.dirname(ctx.appDir) : ctx.appDir, relative));
 }
 
 /** A program file (page-bridge script, local page) relative to the main program's directory. */

@@ -1,0 +1,141 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { HeadlessShell, type HeadlessWindow } from '../../platform/headless/shell.js';
+import type { PlatformName } from '../../platform/types.js';
+import { ChannelRegistry } from '../ipc/registry.js';
+import { RuntimeState } from '../runtime/state.js';
+import { createMainWindow, defaultMainSize } from './mainWindow.js';
+
+describe('default size of the main window', () => {
+  it.each([
+    ['win32', 1366, 728, { width: 1310, height: 700 }],
+    ['win32', 1920, 1040, { width: 1500, height: 800 }],
+    ['linux', 1280, 984, { width: 1212, height: 650 }],
+    ['win32', 1000, 700, { width: 850, height: 595 }],
+    ['darwin', 1440, 875, { width: 1224, height: 743 }],
+  ] as const)('%s %i × %i → %j', (platform, width, height, expected) => {
+    expect(defaultMainSize(platform, { width, height })).toEqual(expected);
+  });
+});
+
+async function setup(options: { platform?: PlatformName; argv?: string[]; quitType?: string } = {}) {
+  const platform = options.platform ?? 'linux';
+  const exits: number[] = [];
+  const shell = new HeadlessShell({ platform, onExit: (c) => exits.push(c) });
+  shell.screen.setDisplay({ bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 728 } });
+  await shell.app.whenReady();
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-main-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  const state = new RuntimeState();
+  state.set('userAgent', 'UA/1');
+  const registry = new ChannelRegistry({ sendAlarm: () => undefined, isLocalPageUrl: (url) => url.startsWith(pathToFileURL(dir).href) });
+  shell.messages.setDispatcher((m) => registry.dispatch(m));
+  const reports: number[] = [];
+  const opened: string[] = [];
+  const main = createMainWindow({
+    shell,
+    platform,
+    state,
+    registry,
+    appPageUrl: () => pathToFileURL(join(dir, 'index.html')).href,
+    quitType: () => options.quitType,
+    argv: options.argv ?? [],
+    clock: () => 1234,
+    reportStartup: () => reports.push(state.get('T2')!),
+    routeDeepLink: () => '',
+    isVideoPath: (p) => p.toLowerCase().endsWith('.mp4'),
+    openLocalVideoFile: (p) => opened.push(p),
+  });
+  for (const registration of main.registerWindowCommands()) void registration;
+  const win = async (): Promise<HeadlessWindow> => {
+    await expect.poll(() => main.getMainWindow()?.page.getURL()).toContain('index.html');
+    return main.getMainWindow() as HeadlessWindow;
+  };
+  return { shell, state, main, win, reports, opened, exits };
+}
+
+describe('main window', () => {
+  it('is created hidden at its default size and shows itself once first ready, with the start-up report', async () => {
+    const { main, win, state, reports } = await setup();
+    main.createWindow();
+    const w = await win();
+    expect(w.getBounds()).toMatchObject({ width: 1310, height: 700 });
+    expect([w.getMinimumSize(), w.getMaximumSize()]).toEqual([
+      { width: 1102, height: 690 },
+      { width: 1366, height: 728 },
+    ]);
+    expect(w.options).toMatchObject({ show: false, frame: false, backgroundColor: '#16161a', page: { kind: 'app', bridge: true, embeddedViews: true } });
+    expect(w.page.getUserAgent()).toBe('UA/1');
+    expect([w.isVisible(), reports, state.get('T2'), state.get('mainWindowWidth')]).toEqual([true, [1234], 1234, 1310]);
+    expect(w.isAlwaysOnTop()).toBe(false);
+  });
+
+  it('stays hidden when started at login, or when a video file given on the command line opens instead', async () => {
+    for (const argv of [['--openAsHidden'], ['/v/a.MP4']]) {
+      const { main, win, opened } = await setup({ argv });
+      main.createWindow();
+      const w = await win();
+      expect(w.isVisible()).toBe(false);
+      expect(opened).toEqual(argv[0] === '/v/a.MP4' ? ['/v/a.MP4'] : []);
+      main.showMainWindow('tray');
+      expect(w.isVisible()).toBe(true);
+    }
+  });
+
+  it('hides when closed, leaves full screen first, quits when the user chose so, and really closes when quitting', async () => {
+    const { main, win, shell, state } = await setup();
+    main.createWindow();
+    const w = await win();
+    shell.control.userClose(w);
+    expect([w.isDestroyed(), w.isVisible()]).toEqual([false, false]);
+
+    main.showMainWindow('second-instance');
+    w.setFullScreen(true);
+    shell.control.userClose(w);
+    expect([w.isFullScreen(), w.isVisible()]).toEqual([false, true]);
+    await expect.poll(() => w.isVisible(), { timeout: 2000 }).toBe(false);
+
+    state.set('forceQuit', true);
+    shell.control.userClose(w);
+    expect(w.isDestroyed()).toBe(true);
+    expect(main.getMainWindow()).toBeNull();
+  });
+
+  it('quits on close when "quitType" is "quit"', async () => {
+    const { main, win, shell, state, exits } = await setup({ quitType: 'quit' });
+    // As the client's quit sequence does: quitting lets the window close for real.
+    shell.app.onBeforeQuit(() => state.set('forceQuit', true));
+    main.createWindow();
+    const w = await win();
+    shell.control.userClose(w);
+    expect([exits, w.isDestroyed()]).toEqual([[0], true]);
+  });
+
+  it('answers the window commands of its page for the main target only', async () => {
+    const { main, win, shell } = await setup();
+    main.createWindow();
+    const w = await win();
+    shell.control.send(w.page, 'window-max', 'mainPage');
+    expect(w.isMaximized()).toBe(true);
+    shell.control.send(w.page, 'window-max', '');
+    shell.control.send(w.page, 'window-min', 'playpage');
+    expect([w.isMaximized(), w.isMinimized()]).toEqual([false, false]);
+    shell.control.send(w.page, 'window-min');
+    expect(w.isMinimized()).toBe(true);
+    shell.control.send(w.page, 'window-close', 'mainPage');
+    expect(w.isVisible()).toBe(false);
+  });
+
+  it('pushes full-screen changes to its page and refuses navigations of the app page', async () => {
+    const { main, win } = await setup();
+    main.createWindow();
+    const w = await win();
+    w.setFullScreen(true);
+    w.setFullScreen(false);
+    expect(w.page.received.filter((m) => m.channel === 'full-screen').map((m) => m.args)).toEqual([[true], [false]]);
+    expect(w.page.navigate('https://evil.test/').cancelled).toBe(true);
+  });
+});

@@ -1,0 +1,211 @@
+/**
+ * The main window: one frameless window showing the local app page, which hosts the
+ * service's site in an embedded view. Closing it hides it unless the client is quitting
+ * (or the user chose that closing quits); a second start or the tray shows it again.
+ */
+import type { Disposable } from '../../platform/events.js';
+import type { PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
+import type { ChannelRegistry, PushArgs, PushChannel } from '../ipc/registry.js';
+import type { RuntimeState } from '../runtime/state.js';
+
+export const MAIN_MIN_WIDTH = 1102;
+export const MAIN_MIN_HEIGHT = 690;
+export const MAIN_BACKGROUND = '#16161a';
+export const PRODUCT_TITLE = 'Zelvo - 好剧随心看';
+/** How long a window leaving full screen waits before it hides. */
+export const HIDE_AFTER_FULL_SCREEN_MS = 1000;
+
+/** The default size for a work area: by its width, or 85 % of it on macOS and on small screens. */
+export function defaultMainSize(platform: PlatformName, work: Pick<Rect, 'width' | 'height'>): { width: number; height: number } {
+  const W = work.width;
+  const H = work.height;
+  let size = W >= 1920 ? { width: 1500, height: 800 } : W >= 1360 ? { width: 1310, height: 700 } : W >= 1280 ? { width: 1212, height: 650 } : { width: 1022, height: 650 };
+  if (platform === 'darwin' || W < size.width) size = { width: Math.floor(0.85 * W), height: Math.floor(0.85 * H) };
+  return size;
+}
+
+export interface MainWindowDeps {
+  shell: Shell;
+  platform: PlatformName;
+  state: RuntimeState;
+  registry: ChannelRegistry;
+  /** The URL of the app page (a local page of the client). */
+  appPageUrl(): string;
+  /** The stored "quitType". */
+  quitType(): unknown;
+  /** The program's arguments after the program itself. */
+  argv: readonly string[];
+  clock: () => number;
+  /** Sends the start-up report (the window's first ready moment is in `T2`). */
+  reportStartup(): void;
+  /** Routes arguments as deep links; answers the kind of link opened, or "". */
+  routeDeepLink(args: string[], source: string): string;
+  /** Whether the argument names a playable file. */
+  isVideoPath(path: string): boolean;
+  openLocalVideoFile(path: string): void;
+}
+
+export interface MainWindow {
+  /** The window commands of the main window ("mainPage" or an empty target). */
+  registerWindowCommands(): Disposable[];
+  createWindow(): void;
+  showMainWindow(source?: string): void;
+  getMainWindow(): ShellWindow | null;
+  send<C extends PushChannel>(channel: C, ...args: PushArgs<C>): void;
+  focus(): void;
+  reload(): void;
+}
+
+export function createMainWindow(deps: MainWindowDeps): MainWindow {
+  const { shell, platform, state, registry } = deps;
+  let window: ShellWindow | null = null;
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
+
+  function create(): ShellWindow {
+    const work = shell.screen.getPrimaryDisplay().workArea;
+    state.set('screenWidth', work.width);
+    state.set('screenHeight', work.height);
+    const size = defaultMainSize(platform, work);
+    state.set('mainWindowWidth', size.width);
+    state.set('mainWindowHeight', size.height);
+    // On a work area smaller than the fixed minimum, the minimum shrinks to the work area.
+    const minWidth = Math.min(MAIN_MIN_WIDTH, work.width);
+    const minHeight = Math.min(MAIN_MIN_HEIGHT, work.height);
+    const userAgent = state.get('userAgent');
+    const win = shell.windows.create({
+      ...size,
+      minWidth,
+      minHeight,
+      ...(platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 18, y: 27 } } : { frame: false, maxWidth: work.width, maxHeight: work.height }),
+      autoHideMenuBar: true,
+      show: false,
+      backgroundColor: MAIN_BACKGROUND,
+      title: PRODUCT_TITLE,
+      page: { kind: 'app', bridge: true, embeddedViews: true, ...(userAgent ? { userAgent } : {}) },
+    });
+    state.set('mainWindow', win);
+
+    let firstReady = true;
+    win.onReadyToShow(() => {
+      if (!firstReady) return;
+      firstReady = false;
+      firstShow();
+    });
+    win.onShow(() => win.setAlwaysOnTop(false));
+    win.onEnterFullScreen(() => registry.push(win.page, 'full-screen', true));
+    win.onLeaveFullScreen(() => registry.push(win.page, 'full-screen', false));
+    win.onClose((event) => {
+      if (state.get('forceQuit')) return;
+      event.preventDefault();
+      if (deps.quitType() === 'quit') {
+        shell.app.quit();
+      } else if (win.isFullScreen()) {
+        win.setFullScreen(false);
+        if (hideTimer) clearTimeout(hideTimer);
+        hideTimer = setTimeout(() => {
+          hideTimer = null;
+          if (!win.isDestroyed()) win.hide();
+        }, HIDE_AFTER_FULL_SCREEN_MS);
+      } else {
+        win.hide();
+      }
+    });
+    win.onClosed(() => {
+      if (hideTimer) clearTimeout(hideTimer);
+      if (window === win) window = null;
+      if (state.get('mainWindow') === win) state.set('mainWindow', undefined);
+    });
+    // The app page itself never navigates.
+    win.page.onWillNavigate((event) => event.preventDefault());
+    win.page.loadURL(deps.appPageUrl(), userAgent ? { userAgent } : {}).catch(() => undefined);
+    return win;
+  }
+
+  function firstShow(): void {
+    state.set('T2', deps.clock());
+    deps.reportStartup();
+    if (platform === 'win32') {
+      state.set('deeplinkingUrl', [...deps.argv]);
+      state.set('deeplinkHost', deps.routeDeepLink([...deps.argv], 'create-mainWindow-ready-to-show'));
+    }
+    const last = deps.argv.at(-1);
+    if (last !== undefined && deps.isVideoPath(last)) deps.openLocalVideoFile(last);
+    else showMainWindow();
+  }
+
+  function showMainWindow(source?: string): void {
+    const host = state.get('deeplinkHost');
+    if (host === 'play' || host === 'live' || (source === undefined && deps.argv.includes('--openAsHidden'))) {
+      state.set('deeplinkHost', '');
+      return;
+    }
+    const win = alive();
+    if (!win) {
+      window = create();
+      return;
+    }
+    if (platform !== 'darwin') win.setAlwaysOnTop(true, 'pop-up-menu');
+    win.setSkipTaskbar(false);
+    win.show();
+    state.set('isBossFolded', false);
+  }
+
+  /** The main window for a command's target; other targets belong to their own windows. */
+  const target = (name: string | undefined): ShellWindow | null => (name === undefined || name === '' || name === 'mainPage' ? alive() : null);
+
+  function closeMain(): void {
+    const win = alive();
+    if (!win) return;
+    if (deps.quitType() === 'quit') shell.app.quit();
+    else win.hide();
+  }
+
+  return {
+    registerWindowCommands() {
+      return [
+        registry.on('window-min', (name) => target(name)?.minimize()),
+        registry.on('window-max', (name) => {
+          const win = target(name);
+          if (!win) return;
+          if (win.isMaximized()) win.unmaximize();
+          else win.maximize();
+        }),
+        registry.on('window-close', (name) => {
+          if (target(name)) closeMain();
+        }),
+        registry.on('mainWindowShow', () => {
+          const win = alive();
+          if (!win) {
+            showMainWindow();
+            return;
+          }
+          win.show();
+          win.moveTop();
+        }),
+        registry.on('change-needReloadMainWindow', (flag) => state.set('needReloadMainWindow', flag)),
+      ];
+    },
+    createWindow() {
+      const win = alive();
+      if (win) {
+        win.page.reload();
+        win.focus();
+        return;
+      }
+      window = create();
+    },
+    showMainWindow,
+    getMainWindow: alive,
+    send(channel, ...args) {
+      registry.push(alive()?.page, channel, ...args);
+    },
+    focus() {
+      alive()?.focus();
+    },
+    reload() {
+      alive()?.page.reload();
+    },
+  };
+}
