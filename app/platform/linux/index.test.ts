@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { fakeDesktop, settle } from './test-fixtures/fakePrograms.js';
+
+const ALL = ['zenity', 'notify-send', 'systemd-inhibit', 'gdbus', 'xdg-open'];
+
+describe('the Linux desktop', () => {
+  it('offers no global shortcuts', () => {
+    const { desktop } = fakeDesktop(ALL);
+    let pressed = false;
+    expect(desktop.shortcuts.register('CommandOrControl+Shift+Z', () => (pressed = true))).toBe(false);
+    expect(desktop.shortcuts.isRegistered('CommandOrControl+Shift+Z')).toBe(false);
+    desktop.shortcuts.unregister('CommandOrControl+Shift+Z');
+    desktop.shortcuts.unregisterAll();
+    expect(pressed).toBe(false);
+  });
+
+  it('dispose ends every child it started, and the services degrade afterwards', async () => {
+    const { desktop, programs, errors } = fakeDesktop(ALL);
+    programs.respondSync = () => ({ status: 0, stdout: '--action' });
+    programs.respond = () => ({ hold: true });
+    const dialog = desktop.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Quit', 'Stay'], cancelId: 1 });
+    const shown = desktop.notifications.show({ title: 't', body: 'b' });
+    let closed = false;
+    shown.onClose(() => (closed = true));
+    const blocker = desktop.power.start('prevent-display-sleep');
+    desktop.screen.onLock(() => undefined);
+    const opening = desktop.system.openExternal('https://zelvo.example/');
+    expect(programs.spawnCalls).toHaveLength(5);
+
+    desktop.dispose();
+    await settle();
+    expect(programs.spawnCalls.every((c) => c.child.ended)).toBe(true);
+    await expect(dialog).resolves.toEqual({ response: 1, checkboxChecked: false });
+    await expect(opening).resolves.toBe(false);
+    expect(closed).toBe(true);
+    expect(desktop.power.isStarted(blocker)).toBe(false);
+
+    await expect(desktop.system.openExternal('https://zelvo.example/')).resolves.toBe(false);
+    expect(programs.spawnCalls).toHaveLength(5);
+    expect(errors).toEqual([]);
+    desktop.dispose();
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * The Linux desktop services of the real shell: what the browser does not offer itself.
+ * Every helper program is found on the injected PATH and run by absolute path with an
+ * argument list, never through a shell; a missing program makes its service degrade (and is
+ * reported once), never throw. `dispose()` ends every child process the services started.
+ */
+import type { GlobalShortcuts } from '../types.js';
+import { SystemClipboard } from './clipboard.js';
+import { ZenityDialogs } from './dialogs.js';
+import { NotifySendNotifications } from './notifications.js';
+import { ChildPowerBlocker } from './power.js';
+import { pidusageMeter, ProcProcessList, procReader, type ProcessMeter } from './processes.js';
+import { createWhich, defaultSpawn, defaultSpawnSync, type Env, Programs, type Spawn, type SpawnSync } from './programs.js';
+import { XScreen } from './screen.js';
+import { XdgSystemIntegration } from './system.js';
+
+export type { ChildLike, Env, Spawn, SpawnOptionsLike, SpawnSync, SyncOptions, SyncResult } from './programs.js';
+export { createWhich } from './programs.js';
+export { browserPids, procReader, type ProcessLoad, type ProcessMeter, type ProcReader } from './processes.js';
+
+export interface LinuxDesktopDeps {
+  /** The environment: PATH, HOME, XDG_DATA_HOME, DISPLAY, WAYLAND_DISPLAY; also the children's environment. */
+  env: Env;
+  /** Receives every failure of the services; they answer a neutral default after it. */
+  onError: (error: Error) => void;
+  /** The client's own (Node) process. */
+  ownPid: number;
+  /** The browser's main process, whose descendants under /proc are the browser's processes; null while none runs. */
+  mainPid: () => number | null;
+  /** The Node executable, for the stand-by processes of the sleep blockers. */
+  nodePath: string;
+  /** The command that starts the client (program first), for the URL scheme handler's entry. */
+  launcher: readonly string[];
+  /** Schemes the client handles itself; `openExternal` lets them through besides http(s), mailto and file. */
+  ownSchemes?: readonly string[];
+  /** Starts a program (node's spawn without a shell when absent). */
+  spawn?: Spawn;
+  /** Runs a program to its end (node's spawnSync without a shell when absent). */
+  spawnSync?: SpawnSync;
+  /** Finds a program on PATH (the PATH of `env` when absent). */
+  which?: (name: string) => string | null;
+  /** Where the process tree is read ("/proc" when absent). */
+  procRoot?: string;
+  /** Reads a file of the process tree (fs when absent). */
+  readFile?: (path: string) => Promise<string>;
+  /** Measures a process's load (pidusage when absent). */
+  meter?: ProcessMeter;
+}
+
+/** There is no desktop-independent global shortcut service on Linux: nothing registers. */
+export const noGlobalShortcuts: GlobalShortcuts = {
+  register: () => false,
+  unregister: () => undefined,
+  unregisterAll: () => undefined,
+  isRegistered: () => false,
+};
+
+export interface LinuxDesktop {
+  readonly dialogs: ZenityDialogs;
+  readonly notifications: NotifySendNotifications;
+  readonly power: ChildPowerBlocker;
+  readonly processes: ProcProcessList;
+  readonly system: XdgSystemIntegration;
+  readonly clipboard: SystemClipboard;
+  readonly shortcuts: GlobalShortcuts;
+  readonly screen: XScreen;
+  /** Ends every child process the services started; the services degrade afterwards. */
+  dispose(): void;
+}
+
+export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
+  const programs = new Programs({
+    spawn: deps.spawn ?? defaultSpawn,
+    spawnSync: deps.spawnSync ?? defaultSpawnSync,
+    which: deps.which ?? createWhich(deps.env),
+    env: deps.env,
+    onError: deps.onError,
+  });
+  const power = new ChildPowerBlocker(programs, deps.nodePath);
+  const processes = new ProcProcessList({
+    ownPid: deps.ownPid,
+    mainPid: deps.mainPid,
+    proc: procReader(deps.procRoot, deps.readFile),
+    meter: deps.meter ?? pidusageMeter,
+    onError: (error) => programs.report(error),
+  });
+  const screen = new XScreen(programs);
+  let disposed = false;
+  return {
+    dialogs: new ZenityDialogs(programs),
+    notifications: new NotifySendNotifications(programs),
+    power,
+    processes,
+    system: new XdgSystemIntegration({ programs, launcher: deps.launcher, ownSchemes: deps.ownSchemes ?? [] }),
+    clipboard: new SystemClipboard(programs),
+    shortcuts: noGlobalShortcuts,
+    screen,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      power.dispose();
+      screen.dispose();
+      processes.dispose();
+      programs.dispose();
+    },
+  };
+}
