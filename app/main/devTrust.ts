@@ -1,0 +1,76 @@
+/**
+ * Trust of the development service, for the dev endpoint profile only: its hosts are mapped
+ * to the loopback address and its certificate authority is trusted for them, never by
+ * turning certificate checks off. Chromium gets host-resolver rules and the SPKI hash of the
+ * service's certificate; the main process gets an HTTP dispatcher with the service's CA.
+ */
+import { X509Certificate, createHash } from 'node:crypto';
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { FetchLike } from './utils/alarm.js';
+import { hostNames, type Endpoints } from './utils/endpoints.js';
+
+export const DEV_CA_FILE = 'ca.pem';
+export const DEV_SERVER_CERT_FILE = 'server.pem';
+
+export interface DevTrust {
+  /** Flags for Chromium: the host mapping and the service certificate's key. */
+  chromiumArgs: string[];
+  /** The main process's HTTP: dev hosts to 127.0.0.1 with the service's CA, others as usual. */
+  fetch: FetchLike;
+  close(): Promise<void>;
+}
+
+/** The registrable domains of the dev hosts ("zelvo.test", "zelvocdn.test", ...). */
+export function devDomains(endpoints: Endpoints): string[] {
+  const domains = new Set<string>();
+  for (const host of hostNames(endpoints)) domains.add(host.split('.').slice(-2).join('.'));
+  return [...domains].sort();
+}
+
+/** The base64 SHA-256 of a certificate's public key (what Chromium's SPKI list takes). */
+export function spkiHash(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetch: FetchLike): DevTrust {
+  const ca = readFileSync(join(certDir, DEV_CA_FILE), 'utf8');
+  const cert = readFileSync(join(certDir, DEV_SERVER_CERT_FILE), 'utf8');
+  const domains = devDomains(endpoints);
+  const isDevHost = (host: string): boolean => domains.some((d) => host === d || host.endsWith(`.${d}`));
+
+  const lookup = (
+    hostname: string,
+    options: LookupOptions,
+    callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+  ): void => {
+    if (!isDevHost(hostname)) {
+      dnsLookup(hostname, options, callback as never);
+      return;
+    }
+    if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  };
+  const dispatcher = new Agent({ connect: { ca, lookup } });
+
+  return {
+    chromiumArgs: [
+      `--host-resolver-rules=${domains.map((d) => `MAP *.${d} 127.0.0.1`).join(', ')}`,
+      `--ignore-certificate-errors-spki-list=${spkiHash(cert)}`,
+    ],
+    fetch: (url, init) => {
+      let host = '';
+      try {
+        host = new URL(url).hostname;
+      } catch {
+        return fallbackFetch(url, init);
+      }
+      if (!isDevHost(host)) return fallbackFetch(url, init);
+      return undiciFetch(url, { ...(init as object), dispatcher });
+    },
+    close: () => dispatcher.close(),
+  };
+}

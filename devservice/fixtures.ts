@@ -1,0 +1,188 @@
+/**
+ * The development service's fixed content: the channels and their videos, the channel menu
+ * the gateway answers, the test member's profile and the logo image. Everything here is
+ * deterministic, so tests can name what they expect.
+ */
+import { deflateSync } from 'node:zlib';
+import { BUILTIN_MENU } from '../app/main/common/channel-config.js';
+
+export interface Video {
+  vid: string;
+  showId: string;
+  title: string;
+  /** The language the download button asks for. */
+  lang: string;
+  /** The quality code the download button asks for. */
+  quality: number;
+}
+
+export interface ChannelPage {
+  nodeKey: string;
+  title: string;
+  videos: Video[];
+}
+
+/** A video id as the service writes them: "X" + Base64 of the decimal number shifted left by 2. */
+export function encodeVid(n: number): string {
+  return `X${Buffer.from((BigInt(n) << 2n).toString()).toString('base64')}`;
+}
+
+/** A show id: "cc" followed by 18 hexadecimal digits. */
+export function showIdOf(n: number): string {
+  return `cc${(0x0a1b2c3d4e5f60000n + BigInt(n)).toString(16).padStart(18, '0')}`;
+}
+
+function videos(first: number, titles: readonly string[], lang = 'default', quality = 4): Video[] {
+  return titles.map((title, i) => ({ vid: encodeVid(first + i), showId: showIdOf(first + i), title, lang, quality }));
+}
+
+/** The channels that have a page on the site, in the order of the site's header. */
+export const CHANNEL_PAGES: readonly ChannelPage[] = [
+  {
+    nodeKey: 'WEBHOME',
+    title: '首页',
+    videos: videos(1_300_000_100, [
+      '山海之间 第1集',
+      '城市夜行者',
+      '星河漫游记',
+      '一路向南 第3集',
+      '厨房里的四季',
+      '极地探险队',
+      '少年篮球梦 第12集',
+      '深夜食堂故事',
+    ]),
+  },
+  {
+    nodeKey: 'WEBTV',
+    title: '电视剧',
+    videos: videos(1_300_000_200, ['长街 第1集', '长街 第2集', '长街 第3集', '长街 第4集', '长街 第5集', '长街 第6集']),
+  },
+  {
+    nodeKey: 'WEBMOVIE',
+    title: '电影',
+    videos: videos(1_300_000_300, ['远山的回声', '雨夜列车', '最后的灯塔', '纸飞机'], 'guoyu', 5),
+  },
+  {
+    nodeKey: 'WEBZY',
+    title: '综艺',
+    videos: videos(1_300_000_400, ['周末去哪儿 第8期', '声音的秘密 第2期', '一起来露营 第5期'], 'default', 3),
+  },
+];
+
+export function channelPage(pathName: string): ChannelPage | undefined {
+  return CHANNEL_PAGES.find((page) => page.nodeKey.toLowerCase() === pathName);
+}
+
+/**
+ * The node keys of the channel menu the gateway answers: a subset of the client's built-in
+ * channels in another order, so a test can tell the service's menu from the built-in one.
+ */
+export const MENU_NODE_KEYS: readonly string[] = [
+  'WEBHOME',
+  'WEBMOVIE',
+  'WEBTV',
+  'WEBZY',
+  'WEBCOMIC',
+  'WEBJILUPIAN',
+  'WEBCHILD',
+  'TIYU',
+  'WEBMUSIC',
+  'WEBGAME',
+  'WEBLIVE',
+  'WEBFINANCE',
+];
+
+/** The menu nodes as the gateway answers them: `{data: {title, nodeKey}}`. */
+export function menuNodes(): { data: { title: string; nodeKey: string; nodeId: number; type: string } }[] {
+  return MENU_NODE_KEYS.map((nodeKey, i) => {
+    const entry = BUILTIN_MENU.find((e) => e.nodeKey === nodeKey);
+    if (!entry) throw new Error(`unknown channel ${nodeKey}`);
+    return { data: { title: entry.title, nodeKey, nodeId: 20_000 + i, type: 'CHANNEL' } };
+  });
+}
+
+function dayText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** The test member's profile: a gold member whose membership runs a year from `now`. */
+export function memberProfile(now: number, imageHost: string): Record<string, unknown> {
+  const start = dayText(now);
+  const end = dayText(now + 365 * 24 * 3600 * 1000);
+  return {
+    uid: '1000001',
+    ytid: '1000001',
+    uname: 'zelvo_tester',
+    nickname: '测试会员',
+    user_icon: `https://${imageHost}/desktop/avatar.png`,
+    is_vip: 1,
+    member_id: 100006,
+    exptime: end,
+    member_list: [
+      {
+        member_id: 100006,
+        member_name: 'ZelvoVIP会员',
+        exptime: end,
+        starttime: start,
+        limitdays: '365',
+        icon: `https://${imageHost}/desktop/vip-gold.png`,
+        level: 3,
+      },
+    ],
+    sports_vip: [],
+  };
+}
+
+// ── the logo image ──────────────────────────────────────────────────────────
+
+const CRC_TABLE: Uint32Array = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+export const LOGO_SIZE = 16;
+
+/** A 16×16 RGBA PNG: a teal disc with a white centre on a transparent ground. */
+export function logoPng(): Buffer {
+  const size = LOGO_SIZE;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2);
+      const px = d < 2.5 ? [255, 255, 255, 255] : d < 7.5 ? [0, 168, 150, 255] : [0, 0, 0, 0];
+      row.set(px, 1 + x * 4);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -1,0 +1,96 @@
+/**
+ * The site's pages as the development service renders them: the home and channel pages
+ * (a header with the channel links, a grid of videos with play links and download buttons)
+ * and the small "not found" page. Every text that comes from a request is escaped.
+ */
+import type { Endpoints } from '../app/main/utils/endpoints.js';
+import { CHANNEL_PAGES, type ChannelPage, type Video } from './fixtures.js';
+
+/** The `source` the site's download buttons give the download window. */
+export const DOWNLOAD_SOURCE = 'WEB_CHANNEL';
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function playUrl(e: Endpoints, video: Video): string {
+  // "=" (the Base64 padding of video ids) stays as it is in a path.
+  const vid = encodeURIComponent(video.vid).replace(/%3D/g, '=');
+  return `https://${e.playHost}/v_show/id_${vid}.html?s=${encodeURIComponent(video.showId)}`;
+}
+
+export function downloadUrl(e: Endpoints, video: Video): string {
+  const query = new URLSearchParams({
+    vid: video.vid,
+    sid: video.showId,
+    lang: video.lang,
+    quality: String(video.quality),
+    source: DOWNLOAD_SOURCE,
+  });
+  return `https://${e.playHost}/download?${query.toString()}`;
+}
+
+const STYLE = [
+  'body{margin:0;font-family:system-ui,"PingFang SC","Microsoft YaHei",sans-serif;background:#16161a;color:#eee}',
+  'header{display:flex;gap:18px;align-items:center;padding:12px 24px;background:#1f1f25}',
+  'header a{color:#ccc;text-decoration:none}header a.current{color:#00a896;font-weight:600}',
+  '.logo{font-weight:700;color:#fff;margin-right:12px}',
+  'main{padding:24px}.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:16px;list-style:none;padding:0}',
+  '.video{background:#24242b;border-radius:6px;padding:12px}.video a.play{color:#fff;text-decoration:none;display:block;margin-bottom:8px}',
+  '.download{display:inline-block;padding:2px 12px;border-radius:12px;background:#00a896;color:#fff;text-decoration:none}',
+  '.note{color:#888;font-size:12px}',
+].join('');
+
+function layout(title: string, body: string): string {
+  return [
+    '<!doctype html>',
+    '<html lang="zh-CN"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width,initial-scale=1">',
+    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>`,
+    `<body>${body}</body></html>`,
+  ].join('');
+}
+
+function header(e: Endpoints, current: string): string {
+  const links = CHANNEL_PAGES.map((page) => {
+    const pathName = page.nodeKey.toLowerCase();
+    const cls = pathName === current ? ' class="current"' : '';
+    return `<a${cls} href="https://${escapeHtml(e.siteHost)}/channel/${pathName}" data-node-key="${page.nodeKey}">${escapeHtml(page.title)}</a>`;
+  });
+  return `<header><span class="logo">Zelvo</span><nav>${links.join(' ')}</nav></header>`;
+}
+
+function videoItem(e: Endpoints, video: Video): string {
+  return [
+    `<li class="video" data-vid="${escapeHtml(video.vid)}">`,
+    `<a class="play" href="${escapeHtml(playUrl(e, video))}">${escapeHtml(video.title)}</a>`,
+    `<a class="download" href="${escapeHtml(downloadUrl(e, video))}">下载</a>`,
+    '</li>',
+  ].join('');
+}
+
+export interface PageContext {
+  /** The value of the cookie "zelvo_test" when the request carried it. */
+  testCookie: string | null;
+}
+
+/** A channel page: the header, the channel's videos, and the test cookie when present. */
+export function channelHtml(e: Endpoints, page: ChannelPage, context: PageContext): string {
+  const pathName = page.nodeKey.toLowerCase();
+  const cookieNote =
+    context.testCookie === null
+      ? ''
+      : `<p class="note" id="zelvo-test-cookie">zelvo_test=<span>${escapeHtml(context.testCookie)}</span></p>`;
+  const body = [
+    header(e, pathName),
+    `<main data-node-key="${page.nodeKey}"><h1>${escapeHtml(page.title)}</h1>`,
+    cookieNote,
+    `<ul class="grid">${page.videos.map((video) => videoItem(e, video)).join('')}</ul>`,
+    '</main>',
+  ].join('');
+  return layout(`${page.title} - Zelvo`, body);
+}
+
+export function notFoundHtml(pathname: string): string {
+  return layout('404 - Zelvo', `<main><h1>404</h1><p>页面不存在：${escapeHtml(pathname)}</p></main>`);
+}
