@@ -28,7 +28,7 @@ function newestSource(dir) {
 }
 
 const stamp = join(root, 'dist', '.built');
-const sourcesChanged = Math.max(newestSource(join(root, 'app')), mtime(join(root, 'tsconfig.json')), mtime(join(root, 'tsconfig.build.json')));
+const sourcesChanged = Math.max(newestSource(join(root, 'app')), newestSource(join(root, 'devservice')), mtime(join(root, 'tsconfig.json')), mtime(join(root, 'tsconfig.build.json')));
 if (mtime(stamp) < sourcesChanged) {
   console.log('[ensure] building (tsc)');
   run(['run', '--silent', 'build']);
