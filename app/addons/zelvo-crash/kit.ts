@@ -7,7 +7,8 @@
  * are listed or removed. Where the runtime cannot leave the environment out, the reports that
  * earlier runs left are scrubbed of it at start, so secrets in it do not stay on disk.
  */
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { writeFileAtomic } from '../../common/atomicFile.js';
 import path from 'node:path';
 import type { CrashReporter, DiagnosticReportSettings } from './contract.js';
 
@@ -76,8 +77,7 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
         if (!text.includes('"environmentVariables"')) continue;
         const parsed = JSON.parse(text) as Record<string, unknown>;
         delete parsed.environmentVariables;
-        writeFileSync(`${file}.tmp`, JSON.stringify(parsed), { mode: 0o600 });
-        renameSync(`${file}.tmp`, file);
+        writeFileAtomic(file, JSON.stringify(parsed), { mode: 0o600 });
       } catch (error) {
         fail('crash-scrub', error);
       }

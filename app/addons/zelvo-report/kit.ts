@@ -23,8 +23,9 @@
  * files are given to `onError` (the first one of a run of failures) and the kit goes on in
  * memory.
  */
+import { writeFileAtomic } from '../../common/atomicFile.js';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { appendFileSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ReportStatus } from './contract.js';
 import type { ReportStatusCode, UsageReportAddon } from './contract.js';
@@ -122,18 +123,6 @@ function errorCode(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;
 }
 
-/** Writes `text` to `file` through a temporary file, synced, then renamed over it. */
-function writeFileAtomic(file: string, text: string): void {
-  const temporary = `${file}.tmp`;
-  const fd = openSync(temporary, 'w');
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, file);
-}
 
 function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;

@@ -12,6 +12,7 @@
  *
  * Failures are reported with the alarm "open_at_login_error" and leave things as they were.
  */
+import { writeFileAtomic } from '../../common/atomicFile.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../../platform/types.js';
@@ -151,23 +152,5 @@ export function createStartAtLogin(deps: StartAtLoginDeps): StartAtLogin {
 
 /** Replaces `file` with `text` through a flushed temporary file and a rename. */
 function writeEntry(file: string, text: string): void {
-  fs.mkdirSync(path.posix.dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  try {
-    const fd = fs.openSync(temp, 'w', 0o644);
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (failure) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // nothing was created, or it is overwritten by the next write
-    }
-    throw failure;
-  }
+  writeFileAtomic(file, text, { mkdir: true, mode: 0o644 });
 }

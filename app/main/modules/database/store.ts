@@ -11,6 +11,7 @@
  * form, and a read answers a copy.
  */
 import fs from 'node:fs';
+import { writeFileAtomic } from '../../../common/atomicFile.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
 import { JsonDocument, isJsonObject, splitPath, type JsonObject, type JsonValue } from './jsonDocument.js';
 
@@ -220,32 +221,6 @@ function parseDocument(text: string): JsonObject {
 
 /** Replaces the file with `bytes` through a flushed temporary file and a rename. */
 function writeDocument(filePath: string, bytes: Uint8Array): void {
-  const temp = tempPathOf(filePath);
-  let created = false;
-  try {
-    const fd = fs.openSync(temp, 'w');
-    created = true;
-    try {
-      for (let written = 0; written < bytes.length; ) {
-        const count = fs.writeSync(fd, bytes, written, bytes.length - written);
-        if (count <= 0) throw new Error(`short write to ${temp}`);
-        written += count;
-      }
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, filePath);
-  } catch (failure) {
-    if (created) removeQuietly(temp);
-    throw failure;
-  }
+  writeFileAtomic(filePath, bytes, { temp: tempPathOf(filePath) });
 }
 
-function removeQuietly(filePath: string): void {
-  try {
-    fs.rmSync(filePath, { force: true });
-  } catch {
-    // a temporary file that cannot be removed is overwritten by the next write
-  }
-}

@@ -24,6 +24,7 @@
  * empty, holds a control character or a double quote, or starts with "/" or "-" (which
  * reg.exe would take for a switch) is refused.
  */
+import { writeFileAtomic } from '../../../common/atomicFile.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../../../platform/types.js';
@@ -301,32 +302,5 @@ function createFileRegistry(deps: RegistryAccessDeps): RegistryOperations {
 
 /** Replaces the file with the document through a flushed temporary file and a rename. */
 function writeRegistryFile(filePath: string, doc: RegistryDocument): void {
-  const temp = `${filePath}.tmp`;
-  const bytes = Buffer.from(`${JSON.stringify(doc, null, 2)}\n`, 'utf8');
-  fs.mkdirSync(path.posix.dirname(filePath), { recursive: true });
-  let created = false;
-  try {
-    const fd = fs.openSync(temp, 'w');
-    created = true;
-    try {
-      for (let written = 0; written < bytes.length; ) {
-        const count = fs.writeSync(fd, bytes, written, bytes.length - written);
-        if (count <= 0) throw new Error(`short write to ${temp}`);
-        written += count;
-      }
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, filePath);
-  } catch (failure) {
-    if (created) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // overwritten by the next write
-      }
-    }
-    throw failure;
-  }
+  writeFileAtomic(filePath, `${JSON.stringify(doc, null, 2)}\n`, { mkdir: true });
 }
