@@ -57,7 +57,8 @@ function header(e: Endpoints, current: string): string {
     const cls = pathName === current ? ' class="current"' : '';
     return `<a${cls} href="https://${escapeHtml(e.siteHost)}/channel/${pathName}" data-node-key="${page.nodeKey}">${escapeHtml(page.title)}</a>`;
   });
-  return `<header><span class="logo">Zelvo</span><nav>${links.join(' ')}</nav></header>`;
+  const logo = `<img class="logo-img" src="${escapeHtml(e.netProbeImageUrl)}" alt="" width="16" height="16">`;
+  return `<header>${logo}<span class="logo">Zelvo</span><nav>${links.join(' ')}</nav></header>`;
 }
 
 function videoItem(e: Endpoints, video: Video): string {
