@@ -9,6 +9,7 @@ describe('launcher flags', () => {
       endpoints: 'dev',
       devPort: 9443,
       endpointsFile: null,
+      devCertDir: null,
       clientArgs: ['--openAsHidden', 'omu://play?vid=1'],
     });
     expect(parseLaunchArgs([])).toMatchObject({ headless: false, userDataDir: null, endpoints: 'production', clientArgs: [] });

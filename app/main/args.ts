@@ -11,6 +11,8 @@ export interface LaunchArgs {
   devPort: number;
   /** A JSON file of endpoint settings that replace those of the profile. */
   endpointsFile: string | null;
+  /** Where the development service keeps its certificates (dev profile). */
+  devCertDir: string | null;
   /** The arguments the client sees, in order, without the launcher's flags. */
   clientArgs: string[];
 }
@@ -19,10 +21,10 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const USAGE = `usage: zelvo [--headless] [--user-data-dir DIR] [--endpoints production|pre|dev] [--dev-port N] [--endpoints-file FILE] [deep link or video file]`;
+export const USAGE = `usage: zelvo [--headless] [--user-data-dir DIR] [--endpoints production|pre|dev] [--dev-port N] [--endpoints-file FILE] [--dev-cert-dir DIR] [deep link or video file]`;
 
 export function parseLaunchArgs(argv: readonly string[]): LaunchArgs {
-  const out: LaunchArgs = { headless: false, userDataDir: null, endpoints: 'production', devPort: DEFAULT_DEV_PORT, endpointsFile: null, clientArgs: [] };
+  const out: LaunchArgs = { headless: false, userDataDir: null, endpoints: 'production', devPort: DEFAULT_DEV_PORT, endpointsFile: null, devCertDir: null, clientArgs: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -46,6 +48,9 @@ export function parseLaunchArgs(argv: readonly string[]): LaunchArgs {
       }
       case '--endpoints-file':
         out.endpointsFile = value();
+        break;
+      case '--dev-cert-dir':
+        out.devCertDir = value();
         break;
       case '--dev-port': {
         const port = Number(value());

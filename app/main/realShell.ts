@@ -1,0 +1,69 @@
+/**
+ * The real shell of Linux: the system's Chromium with the Linux desktop services and the
+ * local pages' bridge. The launcher and the end-to-end tests build it the same way.
+ */
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildLocalBridgeScript } from '../bridge/localBridge.js';
+import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
+import { createLinuxDesktop } from '../platform/linux/index.js';
+
+export interface RealShellOptions {
+  userDataDir: string;
+  /** The application folder (its pages are the client's local pages). */
+  appDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  /** Whether Chromium runs without windows on screen. */
+  headless: boolean;
+  /** The program that starts the client, for the scheme handler entry. */
+  launcher: string;
+  nodePath: string;
+  ownPid: number;
+  extraArgs?: string[];
+  onError(error: unknown): void;
+  onExit(code: number): void;
+  onBrowserGone(gone: BrowserGone): void;
+}
+
+export function createRealShell(options: RealShellOptions): ChromiumShell {
+  const appUrl = pathToFileURL(options.appDir).href.replace(/\/?$/, '/');
+  let chromium: ChromiumShell | null = null;
+  const desktop = createLinuxDesktop({
+    env: options.env,
+    onError: (error) => options.onError(error),
+    ownPid: options.ownPid,
+    mainPid: () => chromium?.browserPid() ?? null,
+    nodePath: options.nodePath,
+    launcher: [options.launcher],
+    ownSchemes: ['omu'],
+  });
+  chromium = createChromiumShell({
+    platform: 'linux',
+    userDataDir: options.userDataDir,
+    ...(options.env.ZELVO_CHROMIUM ? { executablePath: options.env.ZELVO_CHROMIUM } : {}),
+    headless: options.headless,
+    // The client's pages are in Chinese on purpose: no offer to translate them.
+    extraArgs: ['--disable-features=Translate', ...(options.extraArgs ?? [])],
+    desktop,
+    bridge: {
+      localScript: buildLocalBridgeScript({
+        platform: 'linux',
+        staticPath: `${pathToFileURL(join(options.appDir, 'assets')).href}/`,
+        imageStaticPath: `${pathToFileURL(join(options.appDir, 'assets', 'images')).href}/`,
+        processEnv: {},
+      }),
+    },
+    isLocalPageUrl: (url) => url.startsWith(appUrl),
+    env: options.env,
+    onListenerError: (error) => options.onError(error),
+    onExit: (code) => {
+      desktop.dispose();
+      options.onExit(code);
+    },
+  });
+  chromium.onBrowserGone((gone) => {
+    desktop.dispose();
+    options.onBrowserGone(gone);
+  });
+  return chromium;
+}

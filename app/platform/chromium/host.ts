@@ -1,0 +1,54 @@
+/**
+ * What windows, pages and embedded views of the chromium shell need from the shell: the
+ * running browser, the frame registry, the desktop's dialogs and displays, and the shell's
+ * bookkeeping of windows and pages.
+ */
+import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
+import type { Dialogs, Display, Rect } from '../types.js';
+import type { FrameRegistry } from './frames.js';
+import type { ChromiumPage } from './page.js';
+import type { ChromiumWindow } from './window.js';
+
+/** The address a new client window starts on, followed by its number. */
+export const WINDOW_TAG = 'about:blank#zelvo-window-';
+
+/** A client window's browser window once it exists. */
+export interface Attached {
+  readonly pw: PwPage;
+  /** The page target's own DevTools session. */
+  readonly session: CDPSession;
+  readonly targetId: string;
+  readonly windowId: number;
+}
+
+export interface BridgeScripts {
+  /** The local page bridge (`omuApi`), for pages of kind "app" and "local". */
+  localScript: string;
+  /** The player page bridge, for pages of kind "play". */
+  playScript?: string;
+}
+
+export interface ShellHost {
+  readonly onListenerError: (error: unknown) => void;
+  readonly frames: FrameRegistry<ChromiumPage>;
+  readonly scripts: BridgeScripts;
+  readonly dialogs: Dialogs;
+  nextId(): number;
+  primaryDisplay(): Display;
+  isLocalPageUrl(url: string): boolean;
+  /** The engine's own user agent (before the first launch: empty). */
+  defaultUserAgent(): string;
+  readFile(path: string): Promise<string>;
+  context(): BrowserContext | null;
+  browserSession(): CDPSession | null;
+  /** Opens the browser window of a client window at these bounds. */
+  openWindow(bounds: Rect): Promise<Attached>;
+  /** A page's window-open request was allowed: the popup it opens is the page's own. */
+  expectPopup(page: ChromiumPage): void;
+  windowCreated(window: ChromiumWindow): void;
+  windowClosed(window: ChromiumWindow): void;
+  focusChanged(window: ChromiumWindow | null): void;
+  pageCreated(page: ChromiumPage): void;
+  pageAttached(page: ChromiumPage): void;
+  pageDetached(page: ChromiumPage): void;
+}

@@ -1,0 +1,80 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ANCHOR_FLAG, BASE_FLAGS, chromiumArgs, findOnPath, prepareProfile, switchFlag } from './launch.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-launch-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('finding the browser', () => {
+  it('takes the first name found, in name order, on the PATH of the given environment', () => {
+    const root = tempDir();
+    const [a, b] = [join(root, 'a'), join(root, 'b')];
+    mkdirSync(a);
+    mkdirSync(b);
+    for (const file of [join(a, 'google-chrome'), join(b, 'chromium-browser'), join(a, 'chromium')]) writeFileSync(file, '#!/bin/sh\n');
+    chmodSync(join(a, 'google-chrome'), 0o755);
+    chmodSync(join(b, 'chromium-browser'), 0o755);
+    // a/chromium is not executable: it does not count.
+    expect(findOnPath({ PATH: `${a}:relative/dir:${b}` })).toBe(join(b, 'chromium-browser'));
+    expect(findOnPath({ PATH: a })).toBe(join(a, 'google-chrome'));
+    expect(findOnPath({})).toBeNull();
+  });
+});
+
+describe('the command line', () => {
+  it('keeps the base flags, adds accepted ones once, refuses flags that switch security off, ends with the anchor window', () => {
+    const refused: string[] = [];
+    const args = chromiumArgs(
+      [
+        '--host-resolver-rules=MAP *.test 127.0.0.1',
+        '--ignore-certificate-errors-spki-list=abc=',
+        '--disable-gpu',
+        '--disable-web-security',
+        '--IGNORE-CERTIFICATE-ERRORS',
+        '--app=https://elsewhere.test/',
+        switchFlag('no-verify-widevine-cdm'),
+        switchFlag('lang', 'zh-CN'),
+        'not-a-flag',
+      ],
+      (flag) => refused.push(flag),
+    );
+    expect(args).toEqual([
+      ...BASE_FLAGS,
+      '--host-resolver-rules=MAP *.test 127.0.0.1',
+      '--ignore-certificate-errors-spki-list=abc=',
+      '--no-verify-widevine-cdm',
+      '--lang=zh-CN',
+      ANCHOR_FLAG,
+    ]);
+    expect(refused).toEqual(['--disable-web-security', '--IGNORE-CERTIFICATE-ERRORS', '--app=https://elsewhere.test/', 'not-a-flag']);
+  });
+});
+
+describe('the profile', () => {
+  it('allows third-party cookies and keeps the rest of the preferences; an unreadable file is replaced', () => {
+    const profile = tempDir();
+    prepareProfile(profile);
+    const file = join(profile, 'Default', 'Preferences');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 } });
+
+    writeFileSync(file, JSON.stringify({ profile: { cookie_controls_mode: 1, name: 'Person 1' }, intl: { accept_languages: 'zh-CN' } }));
+    prepareProfile(profile);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      profile: { cookie_controls_mode: 0, name: 'Person 1' },
+      intl: { accept_languages: 'zh-CN' },
+    });
+
+    writeFileSync(file, '{ torn');
+    prepareProfile(profile);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 } });
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * Starting the system's Chromium for the shell: where the program is, the profile folder and
+ * its preferences, the command line.
+ */
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Program names looked up on PATH when no path is given, in this order. */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+/** Flags the shell always passes; Playwright adds --no-sandbox itself. */
+export const BASE_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--test-type',
+];
+
+/** The window that keeps the browser alive: an application window without tabs. */
+export const ANCHOR_FLAG = '--app=about:blank';
+
+/**
+ * Flags the shell never passes, whoever asks: they switch off the web's security model or
+ * certificate checks for every site. (Trusting one development certificate goes through
+ * --ignore-certificate-errors-spki-list, which stays allowed.)
+ */
+const REFUSED_FLAGS = new Set(['--disable-web-security', '--ignore-certificate-errors']);
+/** Flags the shell manages itself. */
+const MANAGED_FLAGS = new Set(['--app', '--user-data-dir', '--remote-debugging-pipe', '--remote-debugging-port', '--headless']);
+
+function flagName(flag: string): string {
+  const eq = flag.indexOf('=');
+  return (eq < 0 ? flag : flag.slice(0, eq)).toLowerCase();
+}
+
+/** Whether the shell accepts this command-line flag from its options or `appendSwitch`. */
+export function isAcceptedFlag(flag: string): boolean {
+  if (!flag.startsWith('--')) return false;
+  const name = flagName(flag);
+  return !REFUSED_FLAGS.has(name) && !MANAGED_FLAGS.has(name);
+}
+
+/** `appendSwitch(name, value)` as a flag. */
+export function switchFlag(name: string, value?: string): string {
+  const bare = name.replace(/^-+/, '');
+  return value === undefined ? `--${bare}` : `--${bare}=${value}`;
+}
+
+/**
+ * The command line: the base flags, then the accepted extra flags, then the anchor window.
+ * Refused flags are answered to `onRefused` and left out.
+ */
+export function chromiumArgs(extra: readonly string[], onRefused: (flag: string) => void): string[] {
+  const args = [...BASE_FLAGS];
+  for (const flag of extra) {
+    if (!isAcceptedFlag(flag)) {
+      onRefused(flag);
+      continue;
+    }
+    if (!args.includes(flag)) args.push(flag);
+  }
+  args.push(ANCHOR_FLAG);
+  return args;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first of `names` found as an executable file on the PATH of `env`; null when none. */
+export function findOnPath(
+  env: Readonly<Record<string, string | undefined>>,
+  names: readonly string[] = CHROMIUM_NAMES,
+  isExecutable: (path: string) => boolean = isExecutableFile,
+): string | null {
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir.length > 0 && dir.startsWith('/'));
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** The profile folder inside the client's user-data directory. */
+export function profileDirOf(userDataDir: string): string {
+  return join(userDataDir, 'Chromium');
+}
+
+/**
+ * Prepares the profile before a launch: Default/Preferences allows third-party cookies (the
+ * site runs in frames of the local app page), keeping whatever else the file holds. The file
+ * is replaced whole (written beside it, then renamed), so a crash leaves the old or the new.
+ */
+export function prepareProfile(profileDir: string): void {
+  const defaultDir = join(profileDir, 'Default');
+  mkdirSync(defaultDir, { recursive: true });
+  const file = join(defaultDir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // absent or unreadable: the browser rebuilds the rest
+  }
+  const profile =
+    typeof prefs.profile === 'object' && prefs.profile !== null && !Array.isArray(prefs.profile)
+      ? (prefs.profile as Record<string, unknown>)
+      : {};
+  if (profile.cookie_controls_mode === 0 && prefs.profile === profile) return;
+  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  const tmp = `${file}.zelvo-tmp`;
+  writeFileSync(tmp, JSON.stringify(prefs));
+  renameSync(tmp, file);
+}

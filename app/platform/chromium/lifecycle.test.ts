@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserGone } from './shell.js';
+import { startHarness, type Harness } from './test-fixtures/harness.js';
+
+let h: Harness;
+const exits: number[] = [];
+
+beforeAll(async () => {
+  h = await startHarness({ localScript: '' }, { onExit: (code) => exits.push(code) });
+}, 30_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+it('abandons a quit a window refuses, and reports a browser that ends under the client', async () => {
+  const steps: string[] = [];
+  h.shell.app.onBeforeQuit(() => steps.push('before-quit'));
+  h.shell.app.onWillQuit(() => steps.push('will-quit'));
+  h.shell.app.onWindowAllClosed(() => steps.push('all-closed'));
+  const window = h.shell.windows.create({ width: 400, height: 300, page: { kind: 'local' } });
+  await window.page.loadURL(h.writePage('quit.html', '<title>quit</title>'));
+  window.onClose((event) => {
+    steps.push('close');
+    event.preventDefault();
+  });
+  h.shell.app.quit();
+  expect(steps).toEqual(['before-quit', 'close']);
+  expect(window.isDestroyed()).toBe(false);
+  expect(exits).toEqual([]);
+
+  // Chromium killed under the client: the shell says so and closes every window.
+  const pid = h.shell.browserPid();
+  expect(pid).toEqual(expect.any(Number));
+  const gone = new Promise<BrowserGone>((resolve) => h.shell.onBrowserGone(resolve));
+  const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+  process.kill(pid!, 'SIGKILL');
+  expect((await gone).reason).toBe('disconnected');
+  await closed;
+  expect(h.shell.windows.all()).toEqual([]);
+  expect(steps).toEqual(['before-quit', 'close']);
+  await expect(h.shell.cookies.get({})).rejects.toThrow();
+
+  h.shell.app.quit();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  expect(steps).toEqual(['before-quit', 'close', 'before-quit', 'will-quit']);
+  await expect.poll(() => exits).toEqual([0]);
+  expect(h.errors).toEqual([]);
+});

@@ -1,0 +1,548 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page as PwPage } from 'playwright-core';
+import { buildLocalBridgeScript } from '../../bridge/localBridge.js';
+import type { EmbeddedView, IncomingMessage, NewWindowRequest } from '../types.js';
+import { html, startHarness, type Harness } from './test-fixtures/harness.js';
+import type { ChromiumWindow } from './window.js';
+
+/** A 1×1 PNG. */
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+let h: Harness;
+let messages: IncomingMessage[];
+let answers: Map<string, (message: IncomingMessage) => unknown>;
+const opened: ChromiumWindow[] = [];
+
+/** Resolves with the first message on `channel` (the dispatcher records every message). */
+async function messageOn(channel: string): Promise<IncomingMessage> {
+  for (let i = 0; i < 400; i++) {
+    const found = messages.find((m) => m.channel === channel);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no message on ${channel}`);
+}
+
+function pwOf(window: ChromiumWindow): PwPage {
+  const pw = window.attached?.pw;
+  if (!pw) throw new Error('window has no browser page');
+  return pw;
+}
+
+function open(options: Partial<Parameters<Harness['shell']['windows']['create']>[0]> = {}): ChromiumWindow {
+  const window = h.shell.windows.create({ width: 640, height: 480, page: { kind: 'local' }, ...options });
+  opened.push(window);
+  return window;
+}
+
+beforeAll(async () => {
+  h = await startHarness({
+    localScript: buildLocalBridgeScript({ platform: 'linux', staticPath: '/static', imageStaticPath: '/img/', processEnv: {} }),
+  });
+  h.shell.messages.setDispatcher((message) => {
+    messages.push(message);
+    const answer = answers.get(message.channel);
+    if (!answer) throw new Error(`channel "${message.channel}" refused`);
+    return answer(message);
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+afterEach(() => {
+  messages = [];
+  answers = new Map();
+  for (const window of opened.splice(0)) if (!window.isDestroyed()) window.destroy();
+  h.shell.requests.onBeforeRequest(null, null);
+  h.shell.requests.onBeforeSendHeaders(null, null);
+  h.shell.requests.onResponseStarted(null, null);
+});
+
+messages = [];
+answers = new Map();
+
+describe('the page bridge and embedded views', () => {
+  it('answers invoke and sync calls, pushes to the page, and knows frames and views', async () => {
+    h.route('/view', (_req, res) =>
+      html(
+        res,
+        `<script>
+          window.__zelvoBridge({ mode: 'send', channel: 'view-saw', args: [typeof window.preloadMark === 'string' ? window.preloadMark : 'missing'] });
+        </script><iframe src="/nested"></iframe>`,
+      ),
+    );
+    h.route('/nested', (_req, res) =>
+      html(res, `<script>window.__zelvoBridge({ mode: 'invoke', channel: 'from-nested', args: [location.href] })</script>`),
+    );
+    const preload = h.writeFile(
+      'view-preload.js',
+      `window.preloadMark = 'set-by-preload';
+       window.__zelvoPush = (channel, args) => window.__zelvoBridge({ mode: 'send', channel: 'view-echo', args: [channel, ...args] });`,
+    );
+    const app = h.writePage(
+      'app.html',
+      `<html><body><script>
+        window.received = [];
+        omuApi.addEventListener('switch-tab', (payload) => window.received.push(payload));
+      </script><iframe id="view" src="${h.origin('site.test')}/view"></iframe></body></html>`,
+    );
+    answers.set('get-global-vars', (m) => ({ asked: m.args[0] }));
+    answers.set('get-user-agent', () => 'the-agent');
+    answers.set('view-saw', () => undefined);
+    answers.set('view-echo', () => undefined);
+    answers.set('from-nested', () => 'nested-answer');
+
+    const window = open({ page: { kind: 'app', bridge: true, embeddedViews: true } });
+    const views: EmbeddedView[] = [];
+    window.page.onWillAttachEmbeddedView((event) => {
+      event.preload = preload;
+    });
+    window.page.onEmbeddedViewAttached((view) => views.push(view));
+    await window.page.loadURL(app);
+    const pw = pwOf(window);
+
+    const answered = await pw.evaluate<Record<string, unknown>>(`(async () => ({
+      sync: omuApi.getGlobalVars('userInfo'),
+      baked: omuApi.getStaticPath(),
+      invoked: await omuApi.getUserAgent(),
+      refused: await omuApi.getMenu().then(() => 'resolved', (e) => 'rejected'),
+    }))()`);
+    expect(answered).toEqual({ sync: { asked: 'userInfo' }, baked: '/static/', invoked: 'the-agent', refused: 'rejected' });
+    const sync = messages.find((m) => m.channel === 'get-global-vars');
+    expect(sync).toMatchObject({ mode: 'sync', page: window.page, frameUrl: app, isMainFrame: true });
+
+    window.page.send('switch-tab', { tab: 'download' });
+    await pw.waitForFunction('window.received.length === 1');
+    expect(await pw.evaluate('window.received')).toEqual([{ tab: 'download' }]);
+
+    // The view ran the client's script before its own, and is the sender of its frames.
+    const saw = await messageOn('view-saw');
+    expect(saw.args).toEqual(['set-by-preload']);
+    expect(views).toHaveLength(1);
+    expect(saw.page).toBe(views[0]);
+    expect(saw).toMatchObject({ isMainFrame: true, frameUrl: `${h.origin('site.test')}/view` });
+    expect(views[0]!.kind).toBe('site');
+
+    const nested = await messageOn('from-nested');
+    expect(nested).toMatchObject({ mode: 'invoke', isMainFrame: false, frameUrl: `${h.origin('site.test')}/nested`, args: [`${h.origin('site.test')}/nested`] });
+    expect(nested.page).toBe(views[0]);
+
+    views[0]!.send('hello', 1, 'two');
+    const echo = await messageOn('view-echo');
+    expect(echo.args).toEqual(['hello', 1, 'two']);
+
+    // The main frame's local page runs the preload nowhere but in its views.
+    expect(await pw.evaluate('typeof window.preloadMark')).toBe('undefined');
+  });
+});
+
+describe('requests', () => {
+  it('passes main-frame and frame requests through the hooks: headers, a redirect, a private scheme', async () => {
+    h.route('/hooks-frame', (_req, res) =>
+      html(
+        res,
+        `<img id="logo" src="/logo.png"><script>
+          fetch('/redirect-me').then((r) => r.text()).then((text) => { window.fetched = text; });
+        </script>`,
+      ),
+    );
+    h.route('/redirected', { type: 'text/plain', body: 'redirected' });
+    h.route('/main.png', { type: 'image/png', body: PIXEL });
+    const page = h.writePage('hooks.html', `<img src="${h.origin('site.test')}/main.png"><iframe src="${h.origin('site.test')}/hooks-frame"></iframe>`);
+    const seen: { url: string; type: string; pageUrl: string }[] = [];
+    const schemeRequests: string[] = [];
+    h.shell.schemes.handle('client', (request) => {
+      schemeRequests.push(request.url);
+      return { data: PIXEL, headers: { 'Content-Type': 'image/png' } };
+    });
+    h.shell.requests.onBeforeRequest({ urls: [] }, (details, answer) => {
+      let pageUrl = '';
+      try {
+        pageUrl = details.pageUrl();
+      } catch {
+        pageUrl = 'gone';
+      }
+      seen.push({ url: details.url, type: details.resourceType, pageUrl });
+      if (details.url.endsWith('/redirect-me')) answer({ redirectURL: `${h.origin('site.test')}/redirected` });
+      else if (details.url.endsWith('/logo.png')) answer({ redirectURL: 'client://assets/logo.png' });
+      else answer({});
+    });
+    h.shell.requests.onBeforeSendHeaders({ urls: ['*://site.test/*'] }, (details, answer) =>
+      answer({ requestHeaders: { ...details.requestHeaders, 'X-Zelvo': 'yes' } }),
+    );
+
+    const window = open();
+    await window.page.loadURL(page);
+    const pw = pwOf(window);
+    const frame = pw.frames().find((f) => f.url().endsWith('/hooks-frame'))!;
+    await frame.waitForFunction('window.fetched !== undefined && document.getElementById("logo").complete');
+
+    expect(await frame.evaluate('window.fetched')).toBe('redirected');
+    expect(await frame.evaluate('document.getElementById("logo").naturalWidth')).toBe(1);
+    expect(schemeRequests).toEqual(['client://assets/logo.png']);
+    const served = h.requests.map((r) => r.path);
+    expect(served).not.toContain('/logo.png');
+    expect(served).not.toContain('/redirect-me');
+    expect(h.requests.find((r) => r.path === '/hooks-frame')?.headers['x-zelvo']).toBe('yes');
+
+    const frameUrl = `${h.origin('site.test')}/hooks-frame`;
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        { url: page, type: 'mainFrame', pageUrl: '' },
+        { url: `${h.origin('site.test')}/main.png`, type: 'image', pageUrl: page },
+        { url: frameUrl, type: 'subFrame', pageUrl: page },
+        { url: `${h.origin('site.test')}/logo.png`, type: 'image', pageUrl: page },
+        { url: `${h.origin('site.test')}/redirect-me`, type: 'xhr', pageUrl: page },
+      ]),
+    );
+  });
+
+  it('sends the cookies the shell set with the requests of a frame', async () => {
+    h.route('/cookie-frame', (_req, res) => html(res, 'frame'));
+    // SameSite None needs a secure cookie, which plain http carries only to localhost.
+    await h.shell.cookies.set({ url: `${h.origin('localhost')}/`, name: 'sid', value: 'abc', sameSite: 'no_restriction' });
+    const stored = await h.shell.cookies.get({ url: `${h.origin('localhost')}/`, name: 'sid' });
+    expect(stored).toMatchObject([{ name: 'sid', value: 'abc', secure: true, sameSite: 'no_restriction', session: true }]);
+
+    const page = h.writePage('cookies.html', `<iframe src="${h.origin('localhost')}/cookie-frame"></iframe>`);
+    const window = open();
+    await window.page.loadURL(page);
+    expect(h.requests.find((r) => r.path === '/cookie-frame')?.headers.cookie).toBe('sid=abc');
+
+    await h.shell.cookies.remove(`${h.origin('localhost')}/`, 'sid');
+    expect(await h.shell.cookies.get({ name: 'sid' })).toEqual([]);
+  });
+});
+
+describe('navigation and new windows', () => {
+  it('keeps a page on its page when the client cancels its navigation, and lets it go otherwise', async () => {
+    const second = h.writePage('second.html', '<title>second</title>');
+    const first = h.writePage('first.html', `<title>first</title><a id="go" href="${second}">go</a>`);
+    const window = open();
+    await window.page.loadURL(first);
+    const pw = pwOf(window);
+    const offered: string[] = [];
+    const veto = window.page.onWillNavigate((event) => {
+      offered.push(event.url);
+      event.preventDefault();
+    });
+    const failures: number[] = [];
+    window.page.onDidFailLoad((failure) => failures.push(failure.errorCode));
+
+    const aborted = pw.waitForEvent('requestfailed');
+    await pw.click('#go');
+    expect((await aborted).failure()?.errorText).toBe('net::ERR_ABORTED');
+    expect(offered).toEqual([second]);
+    expect(window.page.getURL()).toBe(first);
+    expect(failures).toEqual([]);
+
+    veto.dispose();
+    const loaded = new Promise<void>((resolve) => window.page.onDidFinishLoad(resolve));
+    await pw.evaluate(`location.href = ${JSON.stringify(second)}`);
+    await loaded;
+    expect(window.page.getURL()).toBe(second);
+    expect(offered).toEqual([second]);
+  });
+
+  it('asks the window-open handler and opens nothing it denies', async () => {
+    const page = h.writePage('opener.html', `<a id="blank" href="https://elsewhere.test/link" target="_blank">x</a>`);
+    const window = open();
+    await window.page.loadURL(page);
+    const pw = pwOf(window);
+    const asked: NewWindowRequest[] = [];
+    window.page.setWindowOpenHandler((request) => {
+      asked.push(request);
+      return { action: 'deny' };
+    });
+    const pages = h.shell.browserContext!.pages().length;
+
+    expect(await pw.evaluate(`window.open('https://elsewhere.test/script', 'named', 'width=300') === null`)).toBe(true);
+    await pw.click('#blank');
+    expect(asked).toEqual([
+      { url: 'https://elsewhere.test/script', frameName: 'named', disposition: 'new-window' },
+      { url: 'https://elsewhere.test/link', frameName: '_blank', disposition: 'foreground-tab' },
+    ]);
+    expect(h.shell.browserContext!.pages().length).toBe(pages);
+
+    // Allowed: the page gets its window (a plain browser window, not one of the client's).
+    window.page.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const popup = h.shell.browserContext!.waitForEvent('page');
+    expect(await pw.evaluate(`window.open('about:blank#allowed', '_blank') !== null`)).toBe(true);
+    const opened = await popup;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(opened.isClosed()).toBe(false);
+    expect(h.shell.windows.all()).toHaveLength(1);
+    await opened.close();
+  });
+});
+
+describe('windows', () => {
+  it('lets an onClose listener veto the page closing its window', async () => {
+    const window = open();
+    await window.page.loadURL(h.writePage('closing.html', '<title>closing</title>'));
+    const pw = pwOf(window);
+    let asked = 0;
+    const veto = window.onClose((event) => {
+      asked++;
+      event.preventDefault();
+    });
+    const firstAsk = new Promise<void>((resolve) => window.onClose(() => resolve()));
+    await pw.evaluate('window.close()');
+    await firstAsk;
+    expect(asked).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+
+    veto.dispose();
+    const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+    const gone = pw.waitForEvent('close');
+    await pw.evaluate('window.close()');
+    await closed;
+    await gone;
+    expect(window.isDestroyed()).toBe(true);
+    expect(h.shell.windows.all()).not.toContain(window);
+  });
+
+  it('turns a close from outside the page (as a window manager makes it) into a close the client can refuse', async () => {
+    const window = open();
+    await window.page.loadURL(h.writePage('outside.html', '<button id="b">b</button>'));
+    const pw = pwOf(window);
+    await pw.click('#b'); // the engine asks pages only after a user gesture
+    let refuse = true;
+    let asked = 0;
+    window.onClose((event) => {
+      asked++;
+      if (refuse) event.preventDefault();
+    });
+    await pw.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toBe(1);
+    expect(await pw.evaluate('document.title = "still here"')).toBe('still here'); // answers once the question is gone
+    expect(pw.isClosed()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+
+    refuse = false;
+    const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+    await pw.close({ runBeforeUnload: true });
+    await closed;
+    expect(asked).toBe(2);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('sets bounds and states on the browser window and reads them back', async () => {
+    const window = open({ x: 40, y: 30, width: 500, height: 400, minWidth: 300, maxWidth: 900 });
+    await window.whenIdle();
+    const session = await h.shell.browserContext!.browser()!.newBrowserCDPSession();
+    const browserBounds = async () => {
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: window.attached!.targetId });
+      return (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    };
+    expect(await browserBounds()).toMatchObject({ left: 40, top: 30, width: 500, height: 400, windowState: 'normal' });
+
+    window.setBounds({ x: 100, y: 90, width: 1000, height: 450 });
+    expect(window.getBounds()).toEqual({ x: 100, y: 90, width: 900, height: 450 });
+    await window.whenIdle();
+    expect(await browserBounds()).toMatchObject({ left: 100, top: 90, width: 900, height: 450 });
+
+    window.maximize();
+    await window.whenIdle();
+    expect(window.isMaximized()).toBe(true);
+    expect((await browserBounds()).windowState).toBe('maximized');
+    window.restore();
+    await window.whenIdle();
+    expect(window.isMaximized()).toBe(false);
+    expect(await browserBounds()).toMatchObject({ left: 100, top: 90, width: 900, height: 450, windowState: 'normal' });
+    await session.detach();
+  });
+});
+
+
+describe('windows the user changes', () => {
+  it('reports moves and resizes made outside the client, and holds a fixed size and the size limits', async () => {
+    const window = open({ x: 50, y: 50, width: 500, height: 400, minWidth: 400 });
+    await window.whenIdle();
+    const session = await h.shell.browserContext!.browser()!.newBrowserCDPSession();
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: window.attached!.targetId });
+    const userSets = (bounds: { left: number; top: number; width: number; height: number }) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds });
+    const browserBounds = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+
+    const events: string[] = [];
+    window.onMove(() => events.push('move'));
+    window.onResize(() => events.push('resize'));
+    const resized = new Promise<void>((resolve) => window.onResized(resolve));
+    await userSets({ left: 80, top: 60, width: 600, height: 450 });
+    await resized;
+    expect(events).toEqual(['move', 'resize']);
+    expect(window.getBounds()).toEqual({ x: 80, y: 60, width: 600, height: 450 });
+
+    // Below the minimum width: set back to it.
+    const clamped = new Promise<void>((resolve) => window.onResized(resolve));
+    await userSets({ left: 80, top: 60, width: 300, height: 450 });
+    await clamped;
+    expect(window.getSize()).toEqual({ width: 400, height: 450 });
+    expect(await browserBounds()).toMatchObject({ width: 400, height: 450 });
+
+    // Not resizable: the size comes back, without a resize event.
+    window.setResizable(false);
+    events.length = 0;
+    await userSets({ left: 80, top: 60, width: 700, height: 500 });
+    await expect.poll(async () => (await browserBounds()).width).toBe(400);
+    expect(window.getSize()).toEqual({ width: 400, height: 450 });
+    expect(events).toEqual([]);
+    await session.detach();
+  });
+});
+
+describe('page events', () => {
+  it('reports loads, their failures with the network code, and a killed page', async () => {
+    const window = open({ show: false });
+    const events: string[] = [];
+    window.onReadyToShow(() => events.push('ready-to-show'));
+    window.page.onDidStartLoading(() => events.push('start'));
+    window.page.onDomReady(() => events.push('dom-ready'));
+    window.page.onDidFinishLoad(() => events.push('finish'));
+    window.page.onDidStopLoading(() => events.push('stop'));
+    window.page.onDidFailLoad((failure) => events.push(`fail ${failure.errorCode} ${failure.errorDescription}`));
+    window.page.onGone((gone) => events.push(`gone ${gone.reason}`));
+
+    const page = h.writePage('events.html', '<title>Events</title><p>hello</p>');
+    await window.page.loadURL(page);
+    expect(events).toEqual(['start', 'dom-ready', 'finish', 'stop', 'ready-to-show']);
+    expect(window.isVisible()).toBe(false);
+    expect(window.page.isLoading()).toBe(false);
+
+    events.length = 0;
+    const failures = [
+      ['http://nowhere.invalid/', -105],
+      [`${h.writePage('events.html', '')}.missing`, -6],
+    ] as const;
+    for (const [url, code] of failures) {
+      await expect(window.page.loadURL(url)).rejects.toMatchObject({ code });
+    }
+    expect(events).toEqual(['start', 'fail -105 ERR_NAME_NOT_RESOLVED', 'stop', 'start', 'fail -6 ERR_FILE_NOT_FOUND', 'stop']);
+
+    events.length = 0;
+    const gone = new Promise<void>((resolve) => window.page.onGone(() => resolve()));
+    window.page.forcefullyCrash();
+    await gone;
+    expect(events).toEqual(['gone killed']);
+  });
+
+  it('asks about key events only while the client listens, and keeps cancelled keys from the page', async () => {
+    const window = open();
+    const seen: string[] = [];
+    const listening = window.page.onBeforeInput((input) => {
+      if (input.type !== 'keyDown') return;
+      seen.push(`${input.control ? 'Ctrl+' : ''}${input.key}`);
+      if (input.key === 'F12') input.preventDefault();
+    });
+    const page = h.writePage('keys.html', `<script>window.keys = []; addEventListener('keydown', (e) => window.keys.push(e.key));</script>`);
+    await window.page.loadURL(page);
+    const pw = pwOf(window);
+    await pw.keyboard.press('a');
+    await pw.keyboard.press('F12');
+    await pw.keyboard.press('Control+b');
+    expect(seen).toEqual(['a', 'F12', 'Ctrl+Control', 'Ctrl+b']);
+    expect(await pw.evaluate('window.keys')).toEqual(['a', 'Control', 'b']);
+
+    listening.dispose();
+    await window.page.loadURL(page);
+    await pw.keyboard.press('F12');
+    expect(seen).toHaveLength(4);
+    expect(await pw.evaluate('window.keys')).toEqual(['F12']);
+  });
+
+  it('puts the window in full screen when its page asks, and reports responses to the response hook', async () => {
+    h.route('/styled', { type: 'text/css', body: 'body { color: red }' });
+    const responses: { url: string; status: number; type: string; header?: string[] }[] = [];
+    h.shell.requests.onResponseStarted({ urls: ['*://site.test/*'] }, (details) =>
+      responses.push({ url: details.url, status: details.statusCode, type: details.resourceType, header: details.responseHeaders['Content-Type'] }),
+    );
+    const window = open();
+    await window.page.loadURL(
+      h.writePage('full.html', `<link rel="stylesheet" href="${h.origin('site.test')}/styled"><div id="box">box</div>`),
+    );
+    const pw = pwOf(window);
+    const entered = new Promise<void>((resolve) => window.onEnterFullScreen(resolve));
+    await pw.click('#box');
+    await pw.evaluate(`document.getElementById('box').requestFullscreen()`);
+    await entered;
+    expect(window.isFullScreen()).toBe(true);
+    const left = new Promise<void>((resolve) => window.onLeaveFullScreen(resolve));
+    window.setFullScreen(false);
+    await left;
+    await pw.waitForFunction('document.fullscreenElement === null');
+    expect(responses).toEqual([{ url: `${h.origin('site.test')}/styled`, status: 200, type: 'stylesheet', header: ['text/css'] }]);
+  });
+
+  it('is not disturbed by a frame that calls the binding machinery with garbage', async () => {
+    h.route('/garbage', (_req, res) =>
+      html(res, `<script>try { window.__playwright__binding__('not json'); window.__playwright__binding__('{"name":1}'); } catch (e) {}</script>`),
+    );
+    answers.set('after-garbage', () => 'fine');
+    const window = open({ page: { kind: 'app', bridge: true } });
+    await window.page.loadURL(h.writePage('garbage.html', `<iframe src="${h.origin('site.test')}/garbage"></iframe>`));
+    expect(await pwOf(window).evaluate(`window.__zelvoBridge({ mode: 'invoke', channel: 'after-garbage', args: [] })`)).toBe('fine');
+  });
+});
+
+
+describe('pages and their views', () => {
+  it('gives the page its user agent in every frame, also frames in their own process', async () => {
+    h.route('/ua-frame', (_req, res) =>
+      html(res, `<img src="/ua.png"><script>window.__zelvoBridge({ mode: 'send', channel: 'frame-ua', args: [navigator.userAgent] })</script>`),
+    );
+    h.route('/ua.png', { type: 'image/png', body: PIXEL });
+    answers.set('frame-ua', () => undefined);
+    const window = open();
+    await window.page.loadURL(h.writePage('ua.html', `<iframe src="${h.origin('site.test')}/ua-frame"></iframe>`), { userAgent: 'ZelvoDesktop/9.9 Test' });
+    expect(await pwOf(window).evaluate('navigator.userAgent')).toBe('ZelvoDesktop/9.9 Test');
+    expect((await messageOn('frame-ua')).args).toEqual(['ZelvoDesktop/9.9 Test']);
+    const agents = h.requests.filter((r) => r.path === '/ua-frame' || r.path === '/ua.png').map((r) => r.headers['user-agent']);
+    expect(agents).toEqual(['ZelvoDesktop/9.9 Test', 'ZelvoDesktop/9.9 Test']);
+    expect(window.page.getUserAgent()).toBe('ZelvoDesktop/9.9 Test');
+  });
+
+  it('offers a view its own navigations, not the ones its page makes, and clears stored data', async () => {
+    h.route('/view-a', (_req, res) => html(res, `<a id="next" href="/view-b">next</a>`));
+    h.route('/view-b', (_req, res) => html(res, 'b'));
+    h.route('/view-c', (_req, res) => html(res, 'c'));
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    const views: EmbeddedView[] = [];
+    window.page.onEmbeddedViewAttached((view) => views.push(view));
+    await window.page.loadURL(
+      h.writePage('views.html', `<script>localStorage.setItem('kept', 'no')</script><iframe id="v" src="${h.origin('site.test')}/view-a"></iframe>`),
+    );
+    const pw = pwOf(window);
+    const frame = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())!;
+    await expect.poll(() => frame().url()).toBe(`${h.origin('site.test')}/view-a`);
+    const view = views[0]!;
+    const offered: string[] = [];
+    view.onWillNavigate((event) => {
+      offered.push(event.url);
+      event.preventDefault();
+    });
+
+    // The view's own link: offered, and cancelled.
+    const aborted = pw.waitForEvent('requestfailed');
+    await frame().click('#next');
+    await aborted;
+    expect(offered).toEqual([`${h.origin('site.test')}/view-b`]);
+    expect(view.getURL()).toBe(`${h.origin('site.test')}/view-a`);
+
+    // The page moving its view: not the view's navigation.
+    const loaded = new Promise<void>((resolve) => view.onDidFinishLoad(resolve));
+    await pw.evaluate(`document.getElementById('v').src = ${JSON.stringify(`${h.origin('site.test')}/view-c`)}`);
+    await loaded;
+    expect(offered).toHaveLength(1);
+    expect(view.getURL()).toBe(`${h.origin('site.test')}/view-c`);
+
+    await window.page.clearStorageData(['localstorage']);
+    expect(await pw.evaluate(`localStorage.getItem('kept')`)).toBeNull();
+  });
+});
+
+afterAll(() => {
+  expect(h.errors).toEqual([]);
+});

@@ -1,0 +1,882 @@
+/**
+ * The chromium shell: the client's desktop shell on the system's Chromium, driven over the
+ * DevTools protocol with Playwright.
+ *
+ * - Launch: the first `app.whenReady()` starts Chromium (so switches and scheme privileges
+ *   set before count) with a persistent profile in `<userDataDir>/Chromium` whose
+ *   preferences allow third-party cookies, and one anchor window (an application window on
+ *   about:blank) that keeps the browser alive; it is minimised and moved off the screen.
+ * - Windows: each client window is a popup window opened from the anchor (no tabs, no
+ *   address bar), picked up from the context, then loaded through `page.loadURL`.
+ * - Messages: one binding (`__zelvoBridge`) in every frame carries `send` and `invoke`;
+ *   synchronous calls are synchronous XHRs to a reserved address the interception answers;
+ *   pushes call `__zelvoPush` in the page. The calling frame is known from the browser (the
+ *   binding's frame, the paused request's frame id), never from the message.
+ * - Requests: a browser-wide `Fetch` session (network.ts) runs the hooks and private schemes.
+ * - Desktop services (dialogs, notifications, power, processes, system, clipboard,
+ *   shortcuts, screen) come from `desktop`; Linux has no tray and no application menu.
+ *
+ * When the browser ends under the client (killed, crashed), `onBrowserGone` fires and every
+ * window is reported closed; what follows (exit, restart) is the composition root's choice.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Response as PwResponse } from 'playwright-core';
+import { Cancellable, Emitter, toDisposable } from '../events.js';
+import { HookSet } from '../requestHooks.js';
+import type {
+  AppService,
+  IncomingMessage,
+  MessagePort,
+  OpenUrlEvent,
+  PageBase,
+  PlatformName,
+  Rect,
+  SchemeAnswer,
+  SchemeHandler,
+  SchemePrivileges,
+  SchemeRequest,
+  SchemeService,
+  Shell,
+  ShellVersions,
+  ShellWindow,
+  WindowOptions,
+  WindowService,
+} from '../types.js';
+import { ChromiumCookies } from './cookies.js';
+import { FrameRegistry } from './frames.js';
+import { WINDOW_TAG, type Attached, type BridgeScripts, type ShellHost } from './host.js';
+import { chromiumArgs, findOnPath, isAcceptedFlag, prepareProfile, profileDirOf, switchFlag } from './launch.js';
+import { resourceTypeOfPlaywright } from './netErrors.js';
+import { RequestInterceptor } from './network.js';
+import type { ChromiumPage } from './page.js';
+import { BRIDGE_BINDING, BRIDGE_SYNC_URL, isShellWireMessage, isWireMessage } from './transport.js';
+import { ChromiumWindow } from './window.js';
+
+export { ChromiumEmbeddedView, ChromiumPage } from './page.js';
+export { ChromiumWindow } from './window.js';
+
+/** The desktop services the shell takes from its caller. */
+export type DesktopServices = Pick<
+  Shell,
+  'dialogs' | 'notifications' | 'power' | 'processes' | 'system' | 'clipboard' | 'shortcuts' | 'screen'
+>;
+
+export interface ChromiumShellOptions {
+  platform: PlatformName;
+  /** The client's user-data directory; the browser profile lives in its "Chromium" folder. */
+  userDataDir: string;
+  /** The browser program; else "chromium", "chromium-browser" or "google-chrome" on the PATH of `env`. */
+  executablePath?: string;
+  headless: boolean;
+  /** More command-line flags (host-resolver rules, a trusted development certificate, …). */
+  extraArgs?: string[];
+  desktop: DesktopServices;
+  bridge: BridgeScripts;
+  /** True for URLs of the client's own local pages. */
+  isLocalPageUrl(url: string): boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  /** Reports failures of listeners and of the browser; they never break the shell. */
+  onListenerError: (error: unknown) => void;
+  /** Called when the shell ends the process (after quit or exit). */
+  onExit?: (code: number) => void;
+  /** The main process's id: the browser is looked for among its child processes. */
+  ownPid?: number;
+  /** The process table (/proc). */
+  procRoot?: string;
+  /** The version the shell reports as its own. */
+  shellVersion?: string;
+  /** Ends a process (the browser, when it does not close in time). */
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
+}
+
+export interface BrowserGone {
+  reason: 'disconnected' | 'launch-failed';
+  error?: unknown;
+}
+
+/** How long the browser may take to close before it is killed. */
+const CLOSE_TIMEOUT_MS = 10_000;
+const POLL_INTERVAL_MS = 250;
+const OFF_SCREEN = -32000;
+
+// ── application ──────────────────────────────────────────────────────────────
+
+export class ChromiumApp implements AppService {
+  readonly widevine = null;
+  /** Flags added through `appendSwitch`. */
+  readonly switches: string[] = [];
+  readonly privilegedSchemes = new Map<string, SchemePrivileges>();
+  appUserModelId = '';
+  /** The exit code once the shell ended, else null. */
+  exitCode: number | null = null;
+
+  readonly #shell: ChromiumShell;
+  readonly #onExit: (code: number) => void;
+  readonly #shellVersion: string;
+  #engine = '';
+  #ready = false;
+  #quitting = false;
+  #launch: Promise<void> | null = null;
+  readonly #readyEmitter: Emitter<void>;
+  readonly #activate: Emitter<{ hasVisibleWindows: boolean }>;
+  readonly #openUrl: Emitter<OpenUrlEvent>;
+  readonly #beforeQuit: Emitter<void>;
+  readonly #willQuit: Emitter<Cancellable>;
+  readonly #allClosed: Emitter<void>;
+  readonly #focus: Emitter<ShellWindow>;
+  readonly #pageCreated: Emitter<ChromiumPage>;
+  readonly onReady;
+  readonly onActivate;
+  readonly onOpenUrl;
+  readonly onBeforeQuit;
+  readonly onWillQuit;
+  readonly onWindowAllClosed;
+  readonly onWindowFocus;
+  readonly onPageCreated;
+
+  constructor(shell: ChromiumShell, onListenerError: (error: unknown) => void, onExit: (code: number) => void, shellVersion: string) {
+    this.#shell = shell;
+    this.#onExit = onExit;
+    this.#shellVersion = shellVersion;
+    this.#readyEmitter = new Emitter<void>(onListenerError);
+    this.#activate = new Emitter(onListenerError);
+    this.#openUrl = new Emitter(onListenerError);
+    this.#beforeQuit = new Emitter(onListenerError);
+    this.#willQuit = new Emitter(onListenerError);
+    this.#allClosed = new Emitter(onListenerError);
+    this.#focus = new Emitter(onListenerError);
+    this.#pageCreated = new Emitter(onListenerError);
+    this.onReady = this.#readyEmitter.event;
+    this.onActivate = this.#activate.event;
+    this.onOpenUrl = this.#openUrl.event;
+    this.onBeforeQuit = this.#beforeQuit.event;
+    this.onWillQuit = this.#willQuit.event;
+    this.onWindowAllClosed = this.#allClosed.event;
+    this.onWindowFocus = this.#focus.event;
+    this.onPageCreated = this.#pageCreated.event;
+  }
+
+  /** The engine's version is known once the browser runs ("" before). */
+  get versions(): ShellVersions {
+    return { engine: this.#engine, shellName: 'ZelvoShell', shellVersion: this.#shellVersion };
+  }
+
+  /** Starts the browser on the first call; rejects when it cannot start (and `onBrowserGone` fires). */
+  whenReady(): Promise<void> {
+    this.#launch ??= this.#shell.launch().then((engine) => {
+      if (this.exitCode !== null) return;
+      this.#engine = engine;
+      this.#ready = true;
+      this.#readyEmitter.fire();
+    });
+    return this.#launch;
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  get isQuitting(): boolean {
+    return this.#quitting;
+  }
+
+  quit(): void {
+    if (this.#quitting || this.exitCode !== null) return;
+    this.#quitting = true;
+    this.#beforeQuit.fire();
+    for (const window of this.#shell.windows.all()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window refused to close: the quit is abandoned.
+        this.#quitting = false;
+        return;
+      }
+    }
+    const event = new Cancellable();
+    this.#willQuit.fire(event);
+    if (event.defaultPrevented) {
+      this.#quitting = false;
+      return;
+    }
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.#quitting = true;
+    for (const window of this.#shell.windows.all()) window.destroy();
+    void this.#shell.closeBrowser().finally(() => this.#onExit(code));
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.#beforeReady('appendSwitch');
+    const flag = switchFlag(name, value);
+    if (!isAcceptedFlag(flag)) {
+      this.#shell.refusedFlag(flag);
+      return;
+    }
+    this.switches.push(flag);
+  }
+
+  /** The browser always runs with --disable-gpu. */
+  disableHardwareAcceleration(): void {
+    this.#beforeReady('disableHardwareAcceleration');
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    this.#beforeReady('registerSchemesAsPrivileged');
+    for (const s of schemes) this.privilegedSchemes.set(s.scheme.toLowerCase(), { ...s.privileges });
+  }
+
+  pageCreated(page: ChromiumPage): void {
+    this.#pageCreated.fire(page);
+  }
+
+  windowFocused(window: ShellWindow): void {
+    this.#focus.fire(window);
+  }
+
+  allWindowsClosed(): void {
+    if (!this.#quitting && !this.#shell.browserGone && !this.#shell.closing) this.#allClosed.fire();
+  }
+
+  #beforeReady(what: string): void {
+    if (this.#ready || this.#launch) throw new Error(`${what} must be called before the shell is ready`);
+  }
+}
+
+// ── windows ──────────────────────────────────────────────────────────────────
+
+export class ChromiumWindows implements WindowService {
+  readonly #windows = new Map<number, ChromiumWindow>();
+  #focused: ChromiumWindow | null = null;
+  #poller: ReturnType<typeof setInterval> | null = null;
+  readonly #host: () => ShellHost;
+  readonly #app: ChromiumApp;
+
+  constructor(host: () => ShellHost, app: ChromiumApp) {
+    this.#host = host;
+    this.#app = app;
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    if (!this.#app.isReady()) throw new Error('windows can only be created once the shell is ready');
+    if (options.parent && !(options.parent instanceof ChromiumWindow)) throw new TypeError('parent is not a window of this shell');
+    return new ChromiumWindow(this.#host(), options);
+  }
+
+  all(): ChromiumWindow[] {
+    return [...this.#windows.values()];
+  }
+
+  fromId(id: number): ChromiumWindow | null {
+    return this.#windows.get(id) ?? null;
+  }
+
+  focused(): ChromiumWindow | null {
+    return this.#focused;
+  }
+
+  added(window: ChromiumWindow): void {
+    this.#windows.set(window.id, window);
+    // The user's moves and resizes are looked for only while windows exist.
+    this.#poller ??= setInterval(() => {
+      for (const w of this.#windows.values()) w.poll();
+    }, POLL_INTERVAL_MS);
+    this.#poller.unref?.();
+  }
+
+  removed(window: ChromiumWindow): void {
+    this.#windows.delete(window.id);
+    if (this.#focused === window) this.#focused = null;
+    if (this.#windows.size > 0) return;
+    this.stopPolling();
+    if (!window.wasClosedByBrowser) {
+      this.#app.allWindowsClosed();
+      return;
+    }
+    // Closed by the browser: by the user, or because the browser itself is ending.
+    void this.#browserAlive().then((alive) => {
+      if (alive && this.#windows.size === 0) this.#app.allWindowsClosed();
+    });
+  }
+
+  async #browserAlive(): Promise<boolean> {
+    const session = this.#host().browserSession();
+    if (!session) return false;
+    try {
+      await session.send('Browser.getVersion');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  stopPolling(): void {
+    if (this.#poller) clearInterval(this.#poller);
+    this.#poller = null;
+  }
+
+  focusChanged(window: ChromiumWindow | null): void {
+    const previous = this.#focused;
+    if (previous === window) return;
+    this.#focused = window;
+    previous?.setFocused(false);
+    if (window) {
+      window.setFocused(true);
+      this.#app.windowFocused(window);
+    }
+  }
+}
+
+// ── messages ─────────────────────────────────────────────────────────────────
+
+export class ChromiumMessages implements MessagePort {
+  #dispatcher: ((message: IncomingMessage) => unknown) | null = null;
+
+  setDispatcher(dispatcher: (message: IncomingMessage) => unknown): void {
+    this.#dispatcher = dispatcher;
+  }
+
+  /**
+   * Delivers a page's message: a refused or failed `send` is dropped, a refused `sync`
+   * answers null, a refused `invoke` rejects. Pages get copies, as across a process boundary.
+   */
+  deliver(message: IncomingMessage): unknown {
+    const dispatcher = this.#dispatcher;
+    let msg: IncomingMessage;
+    try {
+      msg = { ...message, args: structuredClone([...message.args]) };
+    } catch {
+      return message.mode === 'invoke' ? Promise.reject(new Error('arguments cannot be copied')) : null;
+    }
+    if (message.mode === 'invoke') {
+      if (!dispatcher) return Promise.reject(new Error(`no handler for "${message.channel}"`));
+      try {
+        return Promise.resolve(dispatcher(msg)).then((answer) => structuredClone(answer));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    if (!dispatcher) return message.mode === 'sync' ? null : undefined;
+    try {
+      const answer = dispatcher(msg);
+      if (message.mode !== 'sync') return undefined;
+      if (answer instanceof Promise) return null;
+      return structuredClone(answer ?? null);
+    } catch {
+      return message.mode === 'sync' ? null : undefined;
+    }
+  }
+}
+
+// ── private schemes ──────────────────────────────────────────────────────────
+
+export class ChromiumSchemes implements SchemeService {
+  readonly #handlers = new Map<string, SchemeHandler>();
+
+  handle(scheme: string, handler: SchemeHandler) {
+    const name = scheme.toLowerCase();
+    this.#handlers.set(name, handler);
+    return toDisposable(() => {
+      if (this.#handlers.get(name) === handler) this.#handlers.delete(name);
+    });
+  }
+
+  isHandled(scheme: string): boolean {
+    return this.#handlers.has(scheme.toLowerCase());
+  }
+
+  async answer(scheme: string, request: SchemeRequest): Promise<SchemeAnswer> {
+    const handler = this.#handlers.get(scheme.toLowerCase());
+    if (!handler) return { error: -301 };
+    try {
+      return await handler(request);
+    } catch {
+      return { error: -2 };
+    }
+  }
+}
+
+// ── the shell ────────────────────────────────────────────────────────────────
+
+/**
+ * The browser's own process: the one running this profile that is not one of its helpers
+ * (those carry --type=), among the main process's children when its id is known.
+ */
+export function findBrowserPid(procRoot: string, profileDir: string, ownPid?: number): number | null {
+  let entries: string[];
+  try {
+    entries = readdirSync(procRoot);
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (ownPid !== undefined) {
+        const stat = readFileSync(join(procRoot, entry, 'stat'), 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid !== ownPid) continue;
+      }
+      const cmdline = readFileSync(join(procRoot, entry, 'cmdline'), 'utf8').split('\0');
+      if (cmdline.includes(`--user-data-dir=${profileDir}`) && !cmdline.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return null;
+}
+
+export class ChromiumShell implements Shell {
+  readonly name = 'chromium' as const;
+  readonly platform: PlatformName;
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly messages = new ChromiumMessages();
+  readonly requests: HookSet;
+  readonly schemes = new ChromiumSchemes();
+  readonly cookies: ChromiumCookies;
+  readonly shortcuts;
+  readonly dialogs;
+  readonly notifications;
+  readonly power;
+  readonly screen;
+  readonly processes;
+  readonly system;
+  readonly clipboard;
+  readonly tray = null;
+  readonly applicationMenu = null;
+  /** The browser ended under the client (it did not close it), or could not start. */
+  readonly onBrowserGone;
+
+  readonly #options: ChromiumShellOptions;
+  readonly #gone: Emitter<BrowserGone>;
+  readonly #frames = new FrameRegistry<ChromiumPage>();
+  readonly #pages = new Map<PwPage, ChromiumPage>();
+  readonly #expectedPopups = new Map<ChromiumPage, number>();
+  readonly #interceptor: RequestInterceptor;
+  readonly #host: ShellHost;
+  #context: BrowserContext | null = null;
+  #browserSession: CDPSession | null = null;
+  #anchor: PwPage | null = null;
+  #defaultUserAgent = '';
+  #ids = 0;
+  #windowSeq = 0;
+  #windowQueue: Promise<unknown> = Promise.resolve();
+  #closing = false;
+  #browserGone = false;
+  #pid: number | undefined = undefined;
+  readonly #contextWaiters: { resolve: (c: BrowserContext) => void; reject: (e: Error) => void }[] = [];
+
+  constructor(options: ChromiumShellOptions) {
+    this.#options = options;
+    this.platform = options.platform;
+    const onError = options.onListenerError;
+    const desktop = options.desktop;
+    this.shortcuts = desktop.shortcuts;
+    this.dialogs = desktop.dialogs;
+    this.notifications = desktop.notifications;
+    this.power = desktop.power;
+    this.screen = desktop.screen;
+    this.processes = desktop.processes;
+    this.system = desktop.system;
+    this.clipboard = desktop.clipboard;
+    this.#gone = new Emitter<BrowserGone>(onError);
+    this.onBrowserGone = this.#gone.event;
+    this.requests = new HookSet(onError);
+    this.cookies = new ChromiumCookies(() => this.#whenContext());
+    this.app = new ChromiumApp(this, onError, options.onExit ?? (() => undefined), options.shellVersion ?? '1.0.0');
+    this.windows = new ChromiumWindows(() => this.#host, this.app);
+    this.#interceptor = new RequestInterceptor({
+      hooks: this.requests,
+      isSchemeHandled: (scheme) => this.schemes.isHandled(scheme),
+      schemeAnswer: (scheme, request) => this.schemes.answer(scheme, request),
+      schemeAllowsCors: (scheme) => {
+        const privileges = this.app.privilegedSchemes.get(scheme);
+        return privileges?.corsEnabled === true || privileges?.supportFetchAPI === true;
+      },
+      originOf: (frameId) => {
+        const owner = this.#frames.resolve(frameId);
+        return owner ? owner.top.requestOrigin(frameId, owner.path) : null;
+      },
+      cookieHeader: (url) => this.cookies.headerFor(url),
+      sync: (frameId, body) => Promise.resolve(this.#onSync(frameId, body)),
+      onListenerError: onError,
+    });
+    this.#host = this.#makeHost();
+  }
+
+  /** True once the browser ended without the client closing it. */
+  get browserGone(): boolean {
+    return this.#browserGone;
+  }
+
+  /** The browser's context while it runs (for diagnostics and tests). */
+  get browserContext(): BrowserContext | null {
+    return this.#context;
+  }
+
+  /** True once the shell is closing the browser. */
+  get closing(): boolean {
+    return this.#closing;
+  }
+
+  /** The browser's process id while it runs (null when unknown). */
+  browserPid(): number | null {
+    if (!this.#context) return null;
+    if (this.#pid !== undefined) return this.#pid;
+    const { ownPid, procRoot = '/proc' } = this.#options;
+    const pid = findBrowserPid(procRoot, profileDirOf(this.#options.userDataDir), ownPid);
+    if (pid !== null) this.#pid = pid;
+    return pid;
+  }
+
+  refusedFlag(flag: string): void {
+    this.#options.onListenerError(new Error(`the browser flag ${flag} is not passed`));
+  }
+
+  // ── launch ──
+
+  /** Starts the browser; answers the engine's version. */
+  async launch(): Promise<string> {
+    const options = this.#options;
+    try {
+      const profileDir = profileDirOf(options.userDataDir);
+      prepareProfile(profileDir);
+      const executablePath = options.executablePath ?? findOnPath(options.env);
+      if (!executablePath) throw new Error('no Chromium found (chromium, chromium-browser or google-chrome on PATH)');
+      const args = chromiumArgs([...(options.extraArgs ?? []), ...this.app.switches], (flag) => this.refusedFlag(flag));
+      const env: Record<string, string> = {};
+      for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        // The browser's environment is the one given (its DISPLAY, its PATH), not this process's.
+        env,
+        headless: options.headless,
+        viewport: null,
+        args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 30_000,
+      });
+      this.#context = context;
+      context.on('close', () => this.#contextClosed());
+      const browser = context.browser();
+      if (!browser) throw new Error('the browser context has no browser');
+      const session = await browser.newBrowserCDPSession();
+      this.#browserSession = session;
+      const version = await session.send('Browser.getVersion');
+      this.#defaultUserAgent = version.userAgent;
+      await context.exposeBinding(BRIDGE_BINDING, (source: { frame: Frame; page: PwPage }, message: unknown) =>
+        this.#onBinding(source, message),
+      );
+      session.on('Target.targetCreated', (event) => this.#targetInfo(event.targetInfo));
+      session.on('Target.targetInfoChanged', (event) => this.#targetInfo(event.targetInfo));
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      await this.#interceptor.attach(session);
+      context.on('response', (response) => void this.#onResponse(response));
+      context.on('page', (page) => void this.#onPage(page));
+      this.#anchor = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+      await this.#hideAnchor();
+      for (const waiter of this.#contextWaiters.splice(0)) waiter.resolve(context);
+      if (this.app.exitCode !== null) await this.closeBrowser();
+      return browser.version();
+    } catch (error) {
+      options.onListenerError(error);
+      for (const waiter of this.#contextWaiters.splice(0)) waiter.reject(new Error('the browser did not start'));
+      const context = this.#context;
+      this.#context = null;
+      if (context) await context.close().catch(() => undefined);
+      this.#gone.fire({ reason: 'launch-failed', error });
+      throw error;
+    }
+  }
+
+  #whenContext(): Promise<BrowserContext> {
+    if (this.#context) return Promise.resolve(this.#context);
+    if (this.#browserGone || this.#closing) return Promise.reject(new Error('the browser is not running'));
+    return new Promise((resolve, reject) => this.#contextWaiters.push({ resolve, reject }));
+  }
+
+  async #hideAnchor(): Promise<void> {
+    const anchor = this.#anchor;
+    const session = this.#browserSession;
+    const context = this.#context;
+    if (!anchor || !session || !context) return;
+    try {
+      const own = await context.newCDPSession(anchor);
+      const { targetInfo } = await own.send('Target.getTargetInfo');
+      await own.detach();
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch (error) {
+      this.#options.onListenerError(error);
+    }
+  }
+
+  #targetInfo(info: { type: string; targetId: string; parentFrameId?: string; url: string }): void {
+    // Frames in their own process are targets of their own.
+    if (info.type !== 'iframe') return;
+    if (info.parentFrameId) this.#frames.attached(info.targetId, info.parentFrameId);
+    if (info.url) this.#frames.navigated(info.targetId, info.url);
+  }
+
+  // ── windows ──
+
+  #makeHost(): ShellHost {
+    const options = this.#options;
+    return {
+      onListenerError: options.onListenerError,
+      frames: this.#frames,
+      scripts: options.bridge,
+      dialogs: options.desktop.dialogs,
+      nextId: () => ++this.#ids,
+      primaryDisplay: () => options.desktop.screen.getPrimaryDisplay(),
+      isLocalPageUrl: (url) => {
+        try {
+          return options.isLocalPageUrl(url);
+        } catch (error) {
+          options.onListenerError(error);
+          return false;
+        }
+      },
+      defaultUserAgent: () => this.#defaultUserAgent,
+      readFile: (path) => readFile(path, 'utf8'),
+      context: () => this.#context,
+      browserSession: () => this.#browserSession,
+      openWindow: (bounds) => this.#openWindow(bounds),
+      expectPopup: (page) => this.#expectedPopups.set(page, (this.#expectedPopups.get(page) ?? 0) + 1),
+      windowCreated: (window) => this.windows.added(window),
+      windowClosed: (window) => this.windows.removed(window),
+      focusChanged: (window) => this.windows.focusChanged(window),
+      pageCreated: (page) => this.app.pageCreated(page),
+      pageAttached: (page) => {
+        const pw = page.attached?.pw;
+        if (pw) this.#pages.set(pw, page);
+      },
+      pageDetached: (page) => {
+        const pw = page.attached?.pw;
+        if (pw) this.#pages.delete(pw);
+        this.#expectedPopups.delete(page);
+      },
+    };
+  }
+
+  /** Opens a popup window from the anchor (one at a time, so each is recognised by its address). */
+  #openWindow(bounds: Rect): Promise<Attached> {
+    const run = async (): Promise<Attached> => {
+      const context = this.#context;
+      const anchor = this.#anchor;
+      const session = this.#browserSession;
+      if (!context || !anchor || !session) throw new Error('the browser is not running');
+      const tag = `${WINDOW_TAG}${++this.#windowSeq}`;
+      const round = (n: number) => Math.round(n);
+      const features = `popup,noopener,left=${round(bounds.x)},top=${round(bounds.y)},width=${round(bounds.width)},height=${round(bounds.height)}`;
+      const waiting = context.waitForEvent('page', { predicate: (page) => page.url() === tag, timeout: 15_000 });
+      await anchor.evaluate(
+        ([url, feats]) => {
+          (globalThis as unknown as { open: (u: string, t: string, f: string) => unknown }).open(url, '_blank', feats);
+        },
+        [tag, features] as [string, string],
+      );
+      const pw = await waiting;
+      const own = await context.newCDPSession(pw);
+      const { targetInfo } = await own.send('Target.getTargetInfo');
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      return { pw, session: own, targetId: targetInfo.targetId, windowId };
+    };
+    const result = this.#windowQueue.then(run, run);
+    this.#windowQueue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** A page the client did not open: a popup it allowed stays, any other is closed after the client heard of it. */
+  async #onPage(pw: PwPage): Promise<void> {
+    if (pw === this.#anchor || pw.url().startsWith(WINDOW_TAG)) return;
+    try {
+      const opener = await pw.opener();
+      const page = opener ? this.#pages.get(opener) : undefined;
+      // An allowed popup is the opener's; one opened without an opener is the next allowed one.
+      const allowedBy = page && (this.#expectedPopups.get(page) ?? 0) > 0 ? page : page ? undefined : [...this.#expectedPopups.keys()][0];
+      if (allowedBy) {
+        const left = (this.#expectedPopups.get(allowedBy) ?? 1) - 1;
+        if (left > 0) this.#expectedPopups.set(allowedBy, left);
+        else this.#expectedPopups.delete(allowedBy);
+        return;
+      }
+      if (page) {
+        let url = pw.url();
+        if (!url || url === 'about:blank') {
+          url = await pw
+            .waitForEvent('request', { timeout: 3_000 })
+            .then((request) => request.url())
+            .catch(() => pw.url());
+        }
+        if (page.requestNewWindow({ url, frameName: '', disposition: 'new-window' }).action === 'allow') return;
+      }
+      await pw.close();
+    } catch (error) {
+      if (!/closed/i.test(String(error))) this.#options.onListenerError(error);
+    }
+  }
+
+  // ── messages ──
+
+  async #onBinding(source: { frame: Frame; page: PwPage }, raw: unknown): Promise<unknown> {
+    const page = this.#pages.get(source.page);
+    if (!page || page.isDestroyed()) {
+      if (isWireMessage(raw) && raw.mode === 'invoke') throw new Error('the calling page is not a page of the client');
+      return undefined;
+    }
+    const sender = await page.senderOfFrame(source.frame);
+    if (isShellWireMessage(raw)) {
+      page.shellNotice(raw, sender);
+      return undefined;
+    }
+    if (!isWireMessage(raw) || raw.mode === 'sync') throw new Error('not a bridge message');
+    const message: IncomingMessage = {
+      mode: raw.mode,
+      channel: raw.channel,
+      args: raw.args,
+      page: sender.page,
+      frameUrl: sender.frameUrl,
+      isMainFrame: sender.isMainFrame,
+    };
+    if (raw.mode === 'send') {
+      this.messages.deliver(message);
+      return undefined;
+    }
+    return this.messages.deliver(message);
+  }
+
+  #onSync(frameId: string, body: unknown): unknown {
+    const owner = this.#frames.resolve(frameId);
+    if (!owner || owner.top.isDestroyed()) return null;
+    const sender = owner.top.senderOfFrameId(frameId, owner.path);
+    if (isShellWireMessage(body)) return owner.top.shellQuestion(body, sender);
+    if (!isWireMessage(body) || body.mode !== 'sync') return null;
+    return this.messages.deliver({
+      mode: 'sync',
+      channel: body.channel,
+      args: body.args,
+      page: sender.page,
+      frameUrl: sender.frameUrl,
+      isMainFrame: sender.isMainFrame,
+    });
+  }
+
+  // ── responses ──
+
+  async #onResponse(response: PwResponse): Promise<void> {
+    const request = response.request();
+    const url = request.url();
+    if (url === BRIDGE_SYNC_URL || !this.requests.wants(url)) return;
+    try {
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null; // a worker's request
+      }
+      const page = frame ? this.#pages.get(frame.page()) : undefined;
+      let owner: PageBase | undefined = page;
+      if (page && frame && frame !== frame.page().mainFrame()) owner = (await page.senderOfFrame(frame)).page;
+      const responseHeaders: Record<string, string[]> = {};
+      for (const { name, value } of await headersOf(response)) (responseHeaders[name] ??= []).push(value);
+      const referrer = Object.entries(request.headers()).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? '';
+      this.requests.runResponseStarted({
+        id: this.#interceptor.responseId(url),
+        url,
+        method: request.method(),
+        referrer,
+        resourceType: resourceTypeOfPlaywright(request.resourceType(), request.isNavigationRequest(), frame?.parentFrame() === null),
+        pageUrl: () => {
+          if (!owner || owner.isDestroyed()) throw new Error('the requesting page is gone');
+          return owner.getURL();
+        },
+        statusCode: response.status(),
+        responseHeaders,
+      });
+    } catch (error) {
+      if (!/closed|destroyed/i.test(String(error))) this.#options.onListenerError(error);
+    }
+  }
+
+  // ── ending ──
+
+  #contextClosed(): void {
+    const expected = this.#closing;
+    this.#context = null;
+    this.#pid = undefined;
+    this.#browserSession = null;
+    this.#anchor = null;
+    this.#interceptor.detach();
+    if (!expected) this.#browserGone = true;
+    for (const window of this.windows.all()) window.closedByBrowser();
+    this.windows.stopPolling();
+    for (const waiter of this.#contextWaiters.splice(0)) waiter.reject(new Error('the browser is not running'));
+    if (!expected) this.#gone.fire({ reason: 'disconnected' });
+  }
+
+  /** Closes the browser (killing it when it does not close in time). */
+  async closeBrowser(): Promise<void> {
+    const context = this.#context;
+    if (!context) return;
+    const pid = this.browserPid();
+    this.#closing = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const closed = await Promise.race([
+      context.close().then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), CLOSE_TIMEOUT_MS);
+      }),
+    ]);
+    if (timer) clearTimeout(timer);
+    if (!closed && pid !== null) {
+      try {
+        (this.#options.kill ?? ((p, s) => process.kill(p, s)))(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  /** Ends the shell: closes every window and the browser. The desktop services stay with their owner. */
+  async shutdown(): Promise<void> {
+    this.#closing = true;
+    for (const window of this.windows.all()) window.destroy();
+    this.windows.stopPolling();
+    await this.closeBrowser();
+  }
+}
+
+async function headersOf(response: PwResponse): Promise<{ name: string; value: string }[]> {
+  // Every header, cookies included, when the browser reports them soon; else the ones it gave first.
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const fallback = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), 2_000);
+  });
+  try {
+    const all = await Promise.race([response.headersArray(), fallback]);
+    return all ?? Object.entries(response.headers()).map(([name, value]) => ({ name, value }));
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,109 @@
+// The client in a real window: Xvfb with a window manager, the real shell headed, and a
+// picture of the screen saved to e2e-output/main-window.png (not committed) to look at.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startDevService } from '../devservice/service.js';
+import { createClient } from '../app/main/client.js';
+import { loadDevTrust } from '../app/main/devTrust.js';
+import { createRealShell } from '../app/main/realShell.js';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const output = join(repo, 'e2e-output');
+const which = (name: string): string | null => {
+  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : null;
+};
+const xvfb = which('Xvfb');
+const wm = which('openbox');
+const capture = which('import');
+
+const children: ChildProcess[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+  for (const child of children) child.kill('SIGTERM');
+});
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
+  it('shows the main window with the app page and the site inside it', async () => {
+    const display = `:${90 + (process.pid % 9)}`;
+    const server = spawn(xvfb!, [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    children.push(server);
+    const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
+    // The browser inherits the test process's environment.
+    const previousDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    cleanups.push(() => {
+      if (previousDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previousDisplay;
+    });
+    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await wait(100);
+    children.push(spawn(wm!, [], { env, stdio: 'ignore' }));
+
+    const root = mkdtempSync(join(tmpdir(), 'zelvo-headed-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const service = await startDevService({ port: 0, certDir: join(root, 'certs') });
+    cleanups.push(() => service.close());
+    const trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
+    cleanups.push(() => trust.close());
+    const exits: number[] = [];
+    const shell = createRealShell({
+      userDataDir: join(root, 'profile'),
+      appDir: join(repo, 'app'),
+      env,
+      headless: false,
+      launcher: join(repo, 'bin', 'zelvo'),
+      nodePath: process.execPath,
+      ownPid: process.pid,
+      extraArgs: trust.chromiumArgs,
+      onError: () => undefined,
+      onExit: (code) => exits.push(code),
+      onBrowserGone: () => undefined,
+    });
+    const client = createClient({
+      shell,
+      platform: 'linux',
+      paths: {
+        userDataDir: join(root, 'profile'),
+        homeDir: join(root, 'home'),
+        appDir: join(repo, 'app'),
+        mainDir: join(repo, 'app', 'main'),
+        resourcesDir: repo,
+        execPath: join(repo, 'bin', 'zelvo'),
+        workingDir: repo,
+        isPackaged: false,
+        bundleId: 'com.zelvo.desktop',
+      },
+      argv: [],
+      env,
+      endpointProfile: 'dev',
+      endpoints: service.endpoints,
+      version: { app: '1.0.0', build: '1' },
+      runtime: { name: 'Node', version: process.versions.node },
+      fetch: trust.fetch,
+    });
+    cleanups.push(async () => {
+      client.quit();
+      for (let waited = 0; exits.length === 0 && waited < 15_000; waited += 100) await wait(100);
+      await client.dispose();
+    });
+    await client.start();
+    await expect.poll(() => client.mainWindow.getMainWindow()?.isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => service.requests.list().some((r) => r.path === '/channel/webhome'), { timeout: 20_000 })
+      .toBe(true);
+    await wait(1500);
+
+    mkdirSync(output, { recursive: true });
+    const picture = join(output, 'main-window.png');
+    const shot = spawnSync(capture!, ['-window', 'root', picture], { env, timeout: 20_000 });
+    expect(shot.status).toBe(0);
+    expect(statSync(picture).size).toBeGreaterThan(10_000);
+  }, 90_000);
+});
