@@ -60,21 +60,22 @@ describe('the command line', () => {
 });
 
 describe('the profile', () => {
-  it('allows third-party cookies and keeps the rest of the preferences; an unreadable file is replaced', () => {
+  it('allows third-party cookies, turns translation offers off, keeps the rest; an unreadable file is replaced', () => {
     const profile = tempDir();
     prepareProfile(profile);
     const file = join(profile, 'Default', 'Preferences');
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 } });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 }, translate: { enabled: false } });
 
     writeFileSync(file, JSON.stringify({ profile: { cookie_controls_mode: 1, name: 'Person 1' }, intl: { accept_languages: 'zh-CN' } }));
     prepareProfile(profile);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       profile: { cookie_controls_mode: 0, name: 'Person 1' },
       intl: { accept_languages: 'zh-CN' },
+      translate: { enabled: false },
     });
 
     writeFileSync(file, '{ torn');
     prepareProfile(profile);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 } });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 }, translate: { enabled: false } });
   });
 });

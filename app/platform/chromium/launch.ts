@@ -19,8 +19,12 @@ export const BASE_FLAGS: readonly string[] = [
   '--test-type',
 ];
 
-/** The window that keeps the browser alive: an application window without tabs. */
-export const ANCHOR_FLAG = '--app=about:blank';
+/**
+ * The window that keeps the browser alive: an application window without tabs. Its popups
+ * are application popups too (no tabs, no address bar). about:blank does not make the
+ * engine open an application window, a small data: page does.
+ */
+export const ANCHOR_FLAG = '--app=data:text/html,<title>Zelvo</title>';
 
 /**
  * Flags the shell never passes, whoever asks: they switch off the web's security model or
@@ -98,7 +102,8 @@ export function profileDirOf(userDataDir: string): string {
 
 /**
  * Prepares the profile before a launch: Default/Preferences allows third-party cookies (the
- * site runs in frames of the local app page), keeping whatever else the file holds. The file
+ * site runs in frames of the local app page) and turns off the offer to translate pages (a
+ * browser bubble over the client's windows), keeping whatever else the file holds. The file
  * is replaced whole (written beside it, then renamed), so a crash leaves the old or the new.
  */
 export function prepareProfile(profileDir: string): void {
@@ -112,12 +117,15 @@ export function prepareProfile(profileDir: string): void {
   } catch {
     // absent or unreadable: the browser rebuilds the rest
   }
-  const profile =
-    typeof prefs.profile === 'object' && prefs.profile !== null && !Array.isArray(prefs.profile)
-      ? (prefs.profile as Record<string, unknown>)
-      : {};
-  if (profile.cookie_controls_mode === 0 && prefs.profile === profile) return;
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  };
+  const profile = section('profile');
+  const translate = section('translate');
+  if (profile.cookie_controls_mode === 0 && translate.enabled === false) return;
   prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  prefs.translate = { ...translate, enabled: false };
   const tmp = `${file}.zelvo-tmp`;
   writeFileSync(tmp, JSON.stringify(prefs));
   renameSync(tmp, file);

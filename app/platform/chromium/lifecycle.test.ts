@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BrowserGone } from './shell.js';
+import { createChromiumShell, type BrowserGone } from './shell.js';
 import { startHarness, type Harness } from './test-fixtures/harness.js';
 
 let h: Harness;
@@ -46,4 +49,32 @@ it('abandons a quit a window refuses, and reports a browser that ends under the 
   expect(steps).toEqual(['before-quit', 'close', 'before-quit', 'will-quit']);
   await expect.poll(() => exits).toEqual([0]);
   expect(h.errors).toEqual([]);
+});
+
+it('rejects whenReady and says so when the browser cannot start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-nolaunch-'));
+  try {
+    for (const options of [{ env: { PATH: '' } }, { env: { PATH: '/usr/bin:/bin' }, executablePath: '/bin/false' }]) {
+      const errors: unknown[] = [];
+      const shell = createChromiumShell({
+        platform: 'linux',
+        userDataDir: dir,
+        headless: true,
+        desktop: h.shell, // the desktop services of a running shell stand in
+        bridge: { localScript: '' },
+        isLocalPageUrl: () => false,
+        onListenerError: (error) => errors.push(error),
+        ...options,
+      });
+      const gone = new Promise<BrowserGone>((resolve) => shell.onBrowserGone(resolve));
+      await expect(shell.app.whenReady()).rejects.toThrow();
+      expect((await gone).reason).toBe('launch-failed');
+      expect(shell.app.isReady()).toBe(false);
+      expect(errors).toHaveLength(1);
+      await expect(shell.cookies.get({})).rejects.toThrow();
+      await shell.shutdown();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineOriginOf, failReasonOf, netFailureOf, resourceTypeOf, storageTypesOf } from './netErrors.js';
+import { engineOriginOf, failReasonOf, netFailureOf, resourceTypeOf, rgbaOf, storageTypesOf } from './netErrors.js';
 
 describe('network failures', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('network failures', () => {
 });
 
 describe('names of the engine', () => {
-  it('maps resource types, storage kinds and origins', () => {
+  it('maps resource types, storage kinds, origins and colours', () => {
     expect(
       [
         ['Document', true],
@@ -49,6 +49,14 @@ describe('names of the engine', () => {
       'file://',
       'https://x.test:8443',
       'client://assets',
+      null,
+      null,
+    ]);
+    expect(['#16161A', '#fff', '#80ff0000', '#8f00', 'red', '#12345'].map(rgbaOf)).toEqual([
+      { r: 22, g: 22, b: 26, a: 1 },
+      { r: 255, g: 255, b: 255, a: 1 },
+      { r: 255, g: 0, b: 0, a: 0.502 },
+      { r: 255, g: 0, b: 0, a: 0.533 },
       null,
       null,
     ]);

@@ -217,3 +217,16 @@ export function engineOriginOf(url: string): string | null {
     return null;
   }
 }
+
+/**
+ * A window background colour ("#RGB", "#ARGB", "#RRGGBB", "#AARRGGBB") as the engine's RGBA
+ * (alpha 0..1); null for anything else.
+ */
+export function rgbaOf(color: string): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];
+  if (!hex) return null;
+  const full = hex.length <= 4 ? [...hex].map((c) => c + c).join('') : hex;
+  const withAlpha = full.length === 6 ? `ff${full}` : full;
+  const byte = (i: number) => parseInt(withAlpha.slice(i, i + 2), 16);
+  return { r: byte(2), g: byte(4), b: byte(6), a: Math.round((byte(0) / 255) * 1000) / 1000 };
+}

@@ -30,7 +30,7 @@ import type {
 import type { SenderKind } from '../../commonConfig/channelKit.js';
 import { WINDOW_TAG, type Attached, type ShellHost } from './host.js';
 import type { RequestOrigin } from './network.js';
-import { engineOriginOf, netFailureOf, storageTypesOf } from './netErrors.js';
+import { engineOriginOf, netFailureOf, rgbaOf, storageTypesOf } from './netErrors.js';
 import {
   FRAME_KEY_FUNCTION,
   buildEmbeddedViewScript,
@@ -341,6 +341,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   /** A client load started: loads before it are the window's blank start page. */
   #armed = false;
   #loadSeq = 0;
+  /** The address of the last load (the client's or the page's own). */
+  #lastUrl = '';
   /** Client loads in progress (their beforeunload questions are let through). */
   #clientLoads = 0;
   readonly #clientNavigations = new Expectations();
@@ -442,6 +444,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     });
     try {
       await session.send('Page.enable');
+      const background = this.window.options.backgroundColor ? rgbaOf(this.window.options.backgroundColor) : null;
+      if (background) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
       if (this.options.embeddedViews) {
         // Before any frame can attach: the client sets the script its views run first.
         const event = Object.assign(new Cancellable(), { url: '', preload: null as string | null }) as EmbeddedViewAttach;
@@ -488,6 +492,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     const target = await this.#whenAttached;
     if (!target || this.destroyed) throw new Error('page is destroyed');
     const key = navigationKey(url);
+    this.#lastUrl = url;
     const errorPagesBefore = this.#errorPages;
     this.#clientLoads++;
     try {
@@ -525,7 +530,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     if (this.destroyed || !this.#armed) return;
     const target = this.#attached;
     if (!target) return;
-    const key = navigationKey(target.pw.url());
+    // On the engine's error page a reload asks for the address that failed.
+    const key = navigationKey(this.#showsErrorPage() ? this.#lastUrl : target.pw.url());
     this.#clientNavigations.add(key);
     this.#clientLoads++;
     this.#loadSeq++;
@@ -551,6 +557,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       this.#cancelledNavigations.add(key);
       return 'cancel';
     }
+    this.#lastUrl = url;
     this.#loadSeq++;
     this.loading = false;
     this.startLoading();

@@ -5,7 +5,7 @@
  * - Launch: the first `app.whenReady()` starts Chromium (so switches and scheme privileges
  *   set before count) with a persistent profile in `<userDataDir>/Chromium` whose
  *   preferences allow third-party cookies, and one anchor window (an application window on
- *   about:blank) that keeps the browser alive; it is minimised and moved off the screen.
+ *   a small data: page) that keeps the browser alive; it is minimised and moved off the screen.
  * - Windows: each client window is a popup window opened from the anchor (no tabs, no
  *   address bar), picked up from the context, then loaded through `page.loadURL`.
  * - Messages: one binding (`__zelvoBridge`) in every frame carries `send` and `invoke`;
@@ -473,6 +473,7 @@ export class ChromiumShell implements Shell {
   #windowQueue: Promise<unknown> = Promise.resolve();
   #closing = false;
   #browserGone = false;
+  #launchFailed = false;
   #pid: number | undefined = undefined;
   readonly #contextWaiters: { resolve: (c: BrowserContext) => void; reject: (e: Error) => void }[] = [];
 
@@ -588,14 +589,19 @@ export class ChromiumShell implements Shell {
       this.#anchor = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
       await this.#hideAnchor();
       for (const waiter of this.#contextWaiters.splice(0)) waiter.resolve(context);
-      if (this.app.exitCode !== null) await this.closeBrowser();
+      // The client ended the shell while the browser was starting.
+      if (this.app.exitCode !== null || this.#closing) await this.closeBrowser();
       return browser.version();
     } catch (error) {
       options.onListenerError(error);
       for (const waiter of this.#contextWaiters.splice(0)) waiter.reject(new Error('the browser did not start'));
       const context = this.#context;
+      if (context) {
+        this.#closing = true;
+        await context.close().catch(() => undefined);
+      }
       this.#context = null;
-      if (context) await context.close().catch(() => undefined);
+      this.#launchFailed = true;
       this.#gone.fire({ reason: 'launch-failed', error });
       throw error;
     }
@@ -603,7 +609,7 @@ export class ChromiumShell implements Shell {
 
   #whenContext(): Promise<BrowserContext> {
     if (this.#context) return Promise.resolve(this.#context);
-    if (this.#browserGone || this.#closing) return Promise.reject(new Error('the browser is not running'));
+    if (this.#browserGone || this.#closing || this.#launchFailed) return Promise.reject(new Error('the browser is not running'));
     return new Promise((resolve, reject) => this.#contextWaiters.push({ resolve, reject }));
   }
 

@@ -16,6 +16,8 @@
  * - stop the user from moving or resizing a window: `movable` is state only; a resize of a
  *   window that is not resizable is undone (the size set back);
  * - modal windows: state only;
+ * - frameless or transparent windows: the window manager's frame stays; a background
+ *   colour becomes the page's default background;
  * - a native handle: `getNativeWindowHandle()` answers the browser's window id (8 bytes,
  *   little endian), not an OS handle.
  */
@@ -46,6 +48,9 @@ interface BrowserBounds {
 
 /** Where hidden windows wait. */
 const OFF_SCREEN = -32000;
+/** How often, and how long apart, a change asked of the window manager is read back. */
+const SETTLE_TRIES = 6;
+const SETTLE_STEP_MS = 50;
 /** The end of a user's resize: this long after its last size change. */
 export const RESIZED_DELAY_MS = 300;
 
@@ -273,24 +278,50 @@ export class ChromiumWindow implements ShellWindow {
     await session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds });
   }
 
+  /**
+   * Reads the browser window until `done` holds (a window manager applies states and bounds
+   * a little later), a few times at most; answers the last reading.
+   */
+  async #settle(target: Attached, done: (o: Observed) => boolean): Promise<Observed> {
+    let observed = observedOf(await this.#browserBounds(target));
+    for (let tries = 0; tries < SETTLE_TRIES && !done(observed) && !this.#destroyed; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+      observed = observedOf(await this.#browserBounds(target));
+    }
+    return observed;
+  }
+
+  async #toNormalState(target: Attached): Promise<void> {
+    await this.#setBrowserBounds(target, { windowState: 'normal' });
+    await this.#settle(target, (o) => o.state === 'normal');
+  }
+
+  async #place(target: Attached, b: Rect): Promise<void> {
+    const placed = (o: Observed) => o.x === b.x && o.y === b.y && o.width === b.width && o.height === b.height;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await this.#setBrowserBounds(target, { left: b.x, top: b.y, width: b.width, height: b.height });
+      if (placed(await this.#settle(target, placed))) return;
+    }
+  }
+
   /** Brings the browser window to the client's view of it. */
   async #syncBrowser(target: Attached): Promise<void> {
     const current = observedOf(await this.#browserBounds(target));
     const desired: BrowserState = !this.#visible || this.#minimized ? 'minimized' : this.#mode;
-    const placed = (b: Rect) => ({ left: b.x, top: b.y, width: b.width, height: b.height });
     if (!this.#visible) {
       if (current.state !== 'minimized') {
-        if (current.state !== 'normal') await this.#setBrowserBounds(target, { windowState: 'normal' });
+        if (current.state !== 'normal') await this.#toNormalState(target);
         await this.#setBrowserBounds(target, { left: OFF_SCREEN, top: OFF_SCREEN });
         await this.#setBrowserBounds(target, { windowState: 'minimized' });
       }
     } else if (desired === 'normal') {
-      if (current.state !== 'normal') await this.#setBrowserBounds(target, { windowState: 'normal' });
-      await this.#setBrowserBounds(target, placed(this.#bounds));
-    } else if (current.state !== desired || current.x === OFF_SCREEN) {
-      if (current.state !== 'normal') await this.#setBrowserBounds(target, { windowState: 'normal' });
-      if (current.state === 'minimized' || current.x === OFF_SCREEN) await this.#setBrowserBounds(target, placed(this.#normalBounds));
+      if (current.state !== 'normal') await this.#toNormalState(target);
+      await this.#place(target, this.#bounds);
+    } else if (current.state !== desired) {
+      if (current.state !== 'normal') await this.#toNormalState(target);
+      if (current.state === 'minimized') await this.#place(target, this.#normalBounds);
       await this.#setBrowserBounds(target, { windowState: desired });
+      if (desired !== 'minimized') await this.#settle(target, (o) => o.state === desired);
     }
     const after = observedOf(await this.#browserBounds(target));
     this.#observed = after;

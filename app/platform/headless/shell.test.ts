@@ -178,7 +178,7 @@ describe('headless requests', () => {
     for (const url of ['https://a.test/cancel', 'omu://x', 'server://a.test/x', 'https://a.test/loop']) {
       await expect(win.page.loadURL(url)).rejects.toThrow(/load failed/);
     }
-    expect(failures).toEqual([-3, -301, -2, -2]);
+    expect(failures).toEqual([-3, -302, -2, -2]);
     expect(win.page.getURL()).toBe('');
   });
 

@@ -101,7 +101,7 @@ export interface RequestOutcome {
   status: number;
   responseHeaders: Record<string, string>;
   body: Buffer | null;
-  /** A network error code (-2 failed, -3 aborted, -6 file not found, -301 unknown scheme) or 0. */
+  /** A network error code (-2 failed, -3 aborted, -6 file not found, -302 unknown scheme) or 0. */
   error: number;
   /** Who answered. */
   answeredBy: 'scheme' | 'network' | 'file' | 'none';
@@ -113,7 +113,7 @@ const ERROR_TEXT: Record<number, string> = {
   [-2]: 'ERR_FAILED',
   [-3]: 'ERR_ABORTED',
   [-6]: 'ERR_FILE_NOT_FOUND',
-  [-301]: 'ERR_UNKNOWN_URL_SCHEME',
+  [-302]: 'ERR_UNKNOWN_URL_SCHEME',
 };
 
 function defaultDisplay(partial: Partial<Display> = {}): Display {
@@ -284,7 +284,7 @@ export class HeadlessShell implements Shell {
         if (!existsSync(fileURLToPath(url))) return { ...none(-6), requestHeaders };
         answeredBy = 'file';
       } else {
-        return { ...none(-301), requestHeaders };
+        return { ...none(-302), requestHeaders };
       }
     } catch {
       return { ...none(-2), requestHeaders };
@@ -577,7 +577,7 @@ export class HeadlessSchemes implements SchemeService {
 
   async answer(scheme: string, request: Parameters<SchemeHandler>[0]): Promise<SchemeAnswer> {
     const handler = this.#handlers.get(scheme.toLowerCase());
-    if (!handler) return { error: -301 };
+    if (!handler) return { error: -302 };
     try {
       return await handler(request);
     } catch {

@@ -96,8 +96,8 @@ export async function startHarness(bridge: BridgeScripts, more: Partial<Chromium
     },
     bridge,
     isLocalPageUrl: (url) => url.startsWith(localRoot),
-    // The browser gets this environment only (a display for headed runs under xvfb-run).
-    env: { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: dir, ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}) },
+    // The browser gets this environment only (with the display of headed runs under xvfb-run).
+    env: { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: dir, DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY },
     onListenerError: onError,
     ownPid: process.pid,
     ...more,
