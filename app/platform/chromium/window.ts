@@ -21,7 +21,8 @@
  * - a native handle: `getNativeWindowHandle()` answers the browser's window id (8 bytes,
  *   little endian), not an OS handle.
  */
-import { Cancellable, Emitter } from '../events.js';
+import { Cancellable } from '../events.js';
+import { WindowEvents } from '../windowEvents.js';
 import type { AlwaysOnTopLevel, Rect, ShellWindow, Size, WindowOptions } from '../types.js';
 import type { Attached, ShellHost } from './host.js';
 import { ChromiumPage } from './page.js';
@@ -72,29 +73,8 @@ function rectOf(o: Observed): Rect {
   return { x: o.x, y: o.y, width: o.width, height: o.height };
 }
 
-function windowEmitters(onError: (error: unknown) => void) {
-  const v = () => new Emitter<void>(onError);
-  return {
-    close: new Emitter<Cancellable>(onError),
-    closed: v(),
-    readyToShow: v(),
-    show: v(),
-    hide: v(),
-    focus: v(),
-    blur: v(),
-    move: v(),
-    resize: v(),
-    resized: v(),
-    maximize: v(),
-    unmaximize: v(),
-    minimize: v(),
-    restore: v(),
-    enterFullScreen: v(),
-    leaveFullScreen: v(),
-  };
-}
 
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow extends WindowEvents implements ShellWindow {
   readonly id: number;
   readonly page: ChromiumPage;
   readonly options: Readonly<WindowOptions>;
@@ -128,45 +108,12 @@ export class ChromiumWindow implements ShellWindow {
   #observed: Observed | null = null;
   #resizedTimer: ReturnType<typeof setTimeout> | null = null;
 
-  readonly #e: ReturnType<typeof windowEmitters>;
-  readonly onClose;
-  readonly onClosed;
-  readonly onReadyToShow;
-  readonly onShow;
-  readonly onHide;
-  readonly onFocus;
-  readonly onBlur;
-  readonly onMove;
-  readonly onResize;
-  readonly onResized;
-  readonly onMaximize;
-  readonly onUnmaximize;
-  readonly onMinimize;
-  readonly onRestore;
-  readonly onEnterFullScreen;
-  readonly onLeaveFullScreen;
 
   constructor(host: ShellHost, options: WindowOptions) {
+    super(host.onListenerError);
     this.#host = host;
     this.id = host.nextId();
     this.options = options;
-    this.#e = windowEmitters(host.onListenerError);
-    this.onClose = this.#e.close.event;
-    this.onClosed = this.#e.closed.event;
-    this.onReadyToShow = this.#e.readyToShow.event;
-    this.onShow = this.#e.show.event;
-    this.onHide = this.#e.hide.event;
-    this.onFocus = this.#e.focus.event;
-    this.onBlur = this.#e.blur.event;
-    this.onMove = this.#e.move.event;
-    this.onResize = this.#e.resize.event;
-    this.onResized = this.#e.resized.event;
-    this.onMaximize = this.#e.maximize.event;
-    this.onUnmaximize = this.#e.unmaximize.event;
-    this.onMinimize = this.#e.minimize.event;
-    this.onRestore = this.#e.restore.event;
-    this.onEnterFullScreen = this.#e.enterFullScreen.event;
-    this.onLeaveFullScreen = this.#e.leaveFullScreen.event;
 
     this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.#max = { width: options.maxWidth ?? 0, height: options.maxHeight ?? 0 };
@@ -381,15 +328,15 @@ export class ChromiumWindow implements ShellWindow {
       await this.#setBrowserBounds(target, { left: next.x, top: next.y, width: next.width, height: next.height });
       this.#observed = observedOf(await this.#browserBounds(target));
     }
-    if (next.x !== old.x || next.y !== old.y) this.#e.move.fire();
+    if (next.x !== old.x || next.y !== old.y) this.emit.move.fire();
     if (next.width !== old.width || next.height !== old.height) {
-      this.#e.resize.fire();
+      this.emit.resize.fire();
       this.#scheduleResized();
     }
   }
 
   #userChangedState(was: BrowserState, now: Observed): void {
-    const e = this.#e;
+    const e = this.emit;
     if (now.state === 'minimized') {
       if (this.#minimized) return;
       this.#minimized = true;
@@ -431,7 +378,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#resizedTimer) clearTimeout(this.#resizedTimer);
     this.#resizedTimer = setTimeout(() => {
       this.#resizedTimer = null;
-      if (!this.#destroyed) this.#e.resized.fire();
+      if (!this.#destroyed) this.emit.resized.fire();
     }, RESIZED_DELAY_MS);
   }
 
@@ -448,8 +395,8 @@ export class ChromiumWindow implements ShellWindow {
     const next = { x: bounds.x ?? before.x, y: bounds.y ?? before.y, ...size };
     this.#bounds = next;
     if (this.#mode === 'normal') this.#normalBounds = { ...next };
-    if (next.x !== before.x || next.y !== before.y) this.#e.move.fire();
-    if (next.width !== before.width || next.height !== before.height) this.#e.resize.fire();
+    if (next.x !== before.x || next.y !== before.y) this.emit.move.fire();
+    if (next.width !== before.width || next.height !== before.height) this.emit.resize.fire();
     this.#requestSync();
   }
 
@@ -501,7 +448,7 @@ export class ChromiumWindow implements ShellWindow {
     this.#alive();
     const wasVisible = this.#visible;
     this.#visible = true;
-    if (!wasVisible) this.#e.show.fire();
+    if (!wasVisible) this.emit.show.fire();
     this.#requestSync();
     this.focus();
   }
@@ -511,7 +458,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.#visible) return;
     this.#visible = false;
     if (this.#focused) this.blur();
-    this.#e.hide.fire();
+    this.emit.hide.fire();
     this.#requestSync();
   }
 
@@ -542,7 +489,7 @@ export class ChromiumWindow implements ShellWindow {
   setFocused(focused: boolean): void {
     if (this.#focused === focused || this.#destroyed) return;
     this.#focused = focused;
-    (focused ? this.#e.focus : this.#e.blur).fire();
+    (focused ? this.emit.focus : this.emit.blur).fire();
   }
 
   /** The page's main frame gained or lost the focus. */
@@ -566,7 +513,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#minimized) return;
     this.#minimized = true;
     if (this.#focused) this.blur();
-    this.#e.minimize.fire();
+    this.emit.minimize.fire();
     this.#requestSync();
   }
 
@@ -580,8 +527,8 @@ export class ChromiumWindow implements ShellWindow {
     this.#normalBounds = { ...this.#bounds };
     this.#mode = 'maximized';
     this.#bounds = { ...this.#host.primaryDisplay().workArea };
-    this.#e.maximize.fire();
-    this.#e.resize.fire();
+    this.emit.maximize.fire();
+    this.emit.resize.fire();
     this.#requestSync();
   }
 
@@ -590,8 +537,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#mode !== 'maximized') return;
     this.#mode = 'normal';
     this.#bounds = { ...this.#normalBounds };
-    this.#e.unmaximize.fire();
-    this.#e.resize.fire();
+    this.emit.unmaximize.fire();
+    this.emit.resize.fire();
     this.#requestSync();
   }
 
@@ -604,7 +551,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#minimized) {
       this.#minimized = false;
       this.#visible = true;
-      this.#e.restore.fire();
+      this.emit.restore.fire();
       this.#requestSync();
       return;
     }
@@ -619,14 +566,14 @@ export class ChromiumWindow implements ShellWindow {
       if (this.#mode === 'normal') this.#normalBounds = { ...this.#bounds };
       this.#mode = 'fullscreen';
       this.#bounds = { ...this.#host.primaryDisplay().bounds };
-      this.#e.enterFullScreen.fire();
+      this.emit.enterFullScreen.fire();
     } else {
       this.#mode = this.#maximizedBeforeFullScreen ? 'maximized' : 'normal';
       this.#bounds = this.#maximizedBeforeFullScreen ? { ...this.#host.primaryDisplay().workArea } : { ...this.#normalBounds };
-      this.#e.leaveFullScreen.fire();
+      this.emit.leaveFullScreen.fire();
       this.#exitPageFullScreen();
     }
-    this.#e.resize.fire();
+    this.emit.resize.fire();
     this.#requestSync();
   }
 
@@ -738,7 +685,7 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.#destroyed) return;
     const event = new Cancellable();
-    this.#e.close.fire(event);
+    this.emit.close.fire(event);
     if (!event.defaultPrevented) this.destroy();
   }
 
@@ -749,7 +696,7 @@ export class ChromiumWindow implements ShellWindow {
   closeRequestedByUser(): Promise<boolean> {
     if (this.#destroyed) return Promise.resolve(true);
     const event = new Cancellable();
-    this.#e.close.fire(event);
+    this.emit.close.fire(event);
     return Promise.resolve(!event.defaultPrevented);
   }
 
@@ -764,8 +711,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#parent) this.#parent.#children.delete(this);
     const target = this.#target;
     this.page.destroyPage();
-    this.#e.closed.fire();
-    for (const emitter of Object.values(this.#e)) emitter.dispose();
+    this.emit.closed.fire();
+    this.disposeEvents();
     this.#host.windowClosed(this);
     // Closing the target cannot be vetoed by the page.
     if (target && !this.#closedByBrowser) target.pw.close().catch(() => undefined);
@@ -786,7 +733,7 @@ export class ChromiumWindow implements ShellWindow {
   pageLoaded(): void {
     if (this.#readyShown || this.#destroyed) return;
     this.#readyShown = true;
-    this.#e.readyToShow.fire();
+    this.emit.readyToShow.fire();
   }
 
   #clamp(size: Size): Size {

@@ -6,6 +6,7 @@
  * their loads through the request pipeline of the shell.
  */
 import { Cancellable, Emitter } from '../events.js';
+import { WindowEvents } from '../windowEvents.js';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -319,31 +320,9 @@ export class HeadlessPage extends HeadlessPageBase implements Page {
 
 type Mode = 'normal' | 'maximized' | 'fullscreen';
 
-function windowEmitters(onError: (error: unknown) => void) {
-  const v = () => new Emitter<void>(onError);
-  return {
-    close: new Emitter<Cancellable>(onError),
-    closed: v(),
-    readyToShow: v(),
-    show: v(),
-    hide: v(),
-    focus: v(),
-    blur: v(),
-    move: v(),
-    resize: v(),
-    resized: v(),
-    maximize: v(),
-    unmaximize: v(),
-    minimize: v(),
-    restore: v(),
-    enterFullScreen: v(),
-    leaveFullScreen: v(),
-  };
-}
 
-type WindowEmitters = ReturnType<typeof windowEmitters>;
 
-export class HeadlessWindow implements ShellWindow {
+export class HeadlessWindow extends WindowEvents implements ShellWindow {
   readonly id: number;
   readonly page: HeadlessPage;
   readonly options: Readonly<WindowOptions>;
@@ -370,47 +349,14 @@ export class HeadlessWindow implements ShellWindow {
   readonly #children = new Set<HeadlessWindow>();
   #readyShown = false;
 
-  readonly #e: WindowEmitters;
 
 
-  readonly onClose;
-  readonly onClosed;
-  readonly onReadyToShow;
-  readonly onShow;
-  readonly onHide;
-  readonly onFocus;
-  readonly onBlur;
-  readonly onMove;
-  readonly onResize;
-  readonly onResized;
-  readonly onMaximize;
-  readonly onUnmaximize;
-  readonly onMinimize;
-  readonly onRestore;
-  readonly onEnterFullScreen;
-  readonly onLeaveFullScreen;
 
   constructor(world: World, options: WindowOptions) {
+    super(world.onListenerError);
     this.#world = world;
     this.id = world.nextId();
     this.options = options;
-    this.#e = windowEmitters(world.onListenerError);
-    this.onClose = this.#e.close.event;
-    this.onClosed = this.#e.closed.event;
-    this.onReadyToShow = this.#e.readyToShow.event;
-    this.onShow = this.#e.show.event;
-    this.onHide = this.#e.hide.event;
-    this.onFocus = this.#e.focus.event;
-    this.onBlur = this.#e.blur.event;
-    this.onMove = this.#e.move.event;
-    this.onResize = this.#e.resize.event;
-    this.onResized = this.#e.resized.event;
-    this.onMaximize = this.#e.maximize.event;
-    this.onUnmaximize = this.#e.unmaximize.event;
-    this.onMinimize = this.#e.minimize.event;
-    this.onRestore = this.#e.restore.event;
-    this.onEnterFullScreen = this.#e.enterFullScreen.event;
-    this.onLeaveFullScreen = this.#e.leaveFullScreen.event;
 
     this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.#max = { width: options.maxWidth ?? 0, height: options.maxHeight ?? 0 };
@@ -452,8 +398,8 @@ export class HeadlessWindow implements ShellWindow {
     const next = { x: bounds.x ?? before.x, y: bounds.y ?? before.y, ...size };
     this.#bounds = next;
     if (this.#mode === 'normal') this.#normalBounds = { ...next };
-    if (next.x !== before.x || next.y !== before.y) this.#e.move.fire();
-    if (next.width !== before.width || next.height !== before.height) this.#e.resize.fire();
+    if (next.x !== before.x || next.y !== before.y) this.emit.move.fire();
+    if (next.width !== before.width || next.height !== before.height) this.emit.resize.fire();
   }
 
   getSize(): Size {
@@ -504,7 +450,7 @@ export class HeadlessWindow implements ShellWindow {
     this.#alive();
     const wasVisible = this.#visible;
     this.#visible = true;
-    if (!wasVisible) this.#e.show.fire();
+    if (!wasVisible) this.emit.show.fire();
     this.focus();
   }
 
@@ -513,7 +459,7 @@ export class HeadlessWindow implements ShellWindow {
     if (!this.#visible) return;
     this.#visible = false;
     if (this.#focused) this.blur();
-    this.#e.hide.fire();
+    this.emit.hide.fire();
   }
 
   isVisible(): boolean {
@@ -539,7 +485,7 @@ export class HeadlessWindow implements ShellWindow {
   setFocused(focused: boolean): void {
     if (this.#focused === focused || this.#destroyed) return;
     this.#focused = focused;
-    (focused ? this.#e.focus : this.#e.blur).fire();
+    (focused ? this.emit.focus : this.emit.blur).fire();
   }
 
   moveTop(): void {
@@ -553,7 +499,7 @@ export class HeadlessWindow implements ShellWindow {
     if (this.#minimized) return;
     this.#minimized = true;
     if (this.#focused) this.blur();
-    this.#e.minimize.fire();
+    this.emit.minimize.fire();
   }
 
   isMinimized(): boolean {
@@ -566,8 +512,8 @@ export class HeadlessWindow implements ShellWindow {
     this.#normalBounds = { ...this.#bounds };
     this.#mode = 'maximized';
     this.#bounds = { ...this.#world.primaryDisplay().workArea };
-    this.#e.maximize.fire();
-    this.#e.resize.fire();
+    this.emit.maximize.fire();
+    this.emit.resize.fire();
   }
 
   unmaximize(): void {
@@ -575,8 +521,8 @@ export class HeadlessWindow implements ShellWindow {
     if (this.#mode !== 'maximized') return;
     this.#mode = 'normal';
     this.#bounds = { ...this.#normalBounds };
-    this.#e.unmaximize.fire();
-    this.#e.resize.fire();
+    this.emit.unmaximize.fire();
+    this.emit.resize.fire();
   }
 
   isMaximized(): boolean {
@@ -588,7 +534,7 @@ export class HeadlessWindow implements ShellWindow {
     if (this.#minimized) {
       this.#minimized = false;
       this.#visible = true;
-      this.#e.restore.fire();
+      this.emit.restore.fire();
       return;
     }
     if (this.#mode === 'maximized') this.unmaximize();
@@ -602,13 +548,13 @@ export class HeadlessWindow implements ShellWindow {
       if (this.#mode === 'normal') this.#normalBounds = { ...this.#bounds };
       this.#mode = 'fullscreen';
       this.#bounds = { ...this.#world.primaryDisplay().bounds };
-      this.#e.enterFullScreen.fire();
+      this.emit.enterFullScreen.fire();
     } else {
       this.#mode = this.#maximizedBeforeFullScreen ? 'maximized' : 'normal';
       this.#bounds = this.#maximizedBeforeFullScreen ? { ...this.#world.primaryDisplay().workArea } : { ...this.#normalBounds };
-      this.#e.leaveFullScreen.fire();
+      this.emit.leaveFullScreen.fire();
     }
-    this.#e.resize.fire();
+    this.emit.resize.fire();
   }
 
   isFullScreen(): boolean {
@@ -686,7 +632,7 @@ export class HeadlessWindow implements ShellWindow {
   close(): void {
     if (this.#destroyed) return;
     const event = new Cancellable();
-    this.#e.close.fire(event);
+    this.emit.close.fire(event);
     if (!event.defaultPrevented) this.destroy();
   }
 
@@ -698,8 +644,8 @@ export class HeadlessWindow implements ShellWindow {
     this.#visible = false;
     if (this.#parent) this.#parent.#children.delete(this);
     this.page.destroyPage();
-    this.#e.closed.fire();
-    for (const emitter of Object.values(this.#e)) emitter.dispose();
+    this.emit.closed.fire();
+    this.disposeEvents();
     this.#world.windowClosed(this);
   }
 
@@ -709,7 +655,7 @@ export class HeadlessWindow implements ShellWindow {
   userResize(bounds: Partial<Rect>): void {
     if (!this.#resizable) return;
     this.setBounds(bounds);
-    this.#e.resized.fire();
+    this.emit.resized.fire();
   }
 
   /** The user drags the window. */
@@ -722,7 +668,7 @@ export class HeadlessWindow implements ShellWindow {
   pageLoaded(): void {
     if (this.#readyShown || this.#destroyed) return;
     this.#readyShown = true;
-    this.#e.readyToShow.fire();
+    this.emit.readyToShow.fire();
   }
 
   #clamp(size: Size): Size {
