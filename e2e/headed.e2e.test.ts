@@ -1,7 +1,7 @@
 // The client in a real window: Xvfb with a window manager, the real shell headed, and a
 // picture of the screen saved to e2e-output/main-window.png (not committed) to look at.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,9 +32,20 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
   it('shows the main window with the app page and the site inside it', async () => {
-    const display = `:${90 + (process.pid % 9)}`;
-    const server = spawn(xvfb!, [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    // Xvfb picks a free display itself and tells its number on stdout.
+    const server = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(server);
+    const display = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
+      server.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) {
+          clearTimeout(timer);
+          resolve(`:${out.trim()}`);
+        }
+      });
+    });
     const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
     // The browser inherits the test process's environment.
     const previousDisplay = process.env.DISPLAY;
@@ -43,7 +54,6 @@ describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
       if (previousDisplay === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = previousDisplay;
     });
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await wait(100);
     children.push(spawn(wm!, [], { env, stdio: 'ignore' }));
 
     const root = mkdtempSync(join(tmpdir(), 'zelvo-headed-'));
