@@ -19,25 +19,22 @@
  * When the browser ends under the client (killed, crashed), `onBrowserGone` fires and every
  * window is reported closed; what follows (exit, restart) is the composition root's choice.
  */
+import { PageMessages } from '../pageMessages.js';
+import { SchemeRegistry } from '../schemeRegistry.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Response as PwResponse } from 'playwright-core';
-import { Cancellable, Emitter, toDisposable } from '../events.js';
+import { Cancellable, Emitter } from '../events.js';
 import { HookSet } from '../requestHooks.js';
 import type {
   AppService,
   IncomingMessage,
-  MessagePort,
   OpenUrlEvent,
   PageBase,
   PlatformName,
   Rect,
-  SchemeAnswer,
-  SchemeHandler,
   SchemePrivileges,
-  SchemeRequest,
-  SchemeService,
   Shell,
   ShellVersions,
   ShellWindow,
@@ -336,75 +333,6 @@ export class ChromiumWindows implements WindowService {
   }
 }
 
-// ── messages ─────────────────────────────────────────────────────────────────
-
-export class ChromiumMessages implements MessagePort {
-  #dispatcher: ((message: IncomingMessage) => unknown) | null = null;
-
-  setDispatcher(dispatcher: (message: IncomingMessage) => unknown): void {
-    this.#dispatcher = dispatcher;
-  }
-
-  /**
-   * Delivers a page's message: a refused or failed `send` is dropped, a refused `sync`
-   * answers null, a refused `invoke` rejects. Pages get copies, as across a process boundary.
-   */
-  deliver(message: IncomingMessage): unknown {
-    const dispatcher = this.#dispatcher;
-    let msg: IncomingMessage;
-    try {
-      msg = { ...message, args: structuredClone([...message.args]) };
-    } catch {
-      return message.mode === 'invoke' ? Promise.reject(new Error('arguments cannot be copied')) : null;
-    }
-    if (message.mode === 'invoke') {
-      if (!dispatcher) return Promise.reject(new Error(`no handler for "${message.channel}"`));
-      try {
-        return Promise.resolve(dispatcher(msg)).then((answer) => structuredClone(answer));
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    }
-    if (!dispatcher) return message.mode === 'sync' ? null : undefined;
-    try {
-      const answer = dispatcher(msg);
-      if (message.mode !== 'sync') return undefined;
-      if (answer instanceof Promise) return null;
-      return structuredClone(answer ?? null);
-    } catch {
-      return message.mode === 'sync' ? null : undefined;
-    }
-  }
-}
-
-// ── private schemes ──────────────────────────────────────────────────────────
-
-export class ChromiumSchemes implements SchemeService {
-  readonly #handlers = new Map<string, SchemeHandler>();
-
-  handle(scheme: string, handler: SchemeHandler) {
-    const name = scheme.toLowerCase();
-    this.#handlers.set(name, handler);
-    return toDisposable(() => {
-      if (this.#handlers.get(name) === handler) this.#handlers.delete(name);
-    });
-  }
-
-  isHandled(scheme: string): boolean {
-    return this.#handlers.has(scheme.toLowerCase());
-  }
-
-  async answer(scheme: string, request: SchemeRequest): Promise<SchemeAnswer> {
-    const handler = this.#handlers.get(scheme.toLowerCase());
-    if (!handler) return { error: -301 };
-    try {
-      return await handler(request);
-    } catch {
-      return { error: -2 };
-    }
-  }
-}
-
 // ── the shell ────────────────────────────────────────────────────────────────
 
 /**
@@ -440,9 +368,9 @@ export class ChromiumShell implements Shell {
   readonly platform: PlatformName;
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
-  readonly messages = new ChromiumMessages();
+  readonly messages = new PageMessages();
   readonly requests: HookSet;
-  readonly schemes = new ChromiumSchemes();
+  readonly schemes = new SchemeRegistry();
   readonly cookies: ChromiumCookies;
   readonly shortcuts;
   readonly dialogs;

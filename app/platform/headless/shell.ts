@@ -4,11 +4,13 @@
  * works here with real state; what only a user or the system can do (press a key, click the
  * tray, answer a dialog, lock the screen) is reachable through `control`.
  */
+import { PageMessages } from '../pageMessages.js';
+import { SchemeRegistry } from '../schemeRegistry.js';
 import type { Readable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CookieJar } from '../cookieJar.js';
-import { Cancellable, Emitter, toDisposable } from '../events.js';
+import { Cancellable, Emitter } from '../events.js';
 import { HookSet } from '../requestHooks.js';
 import type {
   AppService,
@@ -17,13 +19,11 @@ import type {
   Dialogs,
   Display,
   GlobalShortcuts,
-  IncomingMessage,
   LoadFailure,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
   MessageMode,
-  MessagePort,
   Notifications,
   NotificationOptions,
   OpenDialogOptions,
@@ -35,10 +35,7 @@ import type {
   ProcessList,
   ProcessMetric,
   ResourceType,
-  SchemeAnswer,
-  SchemeHandler,
   SchemePrivileges,
-  SchemeService,
   ScreenService,
   Shell,
   ShellVersions,
@@ -144,9 +141,9 @@ export class HeadlessShell implements Shell {
   readonly platform: PlatformName;
   readonly app: HeadlessApp;
   readonly windows: HeadlessWindows;
-  readonly messages: HeadlessMessages;
+  readonly messages: PageMessages;
   readonly requests: HookSet;
-  readonly schemes: HeadlessSchemes;
+  readonly schemes: SchemeRegistry;
   readonly cookies: CookieJar;
   readonly shortcuts: HeadlessShortcuts;
   readonly dialogs: HeadlessDialogs;
@@ -176,8 +173,8 @@ export class HeadlessShell implements Shell {
     this.screen = new HeadlessScreen(defaultDisplay(options.display), onListenerError);
     this.cookies = new CookieJar(options.clock);
     this.requests = new HookSet(onListenerError);
-    this.schemes = new HeadlessSchemes();
-    this.messages = new HeadlessMessages();
+    this.schemes = new SchemeRegistry();
+    this.messages = new PageMessages();
     this.shortcuts = new HeadlessShortcuts();
     this.dialogs = new HeadlessDialogs();
     this.notifications = new HeadlessNotifications(onListenerError);
@@ -518,70 +515,6 @@ export class HeadlessWindows implements WindowService {
     if (window) {
       window.setFocused(true);
       app.windowFocused(window);
-    }
-  }
-}
-
-// ── messages ─────────────────────────────────────────────────────────────────
-
-export class HeadlessMessages implements MessagePort {
-  #dispatcher: ((message: IncomingMessage) => unknown) | null = null;
-
-  setDispatcher(dispatcher: (message: IncomingMessage) => unknown): void {
-    this.#dispatcher = dispatcher;
-  }
-
-  /**
-   * Delivers a page's message as a bridge would: a refused or failed `send` is dropped, a
-   * refused `sync` answers null, a refused `invoke` rejects. Answers cross a process
-   * boundary, so the page gets a copy.
-   */
-  deliver(message: IncomingMessage): unknown {
-    const dispatcher = this.#dispatcher;
-    const args = structuredClone([...message.args]);
-    const msg = { ...message, args };
-    if (message.mode === 'invoke') {
-      if (!dispatcher) return Promise.reject(new Error(`no handler for "${message.channel}"`));
-      try {
-        return Promise.resolve(dispatcher(msg)).then((answer) => structuredClone(answer));
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    }
-    if (!dispatcher) return message.mode === 'sync' ? null : undefined;
-    try {
-      const answer = dispatcher(msg);
-      return message.mode === 'sync' ? structuredClone(answer ?? null) : undefined;
-    } catch {
-      return message.mode === 'sync' ? null : undefined;
-    }
-  }
-}
-
-// ── private schemes ──────────────────────────────────────────────────────────
-
-export class HeadlessSchemes implements SchemeService {
-  readonly #handlers = new Map<string, SchemeHandler>();
-
-  handle(scheme: string, handler: SchemeHandler) {
-    const name = scheme.toLowerCase();
-    this.#handlers.set(name, handler);
-    return toDisposable(() => {
-      if (this.#handlers.get(name) === handler) this.#handlers.delete(name);
-    });
-  }
-
-  isHandled(scheme: string): boolean {
-    return this.#handlers.has(scheme.toLowerCase());
-  }
-
-  async answer(scheme: string, request: Parameters<SchemeHandler>[0]): Promise<SchemeAnswer> {
-    const handler = this.#handlers.get(scheme.toLowerCase());
-    if (!handler) return { error: -302 };
-    try {
-      return await handler(request);
-    } catch {
-      return { error: -2 };
     }
   }
 }
