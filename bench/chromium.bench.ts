@@ -4,16 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startDevService, type DevService } from '../devservice/service.js';
-import { createClient } from '../app/main/client.js';
 import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
-import { createRealShell } from '../app/main/realShell.js';
+import { devClient, realShell } from '../e2e/fixtures/realClient.js';
 import type { ChromiumShell } from '../app/platform/chromium/shell.js';
 import type { ShellWindow } from '../app/platform/types.js';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 let service: DevService;
 let trust: DevTrust;
@@ -31,19 +28,7 @@ afterAll(async () => {
 });
 
 function shellFor(dir: string, exits: number[]): ChromiumShell {
-  return createRealShell({
-    userDataDir: dir,
-    appDir: join(repo, 'app'),
-    env,
-    headless: true,
-    launcher: join(repo, 'bin', 'zelvo'),
-    nodePath: process.execPath,
-    ownPid: process.pid,
-    extraArgs: trust.chromiumArgs,
-    onError: () => undefined,
-    onExit: (code) => exits.push(code),
-    onBrowserGone: () => undefined,
-  });
+  return realShell({ userDataDir: dir, env, headless: true, trust, onExit: (code) => exits.push(code) });
 }
 
 describe('real shell', () => {
@@ -52,19 +37,9 @@ describe('real shell', () => {
     async () => {
       const dir = mkdtempSync(join(root, 'profile-'));
       const exits: number[] = [];
-      const shell = shellFor(dir, exits);
-      const client = createClient({
-        shell,
-        platform: 'linux',
-        paths: { userDataDir: dir, homeDir: dir, appDir: join(repo, 'app'), mainDir: join(repo, 'app', 'main'), resourcesDir: repo, execPath: join(repo, 'bin', 'zelvo'), workingDir: repo, isPackaged: false, bundleId: '' },
-        argv: [],
-        env,
-        endpointProfile: 'dev',
-        endpoints: service.endpoints,
-        version: { app: '1.0.0', build: '1' },
-        runtime: { name: 'Node', version: process.versions.node },
-        fetch: trust.fetch,
-      });
+      const shell = shellFor(join(dir, 'profile'), exits);
+      const client = devClient(shell, { root: dir, env, service, trust });
+
       await client.start();
       while (client.state.get('T2') === undefined) await new Promise((r) => setTimeout(r, 5));
       client.quit();

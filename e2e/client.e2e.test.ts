@@ -3,17 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/service.js';
-import { createClient, type Client } from '../app/main/client.js';
+import type { Client } from '../app/main/client.js';
 import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
-import { createRealShell } from '../app/main/realShell.js';
 import type { ChromiumShell } from '../app/platform/chromium/shell.js';
 import type { IncomingMessage, ResourceType } from '../app/platform/types.js';
+import { devClient, launcher, realShell, repo, until } from './fixtures/realClient.js';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const appDir = join(repo, 'app');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
 
 let service: DevService;
@@ -35,15 +32,11 @@ beforeAll(async () => {
   service = await startDevService({ port: 0, certDir: join(root, 'certs') });
   trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
   const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
-  shell = createRealShell({
+  shell = realShell({
     userDataDir: join(root, 'profile'),
-    appDir,
     env,
     headless: true,
-    launcher: join(repo, 'bin', 'zelvo'),
-    nodePath: process.execPath,
-    ownPid: process.pid,
-    extraArgs: trust.chromiumArgs,
+    trust,
     onError: (error) => errors.push(error),
     onExit: (code) => exits.push(code),
     onBrowserGone: (gone) => errors.push(gone),
@@ -65,28 +58,7 @@ beforeAll(async () => {
     return { data: PNG, headers: { 'Content-Type': 'image/png' } };
   });
 
-  client = createClient({
-    shell,
-    platform: 'linux',
-    paths: {
-      userDataDir: join(root, 'profile'),
-      homeDir: join(root, 'home'),
-      appDir,
-      mainDir: join(appDir, 'main'),
-      resourcesDir: repo,
-      execPath: join(repo, 'bin', 'zelvo'),
-      workingDir: repo,
-      isPackaged: false,
-      bundleId: 'com.zelvo.desktop',
-    },
-    argv: [],
-    env,
-    endpointProfile: 'dev',
-    endpoints: service.endpoints,
-    version: { app: '1.0.0', build: '1' },
-    runtime: { name: 'Node', version: process.versions.node },
-    fetch: trust.fetch,
-  });
+  client = devClient(shell, { root, env, service, trust });
   const dispatch = client.registry.dispatch.bind(client.registry);
   client.registry.dispatch = (message: IncomingMessage) => {
     messages.push({ channel: message.channel, mode: message.mode, kind: client.registry.senderKind(message) });
@@ -97,7 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.quit();
-  for (let waited = 0; exits.length === 0 && waited < 15_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
+  await until(() => exits.length > 0);
   expect(exits).toEqual([0]);
   await client?.dispose();
   await trust?.close();
@@ -162,7 +134,7 @@ describe('the client on Chromium against the development service', () => {
     win.close();
     await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(false);
     expect(win.isDestroyed()).toBe(false);
-    client.lifecycle.handleSecondStart({ argv: [join(repo, 'bin', 'zelvo')], cwd: repo });
+    client.lifecycle.handleSecondStart({ argv: [launcher], cwd: repo });
     await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(errors).toEqual([]);
   });

@@ -4,14 +4,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevService } from '../devservice/service.js';
-import { createClient } from '../app/main/client.js';
 import { loadDevTrust } from '../app/main/devTrust.js';
-import { createRealShell } from '../app/main/realShell.js';
+import { devClient, realShell, repo, until } from './fixtures/realClient.js';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const output = join(repo, 'e2e-output');
 const which = (name: string): string | null => {
   const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
@@ -63,44 +60,13 @@ describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
     const trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
     cleanups.push(() => trust.close());
     const exits: number[] = [];
-    const shell = createRealShell({
-      userDataDir: join(root, 'profile'),
-      appDir: join(repo, 'app'),
-      env,
-      headless: false,
-      launcher: join(repo, 'bin', 'zelvo'),
-      nodePath: process.execPath,
-      ownPid: process.pid,
-      extraArgs: trust.chromiumArgs,
-      onError: () => undefined,
-      onExit: (code) => exits.push(code),
-      onBrowserGone: () => undefined,
-    });
-    const client = createClient({
-      shell,
-      platform: 'linux',
-      paths: {
-        userDataDir: join(root, 'profile'),
-        homeDir: join(root, 'home'),
-        appDir: join(repo, 'app'),
-        mainDir: join(repo, 'app', 'main'),
-        resourcesDir: repo,
-        execPath: join(repo, 'bin', 'zelvo'),
-        workingDir: repo,
-        isPackaged: false,
-        bundleId: 'com.zelvo.desktop',
-      },
-      argv: [],
-      env,
-      endpointProfile: 'dev',
-      endpoints: service.endpoints,
-      version: { app: '1.0.0', build: '1' },
-      runtime: { name: 'Node', version: process.versions.node },
-      fetch: trust.fetch,
-    });
+    const shell = realShell({ userDataDir: join(root, 'profile'), env, headless: false, trust, onExit: (code) => exits.push(code) });
+
+    const client = devClient(shell, { root, env, service, trust });
+
     cleanups.push(async () => {
       client.quit();
-      for (let waited = 0; exits.length === 0 && waited < 15_000; waited += 100) await wait(100);
+      await until(() => exits.length > 0);
       await client.dispose();
     });
     await client.start();
