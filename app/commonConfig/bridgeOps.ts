@@ -11,7 +11,7 @@
  * operations too, but they travel on no channel: they subscribe the page to the messages
  * pushed to its window under `name` (a "player-events" callback gets every argument).
  */
-import type { ChannelNameOfKind } from './channels.js';
+import type { ChannelNameOfKind } from './messageChannels.js';
 
 export type BridgeMode = 'sync' | 'invoke' | 'send' | 'none';
 export type HandledMode = Exclude<BridgeMode, 'none'>;

@@ -4,7 +4,7 @@
  * (headless/, chromium/) implement them. Nothing here names an adapter.
  */
 import type { Readable } from 'node:stream';
-import type { SenderKind } from '../commonConfig/channelKit.js';
+import type { SenderKind } from '../commonConfig/messageKit.js';
 import type { Cancellable, Disposable, Event } from './events.js';
 
 export type PlatformName = 'win32' | 'darwin' | 'linux';

@@ -8,7 +8,7 @@
  * earlier runs left are scrubbed of it at start, so secrets in it do not stay on disk.
  */
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { writeFileAtomic } from '../../common/atomicFile.js';
+import { writeFileAtomic } from '../../files/atomicFile.js';
 import path from 'node:path';
 import type { CrashReporter, DiagnosticReportSettings } from './contract.js';
 

@@ -23,7 +23,7 @@
  * files are given to `onError` (the first one of a run of failures) and the kit goes on in
  * memory.
  */
-import { writeFileAtomic } from '../../common/atomicFile.js';
+import { writeFileAtomic } from '../../files/atomicFile.js';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';

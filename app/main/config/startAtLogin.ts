@@ -12,7 +12,7 @@
  *
  * Failures are reported with the alarm "open_at_login_error" and leave things as they were.
  */
-import { writeFileAtomic } from '../../common/atomicFile.js';
+import { writeFileAtomic } from '../../files/atomicFile.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../../platform/types.js';

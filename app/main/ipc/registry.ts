@@ -10,8 +10,8 @@ import {
   TWIN_CHANNELS,
   type Channels,
   type TwinChannels,
-} from '../../commonConfig/channels.js';
-import type { ChannelDef, SenderKind } from '../../commonConfig/channelKit.js';
+} from '../../commonConfig/messageChannels.js';
+import type { ChannelDef, SenderKind } from '../../commonConfig/messageKit.js';
 import type { Disposable } from '../../platform/events.js';
 import type { IncomingMessage, MessageMode, PageBase } from '../../platform/types.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../utils/alarmTypes.js';

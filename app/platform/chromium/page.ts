@@ -27,7 +27,7 @@ import type {
   PageOptions,
   WebStorageKind,
 } from '../types.js';
-import type { SenderKind } from '../../commonConfig/channelKit.js';
+import type { SenderKind } from '../../commonConfig/messageKit.js';
 import { WINDOW_TAG, type Attached, type ShellHost } from './host.js';
 import type { RequestOrigin } from './network.js';
 import { engineOriginOf, netFailureOf, rgbaOf, storageTypesOf } from './netErrors.js';

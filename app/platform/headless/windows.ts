@@ -26,7 +26,7 @@ import type {
   WebStorageKind,
   WindowOptions,
 } from '../types.js';
-import type { SenderKind } from '../../commonConfig/channelKit.js';
+import type { SenderKind } from '../../commonConfig/messageKit.js';
 
 /** What windows and pages need from the rest of the headless shell. */
 export interface World {

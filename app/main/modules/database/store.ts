@@ -11,7 +11,7 @@
  * form, and a read answers a copy.
  */
 import fs from 'node:fs';
-import { writeFileAtomic } from '../../../common/atomicFile.js';
+import { writeFileAtomic } from '../../../files/atomicFile.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
 import { JsonDocument, isJsonObject, splitPath, type JsonObject, type JsonValue } from './jsonDocument.js';
 

@@ -24,7 +24,7 @@
  * empty, holds a control character or a double quote, or starts with "/" or "-" (which
  * reg.exe would take for a switch) is refused.
  */
-import { writeFileAtomic } from '../../../common/atomicFile.js';
+import { writeFileAtomic } from '../../../files/atomicFile.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../../../platform/types.js';

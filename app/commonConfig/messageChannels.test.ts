@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES, CHANNEL_EXCEPTIONS, channelOfOperation, type BridgeOperation } from './bridgeOps.js';
-import type { ChannelDef, SenderKind } from './channelKit.js';
-import { CHANNELS, TWIN_CHANNELS, channelsOfKind } from './channels.js';
+import type { ChannelDef, SenderKind } from './messageKit.js';
+import { CHANNELS, TWIN_CHANNELS, channelsOfKind } from './messageChannels.js';
 
 const table = CHANNELS as Record<string, ChannelDef>;
 const twins = TWIN_CHANNELS as Record<string, ChannelDef>;

@@ -8,7 +8,7 @@
  * use is in `CHANNELS`; the second use is in `TWIN_CHANNELS`.
  */
 import { z } from 'zod';
-import { LOCAL, invoke, push, send, sync, type ChannelDef, type ChannelKind } from './channelKit.js';
+import { LOCAL, invoke, push, send, sync, type ChannelDef, type ChannelKind } from './messageKit.js';
 
 const json = z.unknown();
 const key = z.string();
