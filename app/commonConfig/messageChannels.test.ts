@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES, CHANNEL_EXCEPTIONS, channelOfOperation, type BridgeOperation } from './bridgeOps.js';
 import type { ChannelDef, SenderKind } from './messageKit.js';
-import { CHANNELS, TWIN_CHANNELS, channelsOfKind } from './messageChannels.js';
+import { CHANNELS, CHANNEL_SLICES, TWIN_CHANNELS, channelsOfKind } from './messageChannels.js';
 
 const table = CHANNELS as Record<string, ChannelDef>;
 const twins = TWIN_CHANNELS as Record<string, ChannelDef>;
@@ -41,6 +41,14 @@ const NAMED_OTHERWISE = [
 const HYPHENATED_LOWER_CASE = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 
 describe('channel table', () => {
+  it('is the union of its owners\' slices, each channel declared once by the owner it names', () => {
+    const declared = Object.entries(CHANNEL_SLICES).flatMap(([owner, slice]) =>
+      Object.entries(slice).map(([name, def]) => [name, owner, (def as ChannelDef).owner] as const),
+    );
+    expect(declared.map(([name]) => name).sort()).toEqual(Object.keys(CHANNELS).sort());
+    expect(declared.filter(([, owner, named]) => owner !== named)).toEqual([]);
+  });
+
   it('gives every bridge operation with a handler a local-page channel of its own mode', () => {
     const faults = BRIDGE_OPERATION_NAMES.flatMap((op) => {
       const operation: BridgeOperation = BRIDGE_OPERATIONS[op];
