@@ -1,7 +1,7 @@
 /** The channels of the download task service, its window and its engine. */
 import { z } from 'zod';
 import { LOCAL, invoke, push, send, sync } from '../messageKit.js';
-import { json, none, nothing, flag, path, taskStatus, downloadTask, diskSpace, qualityCode } from './records.js';
+import { json, none, nothing, flag, taskStatus, downloadTask, diskSpace, qualityCode } from './records.js';
 
 export const downloadChannels = {
   // download task service

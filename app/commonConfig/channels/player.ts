@@ -1,7 +1,7 @@
 /** The channels of the native player host. */
 import { z } from 'zod';
 import { LOCAL, invoke, push, send, sync } from '../messageKit.js';
-import { json, key, none, flag, media, playerFunctionCall } from './records.js';
+import { json, none, flag, media, playerFunctionCall } from './records.js';
 
 export const playerChannels = {
   // Arguments: the media record, then the start position.

@@ -1,7 +1,7 @@
 /** The channels of the system services for pages. */
 import { z } from 'zod';
 import { LOCAL, invoke, push, send, sync } from '../messageKit.js';
-import { json, key, none, flag, path, menuEntry, pageAlarm } from './records.js';
+import { json, none, flag, path, menuEntry, pageAlarm } from './records.js';
 
 export const systemChannels = {
   logger: send(z.object({ key: z.string(), value: json.optional() }), { from: LOCAL, owner: 'system' }),
