@@ -1,7 +1,6 @@
 /** The channels of the resource cache. */
 import { z } from 'zod';
 import { LOCAL, send } from '../messageKit.js';
-import { key } from './records.js';
 
 export const cacheChannels = {
   // Arguments: the captured gateway answer's key, then its content.
