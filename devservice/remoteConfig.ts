@@ -2,7 +2,8 @@
  * The remote configuration documents the development service publishes: the production
  * document at `cacheConfigUrl` and the staging one at `cacheConfigTestUrl`. Both are one
  * line, `cacheConfig({...})`, built from the hosts of the service's own endpoint profile;
- * the staging document differs only by its marker key `env: "pre"`.
+ * the staging document differs only in its combination range (`fileCombineGray` "1-50"), so a
+ * client shows which one it applied.
  */
 import { defaultAccessableKeys, defaultInterceptionLists } from '../app/main/config/defaults.js';
 import type { Json } from '../app/main/runtime/state.js';
@@ -57,7 +58,7 @@ export function remoteConfigDocument(e: Endpoints, env: DocumentEnv): { [key: st
     appOtherVersion: { link: `https://${e.siteHost}/product/index`, desc: '其他版本' },
     omuOldVersionDownload: `https://${e.siteHost}/product/index`,
   };
-  if (env === 'pre') document.env = 'pre';
+  if (env === 'pre') document.fileCombineGray = '1-50';
   return document;
 }
 

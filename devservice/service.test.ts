@@ -135,7 +135,7 @@ describe('the site', () => {
 });
 
 describe('the remote configuration documents', () => {
-  it('publish one line that the client reads, the staging one marked "pre"', async () => {
+  it('publish one line that the client reads, the staging one with its own combination range', async () => {
     const texts = await Promise.all(
       [f.service.endpoints.cacheConfigUrl, f.service.endpoints.cacheConfigTestUrl].map(async (url) => (await get(url)).text()),
     );
@@ -146,8 +146,8 @@ describe('the remote configuration documents', () => {
       if (!parsed.ok) throw new Error(parsed.reason);
       return parsed.document;
     });
-    expect(production!.env).toBeUndefined();
-    expect(staging).toEqual({ ...production, env: 'pre' });
+    expect(production!.fileCombineGray).toBe('1-100');
+    expect(staging).toEqual({ ...production, fileCombineGray: '1-50' });
     const e = f.service.endpoints;
     expect(production!.cacheHtml).toContain(`${e.siteHost}/channel/`);
     expect(production!.cacheStaticList).toContain(`${e.cdnStaticHost}/zelvovip_fe`);
@@ -191,7 +191,7 @@ describe('the remote configuration documents', () => {
 
     await remote.fetchRemoteConfig('pre');
     remote.dispose();
-    expect(state.get('env' as never)).toBe('pre');
+    expect(state.get('fileCombineGray')).toBe('1-50');
     expect(f.service.requests.list((r) => r.path.endsWith('.js')).map((r) => r.path)).toEqual([
       '/desktop/config/cache-config.js',
       '/desktop/config/cache-config-pre.js',

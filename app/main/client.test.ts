@@ -17,7 +17,7 @@ function client(options?: TestClientOptions): TestClient {
 async function started(options?: TestClientOptions): Promise<TestClient> {
   const t = client(options);
   await t.client.start();
-  await t.client.config!.configured;
+  await t.client.configured;
   return t;
 }
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -60,6 +60,10 @@ describe('start sequence', () => {
 
     const page = await appPage(t);
     await expect(t.shell.control.invoke(page, 'get-menu')).resolves.toEqual(BUILTIN_MENU);
+    // One store for the client's life: starting again opens nothing new.
+    const store = c.db!.store;
+    await expect(c.start()).resolves.toBe('primary');
+    expect(c.db!.store).toBe(store);
   });
 
   it('hands the arguments of a second client on the same folder to the first', async () => {
@@ -137,7 +141,7 @@ describe('application events', () => {
   });
 
   it('activates the main window, or the player window when it shows and nothing is folded', async () => {
-    const t = await started({ platform: 'darwin', seams: { hasMainWindow: () => true } });
+    const t = await started({ platform: 'darwin', features: { mainWindow: { hasMainWindow: () => true } } });
     t.shell.control.activate();
     t.client.state.set('playerWindowShow', true);
     t.shell.control.activate();

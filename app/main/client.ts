@@ -1,8 +1,9 @@
 /**
- * The composition root: builds every module of the client with its dependencies and owns
- * what the process has once (the runtime record, the settings store, the channel registry,
- * the single-instance lock), then runs the start sequence in its fixed order. Tests build a
- * fresh client per test on the headless shell.
+ * The composition root: builds every feature of the client with its dependencies, owns what
+ * the process has once (the runtime record, the settings store, the channel registry, the
+ * single-instance lock), and runs the phases — the start sequence, the after-configuration
+ * sequence, the ready handler and the quit sequence — as the ordered step lists below. Tests
+ * build a fresh client per test on the headless shell.
  */
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,15 +19,15 @@ import { copyTemplateData } from './common/templateData.js';
 import { createGlobalConfig, type GlobalConfig } from './config/globalConfig.js';
 import { createStartAtLogin } from './config/startAtLogin.js';
 import { ChannelRegistry } from './ipc/registry.js';
+import { runSteps, step, type Step } from './feature.js';
+import { standInFeatures, withOverrides, type FeatureOverrides, type Features } from './features.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
-import type { PushChannel } from './ipc/registry.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
 import { createRegedit } from './modules/system/regedit.js';
 import { createRegistryAccess } from './modules/system/registryAccess.js';
 import { RuntimeState } from './runtime/state.js';
-import { pendingSeams, type PlayerHost, type Seams } from './seams.js';
 import type { FetchLike } from './utils/alarm.js';
 import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
@@ -61,8 +62,8 @@ export interface ClientOptions {
   kill?: (pid: number, signal: NodeJS.Signals | number) => void;
   /** Add-ons that replace ours, by name. */
   addons?: AddonTable;
-  /** Modules of other parts of the client; the ones not given answer neutrally. */
-  seams?: Partial<Seams>;
+  /** Operations that replace the features' own, by feature (stand-ins answer neutrally). */
+  features?: FeatureOverrides;
   /** The gateway's public application key. */
   gatewayAppKey?: string;
   /** Takes the single-instance lock at start; true when absent. */
@@ -93,7 +94,8 @@ export interface Client {
   readonly registry: ChannelRegistry;
   readonly utils: Utils;
   readonly endpoints: Endpoints;
-  readonly seams: Seams;
+  /** The operations features call on one another. */
+  readonly features: Features;
   readonly report: Report;
   readonly reportKit: ReportKit;
   readonly gateway: Gateway;
@@ -105,6 +107,8 @@ export interface Client {
   readonly db: Db | null;
   /** The runtime configuration, once started. */
   readonly config: GlobalConfig | null;
+  /** Settles once the after-configuration sequence has run. */
+  readonly configured: Promise<void>;
   /** Another start of the program handed over its arguments. */
   readonly onSecondStart: Event<SecondStart>;
   /** Runs the start sequence; 'second' when another process holds the lock (it got our arguments). */
@@ -134,7 +138,13 @@ export function createClient(options: ClientOptions): Client {
   disposables.add(secondStarts);
 
   // ── module load ───────────────────────────────────────────────────────────
-  const state = new RuntimeState();
+  // Writes by name that the table refuses are reported, except keys of the remote document
+  // that name no field (documents may carry keys for other clients).
+  let reportRefused = (_message: string, _detail: string): void => undefined;
+  const state = new RuntimeState((refused) => {
+    if (refused.writer === 'remote' && refused.reason === 'unknown-field') return;
+    reportRefused(`runtime field "${refused.name}" refused: ${refused.reason}`, `writer=${refused.writer}`);
+  });
   state.set('T0', clock());
 
   const reportKit = createReportKit({
@@ -160,8 +170,11 @@ export function createClient(options: ClientOptions): Client {
     versions: shell.app.versions,
     runtime: options.runtime,
     addons: { 'zelvo-report': reportKit, 'zelvo-crash': crashKit, ...options.addons },
+    playerHost: () => features.player.playerHost(),
+    playerAddon: () => null,
   });
   const { sendAlarm } = utils;
+  reportRefused = (message, stack) => sendAlarm(alarmRecord('mainprocess', 'runtime-field-refused', 'warn', { message, stack }));
   const failed = (type: string, error: unknown): void =>
     sendAlarm(alarmRecord('mainprocess', type, 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
 
@@ -185,20 +198,12 @@ export function createClient(options: ClientOptions): Client {
     access: createRegistryAccess({ platform, env: options.env, runCommand, userDataDir: paths.userDataDir, now: clock, sendAlarm }),
     sendAlarm,
   });
-  const defaultPlayerHost = (): PlayerHost => {
-    const existing = state.get('nplayer') as PlayerHost | undefined;
-    if (existing) return existing;
-    // Until the native player is part of the build, its host carries only the registry.
-    const host: PlayerHost = { regedit: (record) => regedit.regedit(record), setConfig: () => undefined };
-    state.set('nplayer', host);
-    return host;
-  };
   let db: Db | null = null;
   const mainWindow: MainWindow = createMainWindow({
     shell,
     platform,
     state,
-    registry,
+    registry: registry.scoped('mainWindow', 'windows'),
     appPageUrl: () =>
       `${utils.formatUrl('../renderer/page/app/index.html')}?home=${encodeURIComponent(`https://${options.endpoints.siteHost}/channel/webhome`)}`,
     quitType: () => db?.store.getValue('quitType'),
@@ -211,23 +216,26 @@ export function createClient(options: ClientOptions): Client {
           true,
         ),
       ),
-    routeDeepLink: (args, source) => seams.routeDeepLink(args, source),
+    routeDeepLink: (args, source) => features.deepLinks.routeDeepLink(args, source),
     isVideoPath: (path) => isVideoPath(path, getVideoFormats(state, platform)),
-    openLocalVideoFile: (path) => seams.openLocalVideoFile(path),
+    openLocalVideoFile: (path) => features.localFiles.openLocalVideoFile(path),
   });
-  const pendingLog = (line: string): void => log(line);
-  const seams: Seams = pendingSeams(pendingLog, {
-    ensurePlayerHost: defaultPlayerHost,
-    createWindow: () => mainWindow.createWindow(),
-    showMainWindow: (source) => mainWindow.showMainWindow(source),
-    hasMainWindow: () => mainWindow.getMainWindow() !== null,
-    reloadMainWindow: () => mainWindow.reload(),
-    sendToMainWindow: (channel, payload) => mainWindow.send(channel as PushChannel, payload as never),
-    initWindowCommonListener: () => {
-      for (const registration of mainWindow.registerWindowCommands()) disposables.add(registration);
+  const features: Features = withOverrides(
+    {
+      ...standInFeatures(regedit, log),
+      mainWindow: {
+        createWindow: () => mainWindow.createWindow(),
+        showMainWindow: (source) => mainWindow.showMainWindow(source),
+        hasMainWindow: () => mainWindow.getMainWindow() !== null,
+        reloadMainWindow: () => mainWindow.reload(),
+        sendToMainWindow: (channel, ...args) => mainWindow.send(channel, ...args),
+        initWindowCommonListener: () => {
+          for (const registration of mainWindow.registerWindowCommands()) disposables.add(registration);
+        },
+      },
     },
-    ...options.seams,
-  });
+    options.features,
+  );
 
   const gateway = createGateway({
     state,
@@ -263,26 +271,13 @@ export function createClient(options: ClientOptions): Client {
     shell,
     platform,
     state,
-    registry,
-    seams,
+    channels: registry.scoped('lifecycle'),
+    features,
     sendAlarm,
     report,
     kill: options.kill ?? ((pid, signal) => process.kill(pid, signal)),
     webviewScript: utils.getStaticPath('assets/getWebview.js'),
-    releaseSteps() {
-      gateway.release();
-      if (!releasedDownloader) {
-        releasedDownloader = true;
-        seams.releaseDownloader();
-      }
-      for (const step of quitSteps) {
-        try {
-          step();
-        } catch (error) {
-          failed('quit-step-error', error);
-        }
-      }
-    },
+    releaseSteps: () => runSteps(quitPhase(), (_step, error) => failed('quit-step-error', error)),
   });
   disposables.add(toDisposable(() => lifecycle.dispose()));
 
@@ -291,6 +286,8 @@ export function createClient(options: ClientOptions): Client {
   let started: Promise<StartResult> | null = null;
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
+  let markConfigured!: () => void;
+  const configured = new Promise<void>((resolve) => (markConfigured = resolve));
 
   function requireStore() {
     if (!db) throw new Error('the settings store is not open yet');
@@ -317,39 +314,160 @@ export function createClient(options: ClientOptions): Client {
       log(`single-instance lock taken (${lock.path})`);
     }
 
-    if (platform === 'win32') {
-      shell.app.appendSwitch('wm-window-animations-disabled');
-      shell.app.appendSwitch('disable-gpu-sandbox');
-      shell.app.disableHardwareAcceleration();
-      shell.app.setAppUserModelId('com.zelvo.win32');
-    }
-    if (lifecycle.startEventName === 'widevine-ready') {
-      shell.app.appendSwitch('no-verify-widevine-cdm');
-      shell.app.appendSwitch('widevine-cdm-no-update');
-    }
-    seams.initPlayerAddon();
-    copyTemplateData({
-      platform,
-      env: options.env,
-      getUserPath: (name, inDataDir) => utils.getUserPath(name, inDataDir),
-      getStaticPath: (relative) => utils.getStaticPath(relative),
-      sendAlarm,
-      userAgent: () => state.get('userAgent'),
-    });
+    runSteps(startPhase());
+    void config!.remoteSettled
+      .then(() => runSteps(configuredPhase(config!), (s, error) => failed(`after_config_${s.name}_error`, error)))
+      .catch((error: unknown) => failed('after_config_error', error))
+      .finally(markConfigured);
 
-    db = initDb({ filePath: join(paths.userDataDir, DATA_FILE_NAME), state, registry, sendAlarm, now: clock });
-    for (const registration of db.disposables) disposables.add(registration);
-    log(`settings store ${db.store.status}: ${join(paths.userDataDir, DATA_FILE_NAME)}`);
+    await shell.app.whenReady();
+    onReady();
+    log(`${shell.name} shell ready on ${platform}; endpoints ${options.endpointProfile} (${options.endpoints.siteHost})`);
+    return 'primary';
+  }
 
-    config = createGlobalConfig({
+  function onReady(): void {
+    state.set('T1', clock());
+    runSteps(readyPhase(), (s, error) => failed(`ready_${s.name}_error`, error));
+    markReady();
+  }
+
+  // ── the phases ────────────────────────────────────────────────────────────
+
+  /** The start sequence after the lock: fails as a whole when a step fails. */
+  function startPhase(): Step[] {
+    const { player, deepLinks } = features;
+    return [
+      step('platform_switches', () => {
+        if (platform === 'win32') {
+          shell.app.appendSwitch('wm-window-animations-disabled');
+          shell.app.appendSwitch('disable-gpu-sandbox');
+          shell.app.disableHardwareAcceleration();
+          shell.app.setAppUserModelId('com.zelvo.win32');
+        }
+        if (lifecycle.startEventName === 'widevine-ready') {
+          shell.app.appendSwitch('no-verify-widevine-cdm');
+          shell.app.appendSwitch('widevine-cdm-no-update');
+        }
+      }),
+      step('player_addon', () => player.initPlayerAddon()),
+      step('template_data', () =>
+        copyTemplateData({
+          platform,
+          env: options.env,
+          getUserPath: (name, inDataDir) => utils.getUserPath(name, inDataDir),
+          getStaticPath: (relative) => utils.getStaticPath(relative),
+          sendAlarm,
+          userAgent: () => state.get('userAgent'),
+        }),
+      ),
+      step('database', () => {
+        db = initDb({ filePath: join(paths.userDataDir, DATA_FILE_NAME), state, registry: registry.scoped('database'), sendAlarm, now: clock });
+        for (const registration of db.disposables) disposables.add(registration);
+        log(`settings store ${db.store.status}: ${join(paths.userDataDir, DATA_FILE_NAME)}`);
+      }),
+      step('config', () => {
+        config = createConfig(requireStore());
+        disposables.add(toDisposable(() => config?.dispose()));
+        config.init();
+      }),
+      step('deep_link_scheme', () => deepLinks.registerDeepLinkScheme()),
+      step('private_schemes', () => {
+        const privileges = { standard: true, secure: true, corsEnabled: true, supportFetchAPI: true, bypassCSP: true, stream: true };
+        shell.app.registerSchemesAsPrivileged([
+          { scheme: 'client', privileges },
+          { scheme: 'server', privileges },
+        ]);
+      }),
+      step('app_handlers', () => {
+        shell.messages.setDispatcher((message) => registry.dispatch(message));
+        lifecycle.installAppHandlers();
+      }),
+    ];
+  }
+
+  /** Once the remote configuration settled, whatever it gave. */
+  function configuredPhase(c: GlobalConfig): Step[] {
+    return [
+      step('player_host', () => void features.player.ensurePlayerHost()),
+      step('live_box', () => c.scheduleLiveBox()),
+      step('boss_key', () => c.applyBossKey()),
+      step('download_path', () => c.applyDownloadPath()),
+      step('screenshot_path', () => c.applyScreenshotPath()),
+      step('registry', () => c.applyRegistryValues()),
+      step('older_user_data', () => features.olderData.importOlderUserData()),
+      ...(platform === 'darwin' ? [step('mac_marker', () => c.applyMacMarker())] : []),
+      step('combine_gray', () => c.applyCombineGray()),
+      step('report_start', () => report.reportStart()),
+    ];
+  }
+
+  /** The ready handler: each step's failure is reported and the next one runs. */
+  function readyPhase(): Step[] {
+    const { webContent, mainWindow: windows, update, systemServices, downloads, localFiles } = features;
+    return [
+      step('widevine', () => {
+        if (lifecycle.startEventName !== 'widevine-ready' || !shell.app.widevine) return;
+        const widevine = shell.app.widevine;
+        disposables.add(
+          widevine.onError((error) => {
+            sendAlarm(alarmRecord('mainprocess', 'widevine-error', 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
+            shell.app.exit(1);
+          }),
+        );
+        widevine.verify(paths.userDataDir).catch((error: unknown) => failed('widevine-error', error));
+      }),
+      step('menu', () => void menu.initMenu()),
+      step('schemes', () => webContent.registerSchemes()),
+      step('main_window', () => windows.createWindow()),
+      step('interception', () => webContent.startInterception({ onLoginUpdate: (isLoggedIn) => lifecycle.onLoginUpdate(isLoggedIn) })),
+      step('reload_channels', () => lifecycle.registerReloadChannels()),
+      step('daily_report', () => lifecycle.scheduleDailyReport()),
+      step('update', () => update.initUpdateEvent()),
+      step('app_channels', () => lifecycle.registerAppChannels()),
+      step('system_channels', () => {
+        const system = registry.scoped('system');
+        disposables.add(system);
+        registerGatewayChannels(system, gateway);
+        registerMenuChannel(system, menu);
+        systemServices.registerSystemChannels();
+      }),
+      step('window_channels', () => windows.initWindowCommonListener()),
+      step('download_channels', () => downloads.registerDownloadChannels()),
+      step('file_channels', () => localFiles.initFileListener()),
+    ];
+  }
+
+  /** The release steps of the quit sequence (after the global shortcuts). */
+  function quitPhase(): Step[] {
+    return [
+      step('gateway', () => gateway.release()),
+      step('downloader', () => {
+        if (releasedDownloader) return;
+        releasedDownloader = true;
+        features.downloads.releaseDownloader();
+      }),
+      ...[...quitSteps].map((run, i) => step(`quit_step_${i}`, run)),
+    ];
+  }
+
+  function createConfig(store: ReturnType<typeof requireStore>): GlobalConfig {
+    const { player, webContent, auxWindows, bossKey, downloads, mediaServer } = features;
+    return createGlobalConfig({
       platform,
       state,
-      store: db.store,
-      registry,
+      store,
+      channels: registry.scoped('config'),
       utils,
       endpoints: options.endpoints,
-      seams,
       report,
+      player,
+      webContent,
+      auxWindows,
+      bossKey,
+      downloads,
+      mediaServer,
+      sendMenuData: (document) => features.mainWindow.sendToMainWindow('refresh-menu-data', document),
       fetchRemoteConfig: async (env) => {
         const answer = await remoteConfig.fetchRemoteConfig(env);
         const document = answer instanceof Error ? {} : answer;
@@ -365,60 +483,6 @@ export function createClient(options: ClientOptions): Client {
       version: options.version,
       paths: { homeDir: paths.homeDir, appDir: paths.appDir },
     });
-    disposables.add(toDisposable(() => config?.dispose()));
-    config.init();
-
-    seams.registerDeepLinkScheme();
-    const privileges = { standard: true, secure: true, corsEnabled: true, supportFetchAPI: true, bypassCSP: true, stream: true };
-    shell.app.registerSchemesAsPrivileged([
-      { scheme: 'client', privileges },
-      { scheme: 'server', privileges },
-    ]);
-    shell.messages.setDispatcher((message) => registry.dispatch(message));
-    lifecycle.installAppHandlers();
-
-    await shell.app.whenReady();
-    onReady();
-    log(`${shell.name} shell ready on ${platform}; endpoints ${options.endpointProfile} (${options.endpoints.siteHost})`);
-    return 'primary';
-  }
-
-  function onReady(): void {
-    state.set('T1', clock());
-    const step = (name: string, fn: () => void): void => {
-      try {
-        fn();
-      } catch (error) {
-        failed(`ready_${name}_error`, error);
-      }
-    };
-    if (lifecycle.startEventName === 'widevine-ready' && shell.app.widevine) {
-      const widevine = shell.app.widevine;
-      disposables.add(
-        widevine.onError((error) => {
-          sendAlarm(alarmRecord('mainprocess', 'widevine-error', 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
-          shell.app.exit(1);
-        }),
-      );
-      widevine.verify(paths.userDataDir).catch((error: unknown) => failed('widevine-error', error));
-    }
-    step('menu', () => void menu.initMenu());
-    step('schemes', () => seams.registerSchemes());
-    step('main_window', () => seams.createWindow());
-    step('interception', () => seams.startInterception({ onLoginUpdate: (isLoggedIn) => lifecycle.onLoginUpdate(isLoggedIn) }));
-    step('reload_channels', () => lifecycle.registerReloadChannels());
-    step('daily_report', () => lifecycle.scheduleDailyReport());
-    step('update', () => seams.initUpdateEvent());
-    step('app_channels', () => lifecycle.registerAppChannels());
-    step('system_channels', () => {
-      for (const registration of registerGatewayChannels(registry, gateway)) disposables.add(registration);
-      disposables.add(registerMenuChannel(registry, menu));
-      seams.registerSystemChannels();
-    });
-    step('window_channels', () => seams.initWindowCommonListener());
-    step('download_channels', () => seams.registerDownloadChannels());
-    step('file_channels', () => seams.initFileListener());
-    markReady();
   }
 
   return {
@@ -428,7 +492,7 @@ export function createClient(options: ClientOptions): Client {
     registry,
     utils,
     endpoints: options.endpoints,
-    seams,
+    features,
     report,
     reportKit,
     gateway,
@@ -442,6 +506,7 @@ export function createClient(options: ClientOptions): Client {
     get config() {
       return config;
     },
+    configured,
     onSecondStart: secondStarts.event,
     ready,
     start() {

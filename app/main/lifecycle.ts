@@ -7,10 +7,10 @@ import { Cron } from 'croner';
 import { DisposableStore, toDisposable } from '../platform/events.js';
 import type { SecondStart } from '../platform/singleInstance.js';
 import type { PlatformName, ProcessMetric, Shell } from '../platform/types.js';
-import type { ChannelRegistry } from './ipc/registry.js';
+import type { Features } from './features.js';
+import type { OwnedChannels } from './ipc/registry.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import type { RuntimeState } from './runtime/state.js';
-import type { Seams } from './seams.js';
 import { alarmRecord, describeFailure, type SendAlarm } from './utils/alarmTypes.js';
 
 /** How long the application reload waits, per call. */
@@ -24,8 +24,8 @@ export interface LifecycleDeps {
   shell: Shell;
   platform: PlatformName;
   state: RuntimeState;
-  registry: ChannelRegistry;
-  seams: Seams;
+  channels: OwnedChannels<'lifecycle'>;
+  features: Pick<Features, 'mainWindow' | 'player' | 'auxWindows' | 'tray' | 'deepLinks' | 'localFiles'>;
   sendAlarm: SendAlarm;
   report: { reportStart(isScheduled?: boolean): void; customReport(event: unknown): void };
   /** The release steps of the quit sequence besides the shortcuts (gateway, downloader, ...). */
@@ -57,8 +57,10 @@ export interface Lifecycle {
 }
 
 export function createLifecycle(deps: LifecycleDeps): Lifecycle {
-  const { shell, platform, state, seams, registry } = deps;
+  const { shell, platform, state, channels } = deps;
+  const { mainWindow, player, auxWindows, tray, deepLinks, localFiles } = deps.features;
   const owned = new DisposableStore();
+  owned.add(channels);
   let trayStarted = false;
   let quitKillerArmed = false;
   let payWindowOpened = false;
@@ -81,10 +83,10 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   function reloadApp(): void {
     owned.timeout(
       guarded('reload_app', () => {
-        seams.closeLoginWindow();
+        auxWindows.closeLoginWindow();
         state.set('playerOpenType', 'playerWindowReload');
-        seams.reloadPlayerWindow();
-        seams.reloadMainWindow();
+        player.reloadPlayerWindow();
+        mainWindow.reloadMainWindow();
       }),
       RELOAD_DELAY_MS,
     );
@@ -98,7 +100,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 
   function routeArgs(args: string[], source: string): void {
     try {
-      state.set('deeplinkHost', seams.routeDeepLink(args, source));
+      state.set('deeplinkHost', deepLinks.routeDeepLink(args, source));
     } catch (error) {
       report('deeplink_route_error', error);
     }
@@ -111,9 +113,9 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     routeArgs(Array.isArray(deeplinkingUrl) ? deeplinkingUrl : [], 'second-instance');
     const last = start.argv.at(-1);
     if (start.argv.length > 1 && isVideoPath(last, getVideoFormats(state, platform))) {
-      seams.openLocalVideoFile(last as string);
+      localFiles.openLocalVideoFile(last as string);
     } else {
-      seams.showMainWindow('second-instance');
+      mainWindow.showMainWindow('second-instance');
     }
   }
 
@@ -138,12 +140,12 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     owned.add(
       shell.app.onActivate(
         guarded('activate', () => {
-          if (!seams.hasMainWindow()) {
-            seams.createWindow();
+          if (!mainWindow.hasMainWindow()) {
+            mainWindow.createWindow();
             return;
           }
-          if (!state.get('isBossFolded') && state.get('playerWindowShow')) seams.showPlayerWindow();
-          else seams.showMainWindow('activate');
+          if (!state.get('isBossFolded') && state.get('playerWindowShow')) player.showPlayerWindow();
+          else mainWindow.showMainWindow('activate');
         }),
       ),
     );
@@ -151,7 +153,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       shell.app.onWindowFocus(() => {
         if (trayStarted) return;
         trayStarted = true;
-        guarded('init_tray', () => seams.initTrayAndMenu())();
+        guarded('init_tray', () => tray.initTrayAndMenu())();
       }),
     );
     owned.add(
@@ -191,16 +193,16 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 
   function registerReloadChannels(): void {
     owned.add(
-      registry.on('open-paymodel-callback', () => {
+      channels.on('open-paymodel-callback', () => {
         payWindowOpened = true;
       }),
     );
-    owned.add(registry.on('reload-app', () => reloadApp()));
+    owned.add(channels.on('reload-app', () => reloadApp()));
   }
 
   function registerAppChannels(): void {
-    owned.add(registry.on('window-all-quit', () => shell.app.exit(0)));
-    owned.add(registry.on('send-ut-event', (event) => deps.report.customReport(event)));
+    owned.add(channels.on('window-all-quit', () => shell.app.exit(0)));
+    owned.add(channels.on('send-ut-event', (event) => deps.report.customReport(event)));
   }
 
   function scheduleDailyReport(): void {

@@ -209,18 +209,18 @@ export function createRemoteConfig(deps: RemoteConfigDeps): RemoteConfig {
         if (!isRecord(value)) return;
         const { defaultKeyList, unAccessableKeys, accessableKeys } = value;
         if (Array.isArray(defaultKeyList)) {
-          state.setByName('keyList', mergeKeyList(defaultKeyList, deps.store.getValue('keyList')));
-          state.setByName('defaultKeyList', defaultKeyList);
+          state.setByName('keyList', mergeKeyList(defaultKeyList, deps.store.getValue('keyList')), 'remote');
+          state.setByName('defaultKeyList', defaultKeyList, 'remote');
         }
-        if (unAccessableKeys !== undefined && unAccessableKeys !== null) state.setByName('unAccessableKeys', unAccessableKeys);
-        if (accessableKeys !== undefined && accessableKeys !== null) state.setByName('accessableKeys', accessableKeys);
+        if (unAccessableKeys !== undefined && unAccessableKeys !== null) state.setByName('unAccessableKeys', unAccessableKeys, 'remote');
+        if (accessableKeys !== undefined && accessableKeys !== null) state.setByName('accessableKeys', accessableKeys, 'remote');
         return;
       }
       case 'videoFormats':
         if (typeof value === 'string') state.set('videoFormats', value.split(','));
         return;
       default:
-        state.setByName(key, value);
+        state.setByName(key, value, 'remote');
     }
   };
 

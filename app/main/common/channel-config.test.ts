@@ -219,7 +219,7 @@ describe('getMenu', () => {
   });
 
   it('skips a runtime menu that is not a list of entries', () => {
-    state.setByName('newChannelConfig', [{ title: 'x' }]);
+    state.setByName('newChannelConfig', [{ title: 'x' }], 'remote');
     expect(newMenu().getMenu()).toHaveLength(27);
   });
 

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Disposable } from '../../platform/events.js';
-import type { ChannelRegistry } from '../ipc/registry.js';
+import type { OwnedChannels } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../utils/alarmTypes.js';
 import { retCodeOf, type Gateway, type GatewayAnswer } from '../utils/gateway.js';
@@ -231,7 +231,7 @@ export function createChannelMenu(deps: MenuDeps): ChannelMenu {
 }
 
 /** Answers "get-menu". */
-export function registerMenuChannel(registry: ChannelRegistry, menu: Pick<ChannelMenu, 'getMenu'>): Disposable {
+export function registerMenuChannel(registry: OwnedChannels<'system'>, menu: Pick<ChannelMenu, 'getMenu'>): Disposable {
   return registry.handle('get-menu', () => menu.getMenu());
 }
 

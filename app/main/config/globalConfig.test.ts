@@ -22,7 +22,7 @@ async function started(options: TestClientOptions & { files?: Record<string, str
   const t = makeTestClient({ ...rest, root });
   made.push(t);
   await t.client.start();
-  await t.client.config!.configured;
+  await t.client.configured;
   await t.client.ready;
   const page = t.shell.windows.create({ width: 10, height: 10, page: { kind: 'app' } }).page;
   await page.loadURL(localPageUrl(t));
@@ -69,7 +69,7 @@ describe('reading and changing the record from pages', () => {
   });
 
   it('tells the downloader about the network, clears the cache, refreshes the remote configuration', async () => {
-    const t = await started({ network: remoteDocument('cfg({"cacheSuffix":["js"]})'), seams: { clearCache: () => true } });
+    const t = await started({ network: remoteDocument('cfg({"cacheSuffix":["js"]})'), features: { webContent: { clearCache: () => true } } });
     t.shell.control.send(t.page, 'network-status', false);
     expect(t.client.state.get('onLine')).toBe(false);
     expect(t.callsOf('configureDownloader').at(-1)).toEqual([{ path: t.client.state.get('downloadPath'), vipMode: 0, netState: 7 }]);
@@ -79,6 +79,34 @@ describe('reading and changing the record from pages', () => {
 
     t.shell.control.send(t.page, 'refresh-mt-config');
     await expect.poll(() => t.callsOf('sendToMainWindow')).toEqual([['refresh-menu-data', { cacheSuffix: ['js'] }]]);
+  });
+});
+
+describe('what pages and the remote document may write', () => {
+  it('refuses fields of the wrong type or closed to the writer, reports them, writes nothing and runs no setter', async () => {
+    const t = await started({
+      network: remoteDocument('cfg({"cacheSuffix":"js","playLogTimer":60000,"userAgent":"Evil/1","futureKey":{"a":1}})'),
+    });
+    // The document's list of the wrong type and its client-only field are refused; a key naming no field is ignored.
+    expect([t.client.state.get('cacheSuffix'), t.client.state.get('playLogTimer'), t.client.state.get('userAgent')]).toEqual([
+      ['js', 'css'],
+      60000,
+      expect.stringContaining('ZelvoDesktop/1.2.3'),
+    ]);
+    t.shell.control.send(t.page, 'update-global-vars', { quitType: { a: 1 }, maxDownloadNum: 'x', bossKeySwitch: 'yes', forceQuit: true, isOpenPcdn: false });
+    expect([t.client.state.get('quitType'), t.client.state.get('maxDownloadNum'), t.client.state.get('forceQuit')]).toEqual([undefined, undefined, undefined]);
+    expect(data(t)).toMatchObject({ isOpenPcdn: false, bossKeySwitch: true });
+    expect(data(t)).not.toHaveProperty('quitType');
+    expect(data(t)).not.toHaveProperty('maxDownloadNum');
+    await t.client.utils.flushAlarms();
+    expect(alarmsOf(t.alarms, 'runtime-field-refused').map((a) => a.detail.message)).toEqual([
+      'runtime field "cacheSuffix" refused: wrong-type',
+      'runtime field "userAgent" refused: not-writable',
+      'runtime field "quitType" refused: wrong-type',
+      'runtime field "maxDownloadNum" refused: wrong-type',
+      'runtime field "bossKeySwitch" refused: wrong-type',
+      'runtime field "forceQuit" refused: not-writable',
+    ]);
   });
 });
 

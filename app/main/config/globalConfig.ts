@@ -1,15 +1,20 @@
 /**
- * The runtime configuration: fills the runtime record at start, completes it once the
- * remote configuration has settled (the after-configuration sequence, which also creates
- * the player host and starts the media server), and handles the channels through which
- * pages read and change it, with the setters behind the settings window.
+ * The runtime configuration: fills the runtime record at start, offers the steps that
+ * complete it once the remote configuration has settled (the client runs them in the order
+ * of its after-configuration sequence), and handles the channels through which pages read
+ * and change it, with the setters behind the settings window.
  */
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PlatformName } from '../../platform/types.js';
-import type { ChannelRegistry } from '../ipc/registry.js';
+import type { OwnedChannels } from '../ipc/registry.js';
 import type { SettingsStore } from '../modules/database/store.js';
-import type { PlayerHost, Seams } from '../seams.js';
+import type { DownloadsFeature } from '../modules/download/feature.js';
+import type { WebContentFeature } from '../modules/cache/feature.js';
+import type { MediaServerFeature } from '../modules/localFile/feature.js';
+import type { AuxWindowsFeature } from '../windows/auxWindows.js';
+import type { BossKeyFeature } from '../windows/bossKey.js';
+import type { PlayerFeature } from '../windows/NPlayer/feature.js';
 import { isNotVip, type KeyBinding, type RuntimeState, type UserInfo } from '../runtime/state.js';
 import { alarmRecord, describeFailure } from '../utils/alarmTypes.js';
 import type { Utils } from '../utils/utils.js';
@@ -34,11 +39,18 @@ export interface GlobalConfigDeps {
   platform: PlatformName;
   state: RuntimeState;
   store: SettingsStore;
-  registry: ChannelRegistry;
+  channels: OwnedChannels<'config'>;
   utils: Utils;
   endpoints: Endpoints;
-  seams: Seams;
   report: ReportApi;
+  player: Pick<PlayerFeature, 'playerHost'>;
+  webContent: Pick<WebContentFeature, 'initResourceCache' | 'clearCache'>;
+  auxWindows: Pick<AuxWindowsFeature, 'isAeroGlassEnabled' | 'showLiveBox'>;
+  bossKey: BossKeyFeature;
+  downloads: Pick<DownloadsFeature, 'initDownloadService' | 'configureDownloader' | 'sendToDownloadWindow'>;
+  mediaServer: MediaServerFeature;
+  /** Sends the document fetched again to the main window ("refresh-menu-data"). */
+  sendMenuData(document: Record<string, unknown>): void;
   fetchRemoteConfig(env: string): Promise<Record<string, unknown>>;
   /** The registry wrapper used until the player host carries it. */
   regedit: RegistryHost;
@@ -53,8 +65,18 @@ export interface GlobalConfigDeps {
 export interface GlobalConfig {
   /** Fills the record, starts the remote configuration fetch, registers the channels. */
   init(): void;
-  /** Settles once the after-configuration sequence has run. */
-  readonly configured: Promise<void>;
+  /** Settles once the remote configuration fetch settled, whatever it gave. */
+  readonly remoteSettled: Promise<void>;
+  // The steps of the after-configuration sequence that belong to the configuration.
+  scheduleLiveBox(): void;
+  applyBossKey(): void;
+  /** Chooses the download path, starts the download service and the media server, reports. */
+  applyDownloadPath(): void;
+  applyScreenshotPath(): void;
+  applyRegistryValues(): void;
+  /** macOS: the new-user marker beside the application. */
+  applyMacMarker(): void;
+  applyCombineGray(): void;
   clearCache(): unknown;
   /** Runs the setters of "update-global-vars" for a message. */
   updateGlobalVars(values: Record<string, unknown>): void;
@@ -73,10 +95,11 @@ function bossKeyOf(list: unknown): string | undefined {
 }
 
 export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
-  const { state, store, registry, utils, seams, platform } = deps;
+  const { state, store, channels, utils, platform } = deps;
   const owned = new DisposableStore();
+  owned.add(channels);
   let settle!: () => void;
-  const configured = new Promise<void>((resolve) => (settle = resolve));
+  const remoteSettled = new Promise<void>((resolve) => (settle = resolve));
   /** The boss key this module registered, so a change can release exactly that one. */
   let registeredBossKey: string | undefined;
 
@@ -93,7 +116,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
   const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
   const isText = (v: unknown): v is string => typeof v === 'string';
   const isList = (v: unknown): v is unknown[] => Array.isArray(v);
-  const playerHost = (): PlayerHost | null => (state.get('nplayer') as PlayerHost | undefined) ?? null;
+  const playerHost = () => deps.player.playerHost();
   const registryHost = (): RegistryHost => playerHost() ?? deps.regedit;
 
   // ── init ──────────────────────────────────────────────────────────────────
@@ -111,7 +134,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     state.set('platform', platform);
 
     try {
-      seams.initResourceCache();
+      deps.webContent.initResourceCache();
     } catch (error) {
       failed('init_resource_cache_error', error);
     }
@@ -129,7 +152,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     const keyList = stored('keyList', isList);
     state.set('keyList', keyList && keyList.length > 0 ? (keyList as KeyBinding[]) : []);
 
-    if (platform === 'win32' && !seams.isAeroGlassEnabled()) {
+    if (platform === 'win32' && !deps.auxWindows.isAeroGlassEnabled()) {
       state.set('isAeroGlassUnEnabled', true);
       state.set('webModeSwitch', true);
       store.setValue('webModeSwitch', true);
@@ -139,16 +162,13 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
 
     state.set('deeplinkingUrl', '');
     state.set('deeplinkHost', '');
-    for (const [name, list] of Object.entries(defaultInterceptionLists(deps.endpoints))) {
-      state.setByName(name, list);
-    }
+    const lists = defaultInterceptionLists(deps.endpoints);
+    for (const name of Object.keys(lists) as (keyof typeof lists)[]) state.set(name, lists[name]);
 
     const env = state.get('webviewEnv') ?? 'production';
     deps
       .fetchRemoteConfig(env)
       .catch(() => undefined)
-      .then(() => afterConfiguration())
-      .catch((error: unknown) => failed('after_config_error', error))
       .finally(settle);
 
     registerChannels();
@@ -156,50 +176,33 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
 
   // ── after the remote configuration ───────────────────────────────────────
 
-  function afterConfiguration(): void {
-    const step = (name: string, fn: () => void): void => {
-      try {
-        fn();
-      } catch (error) {
-        failed(`after_config_${name}_error`, error);
-      }
-    };
+  function applyBossKey(): void {
+    const on = stored('bossKeySwitch', isBool) ?? true;
+    state.set('bossKeySwitch', on);
+    store.setValue('bossKeySwitch', on);
+    const keyList = state.get('keyList');
+    if (keyList !== undefined) store.setValue('keyList', keyList);
+    const key = bossKeyOf(keyList);
+    if (on && key) {
+      void deps.whenReady().then(() => {
+        if (deps.bossKey.registerBossKey(key)) registeredBossKey = key;
+      });
+    }
+  }
 
-    step('player_host', () => {
-      seams.ensurePlayerHost();
-    });
-    step('live_box', scheduleLiveBox);
-    step('boss_key', () => {
-      const on = stored('bossKeySwitch', isBool) ?? true;
-      state.set('bossKeySwitch', on);
-      store.setValue('bossKeySwitch', on);
-      const keyList = state.get('keyList');
-      if (keyList !== undefined) store.setValue('keyList', keyList);
-      const key = bossKeyOf(keyList);
-      if (on && key) {
-        void deps.whenReady().then(() => {
-          if (seams.registerBossKey(key)) registeredBossKey = key;
-        });
-      }
-    });
-    step('download_path', () => {
-      const path = choosePath('downloadPath', 'download');
-      state.set('downloadPath', path.value);
-      seams.initDownloadService(path.value);
-      deps.loadCrashKit();
-      seams.startMediaServer(path.value);
-      alarm('init_global_var_log', 'log', 'init_download_path_log success', `global.downloadPath=${path.value}, stepLog=${path.step}`);
-    });
-    step('screenshot_path', () => {
-      const path = choosePath('screenshotPath', 'screenshot');
-      state.set('screenshotPath', path.value);
-      alarm('init_global_var_log', 'log', 'init_screenshot_path_log success', `global.screenshotPath=${path.value}, stepLog=${path.step}`);
-    });
-    step('registry', registryValues);
-    step('older_user_data', () => seams.importOlderUserData());
-    if (platform === 'darwin') step('mac_marker', macNewUser);
-    step('combine_gray', () => state.set('enableCombineOnWatch', combineOnWatch(state.get('RID'), state.get('fileCombineGray'))));
-    step('report_start', () => deps.report.reportStart());
+  function applyDownloadPath(): void {
+    const path = choosePath('downloadPath', 'download');
+    state.set('downloadPath', path.value);
+    deps.downloads.initDownloadService(path.value);
+    deps.loadCrashKit();
+    deps.mediaServer.startMediaServer(path.value);
+    alarm('init_global_var_log', 'log', 'init_download_path_log success', `global.downloadPath=${path.value}, stepLog=${path.step}`);
+  }
+
+  function applyScreenshotPath(): void {
+    const path = choosePath('screenshotPath', 'screenshot');
+    state.set('screenshotPath', path.value);
+    alarm('init_global_var_log', 'log', 'init_screenshot_path_log success', `global.screenshotPath=${path.value}, stepLog=${path.step}`);
   }
 
   function choosePath(key: 'downloadPath' | 'screenshotPath', name: string): { value: string; step: string } {
@@ -245,9 +248,9 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     const delay = Math.max(0, Number(setting.delayTime) || 0) * MINUTE;
     const interval = Math.max(0, Number(setting.interval) || 0) * MINUTE;
     owned.timeout(() => {
-      seams.showLiveBox();
+      deps.auxWindows.showLiveBox();
       if (interval > 0) {
-        const handle = setInterval(() => seams.showLiveBox(), interval);
+        const handle = setInterval(() => deps.auxWindows.showLiveBox(), interval);
         owned.add({ dispose: () => clearInterval(handle) });
       }
     }, delay);
@@ -266,9 +269,9 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
       const info = (value ?? {}) as UserInfo;
       const downloadPath = state.get('downloadPath');
       const vip = downloaderVip();
-      if (vip !== null) seams.configureDownloader({ path: downloadPath, vipMode: vip });
+      if (vip !== null) deps.downloads.configureDownloader({ path: downloadPath, vipMode: vip });
       deps.report.updateUserAccountAndUserId(textOf(info.uname), textOf(info.uid));
-      seams.sendToDownloadWindow('omu-userinfo-update', info);
+      deps.downloads.sendToDownloadWindow('omu-userinfo-update', info);
     },
     isOpenPcdn(value) {
       store.setValue('isOpenPcdn', value);
@@ -287,7 +290,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     },
     downloadPath(value) {
       if (!isText(value) || value === '') return;
-      seams.configureDownloader({ path: value });
+      deps.downloads.configureDownloader({ path: value });
       store.setValue('downloadPath', value);
       state.set('downloadPath', value);
     },
@@ -324,12 +327,12 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     bossKeySwitch(value, message) {
       const oldKey = registeredBossKey ?? bossKeyOf(store.getValue('keyList')) ?? bossKeyOf(state.get('keyList'));
       const newKey = bossKeyOf(message.keyList);
-      if (oldKey) seams.unregisterBossKey(oldKey);
+      if (oldKey) deps.bossKey.unregisterBossKey(oldKey);
       registeredBossKey = undefined;
       if (value === true) {
-        if (newKey && seams.registerBossKey(newKey)) registeredBossKey = newKey;
+        if (newKey && deps.bossKey.registerBossKey(newKey)) registeredBossKey = newKey;
       } else if (newKey && newKey !== oldKey) {
-        seams.unregisterBossKey(newKey);
+        deps.bossKey.unregisterBossKey(newKey);
       }
       store.setValue('bossKeySwitch', value);
     },
@@ -339,13 +342,13 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     maxDownloadNum(value) {
       store.setValue('maxDownloadNum', value);
       const vip = downloaderVip();
-      if (vip !== null) seams.configureDownloader({ vipMode: vip });
+      if (vip !== null) deps.downloads.configureDownloader({ vipMode: vip });
     },
   };
 
   function updateGlobalVars(values: Record<string, unknown>): void {
     for (const [name, value] of Object.entries(values)) {
-      if (!state.setByName(name, value)) continue;
+      if (!state.setByName(name, value, 'page')) continue;
       const setter = Object.hasOwn(setters, name) ? setters[name] : undefined;
       if (!setter) continue;
       try {
@@ -364,7 +367,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
 
   function registerChannels(): void {
     owned.add(
-      registry.handleSync('get-global-vars', (arg) => {
+      channels.handleSync('get-global-vars', (arg) => {
         if (typeof arg === 'string') return readField(arg);
         if (Array.isArray(arg) && arg.every((n): n is string => typeof n === 'string')) {
           return Object.fromEntries(arg.map((n) => [n, readField(n)]));
@@ -373,26 +376,26 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
       }),
     );
     owned.add(
-      registry.handle('get-global-config', (names) => Object.fromEntries(names.map((n) => [n, state.getByName(n) ?? null]))),
+      channels.handle('get-global-config', (names) => Object.fromEntries(names.map((n) => [n, state.getByName(n) ?? null]))),
     );
-    owned.add(registry.on('update-global-vars', (values) => updateGlobalVars(values)));
-    owned.add(registry.handle('is-not-vip', () => isNotVip(state.get('userInfo'))));
+    owned.add(channels.on('update-global-vars', (values) => updateGlobalVars(values)));
+    owned.add(channels.handle('is-not-vip', () => isNotVip(state.get('userInfo'))));
     owned.add(
-      registry.on('network-status', (online) => {
+      channels.on('network-status', (online) => {
         state.set('onLine', online);
-        seams.configureDownloader({
+        deps.downloads.configureDownloader({
           path: state.get('downloadPath'),
           vipMode: isNotVip(state.get('userInfo')) ? 0 : 1,
           netState: online ? 6 : 7,
         });
       }),
     );
-    owned.add(registry.on('clear-cache', (_none, sender) => sender.reply('clear-cache-cb', Boolean(clearCache()))));
+    owned.add(channels.on('clear-cache', (_none, sender) => sender.reply('clear-cache-cb', Boolean(clearCache()))));
     owned.add(
-      registry.on('refresh-mt-config', () => {
+      channels.on('refresh-mt-config', () => {
         void deps
           .fetchRemoteConfig(state.get('webviewEnv') ?? 'production')
-          .then((doc) => seams.sendToMainWindow('refresh-menu-data', doc))
+          .then((doc) => deps.sendMenuData(doc))
           .catch((error: unknown) => failed('refresh_mt_config_error', error));
       }),
     );
@@ -400,7 +403,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
 
   function clearCache(): unknown {
     try {
-      return seams.clearCache();
+      return deps.webContent.clearCache();
     } catch (error) {
       failed('clear_cache_error', error);
       return false;
@@ -409,7 +412,14 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
 
   return {
     init,
-    configured,
+    remoteSettled,
+    scheduleLiveBox,
+    applyBossKey,
+    applyDownloadPath,
+    applyScreenshotPath,
+    applyRegistryValues: registryValues,
+    applyMacMarker: macNewUser,
+    applyCombineGray: () => state.set('enableCombineOnWatch', combineOnWatch(state.get('RID'), state.get('fileCombineGray'))),
     clearCache,
     updateGlobalVars,
     dispose: () => owned.dispose(),

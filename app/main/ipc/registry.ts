@@ -6,6 +6,7 @@
  */
 import type { z } from 'zod';
 import {
+  CHANNEL_SLICES,
   CHANNELS,
   TWIN_CHANNELS,
   type Channels,
@@ -40,6 +41,21 @@ export type PushArgs<C extends PushChannel> = PushDefs[C] extends { variadic: tr
   : [PayloadIn<PushDefs, C>] | (undefined extends PayloadIn<PushDefs, C> ? [] : never);
 
 /** Who sent a message, as handlers see it. */
+/** The owners of the channel table's slices. */
+export type ChannelOwner = keyof typeof CHANNEL_SLICES;
+type OwnedName<O extends ChannelOwner> = O extends ChannelOwner ? Extract<keyof (typeof CHANNEL_SLICES)[O], string> : never;
+
+/** The channels a feature answers: those of its own slices, nothing else. */
+export interface OwnedChannels<O extends ChannelOwner> extends Disposable {
+  on<C extends SendChannel & OwnedName<O>>(channel: C, handler: (payload: PayloadIn<SendDefs, C>, sender: Sender) => void): Disposable;
+  handle<C extends InvokeChannel & OwnedName<O>>(
+    channel: C,
+    handler: (payload: PayloadIn<InvokeDefs, C>, sender: Sender) => ResultIn<InvokeDefs, C> | Promise<ResultIn<InvokeDefs, C>>,
+  ): Disposable;
+  handleSync<C extends SyncChannel & OwnedName<O>>(channel: C, handler: (payload: PayloadIn<SyncDefs, C>, sender: Sender) => ResultIn<SyncDefs, C>): Disposable;
+  push<C extends PushChannel>(page: PageBase | null | undefined, channel: C, ...args: PushArgs<C>): void;
+}
+
 export interface Sender {
   readonly kind: SenderKind;
   readonly page: PageBase;
@@ -170,6 +186,36 @@ export class ChannelRegistry {
     if (!message.isMainFrame) return 'site';
     if ((kind === 'app' || kind === 'local') && !this.#deps.isLocalPageUrl(message.frameUrl)) return 'site';
     return kind;
+  }
+
+  /**
+   * The view of the registry a feature gets: it answers only the channels of its own slices
+   * of the table, and `dispose` removes every handler it registered.
+   */
+  scoped<O extends ChannelOwner>(...owners: O[]): OwnedChannels<O> {
+    const allowed = new Set(owners.flatMap((owner) => Object.keys(CHANNEL_SLICES[owner])));
+    const registrations = new Set<Disposable>();
+    const own = (channel: string, register: () => Disposable): Disposable => {
+      if (!allowed.has(channel)) throw new Error(`channel "${channel}" is not one of ${owners.join(', ')}`);
+      const registration = register();
+      registrations.add(registration);
+      return {
+        dispose: () => {
+          registrations.delete(registration);
+          registration.dispose();
+        },
+      };
+    };
+    return {
+      on: (channel, handler) => own(channel, () => this.on(channel, handler)),
+      handle: (channel, handler) => own(channel, () => this.handle(channel, handler)),
+      handleSync: (channel, handler) => own(channel, () => this.handleSync(channel, handler)),
+      push: (page, channel, ...args) => this.push(page, channel, ...args),
+      dispose: () => {
+        for (const registration of registrations) registration.dispose();
+        registrations.clear();
+      },
+    };
   }
 
   dispose(): void {

@@ -6,11 +6,14 @@ import { pathToFileURL } from 'node:url';
 import { HeadlessShell } from '../../platform/headless/shell.js';
 import type { PlatformName } from '../../platform/types.js';
 import { createClient, type Client, type ClientOptions } from '../client.js';
-import { pendingSeams, type Seams } from '../seams.js';
+import { mainWindowStandIn, standInFeatures, type FeatureName, type FeatureOverrides, type Features } from '../features.js';
 import type { AlarmInput } from '../utils/alarmTypes.js';
 import { endpointsFor } from '../utils/endpoints.js';
 
-export type SeamCall = [name: keyof Seams, ...args: unknown[]];
+/** The name of an operation one feature calls on another ("showMainWindow", ...). */
+export type OperationName = { [K in FeatureName]: Extract<keyof Features[K], string> }[FeatureName];
+
+export type OperationCall = [name: OperationName, ...args: unknown[]];
 
 export interface TestClient {
   client: Client;
@@ -21,41 +24,61 @@ export interface TestClient {
   exits: number[];
   /** Alarms the client sent (decoded from the alarm requests). */
   alarms: AlarmInput[];
-  /** Calls into the modules outside the client's core, in order. */
-  calls: SeamCall[];
-  callsOf(name: keyof Seams): unknown[][];
+  /** Calls of one feature into another, in order. */
+  calls: OperationCall[];
+  callsOf(name: OperationName): unknown[][];
   cleanup(): Promise<void>;
 }
 
-export interface TestClientOptions extends Partial<ClientOptions> {
+export interface TestClientOptions extends Partial<Omit<ClientOptions, 'features'>> {
+  /** Operations that replace the neutral ones the test client records. */
+  features?: FeatureOverrides;
   platform?: PlatformName;
   root?: string;
   /** Answers of the network other than alarms; 404 when absent. */
   network?: (url: string, init: RequestInit) => Promise<Response> | Response | undefined;
 }
 
-/** Seams that record their calls; `registerBossKey` succeeds. */
-function recordingSeams(calls: SeamCall[], overrides: Partial<Seams> = {}): Partial<Seams> {
-  const neutral = pendingSeams(() => undefined);
-  const out: Partial<Record<keyof Seams, unknown>> = {};
-  for (const name of Object.keys(neutral) as (keyof Seams)[]) {
-    if (name === 'ensurePlayerHost') continue;
-    const given = overrides[name] as ((...a: unknown[]) => unknown) | undefined;
-    const inner = given ?? (name === 'registerBossKey' ? () => true : (neutral[name] as (...a: unknown[]) => unknown));
-    out[name] = (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return inner(...args);
-    };
+/** The player host is the client's own; everything else answers neutrally or as overridden. */
+const REAL_OPERATIONS: ReadonlySet<string> = new Set(['ensurePlayerHost', 'playerHost']);
+
+/**
+ * Overrides of every operation between features that record each call, then answer as the
+ * test's override or the neutral stand-in does (`registerBossKey` succeeds).
+ */
+function recordingFeatures(calls: OperationCall[], overrides: FeatureOverrides = {}): FeatureOverrides {
+  const silent = (): void => undefined;
+  const neutral: Features = {
+    ...standInFeatures({ regedit: () => '' }, silent),
+    mainWindow: mainWindowStandIn(silent),
+    bossKey: { registerBossKey: () => true, unregisterBossKey: () => undefined },
+  };
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const feature of Object.keys(neutral) as FeatureName[]) {
+    const given = (overrides[feature] ?? {}) as Record<string, ((...a: unknown[]) => unknown) | undefined>;
+    const base = neutral[feature] as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const ops: Record<string, unknown> = {};
+    for (const name of Object.keys(base)) {
+      if (REAL_OPERATIONS.has(name)) {
+        if (given[name]) ops[name] = given[name];
+        continue;
+      }
+      const inner = given[name] ?? base[name]!;
+      ops[name] = (...args: unknown[]) => {
+        calls.push([name as OperationName, ...args]);
+        return inner(...args);
+      };
+    }
+    out[feature] = ops;
   }
-  if (overrides.ensurePlayerHost) out.ensurePlayerHost = overrides.ensurePlayerHost;
-  return out as Partial<Seams>;
+  return out;
 }
 
 export function makeTestClient(options: TestClientOptions = {}): TestClient {
-  const { platform = 'linux', root = mkdtempSync(join(tmpdir(), 'zelvo-client-')), network, seams, ...overrides } = options;
+  const { platform = 'linux', root = mkdtempSync(join(tmpdir(), 'zelvo-client-')), network, features, ...overrides } = options;
   const exits: number[] = [];
   const alarms: AlarmInput[] = [];
-  const calls: SeamCall[] = [];
+  const calls: OperationCall[] = [];
   const shell = new HeadlessShell({ platform, onExit: (code) => exits.push(code) });
   const userDataDir = join(root, 'user-data');
   const homeDir = join(root, 'home');
@@ -91,7 +114,7 @@ export function makeTestClient(options: TestClientOptions = {}): TestClient {
       }
       return (await network?.(url, init)) ?? new Response('', { status: 404 });
     },
-    seams: recordingSeams(calls, seams),
+    features: recordingFeatures(calls, features),
     ...overrides,
   });
   return {

@@ -18,7 +18,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import type { Disposable } from '../../platform/events.js';
 import type { Cookie, CookieDetails, CookieStore } from '../../platform/types.js';
-import type { ChannelRegistry } from '../ipc/registry.js';
+import type { OwnedChannels } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
 import type { FetchLike } from './alarm.js';
 import { alarmRecord, describeFailure, type SendAlarm } from './alarmTypes.js';
@@ -374,7 +374,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
  * the sender with "request-gwapi-cb", echoing the page's `requestId`). The page's parameters
  * are checked by `request`; the host is always the gateway's.
  */
-export function registerGatewayChannels(registry: ChannelRegistry, gateway: Pick<Gateway, 'request'>): Disposable[] {
+export function registerGatewayChannels(registry: OwnedChannels<'system'>, gateway: Pick<Gateway, 'request'>): Disposable[] {
   return [
     registry.handle('request-native-gwapi', (payload) => gateway.request(payload as GatewayRequest)),
     registry.on('request-gwapi', (payload, sender) => {

@@ -64,6 +64,8 @@ describe('createUtils', () => {
       versions: { engine: '120.0.6099.291', shellName: 'ZelvoShell', shellVersion: '1.0.0' },
       runtime: { name: 'Node', version: '20.20.2' },
       addons: {},
+      playerHost: () => null,
+      playerAddon: () => undefined,
       ...over,
     });
     return { utils, state, cookies };
@@ -105,14 +107,14 @@ describe('createUtils', () => {
   });
 
   it('takes the Windows data cache from the registry of the player host', async () => {
-    const { utils, state } = make({ platform: 'win32' });
     const queries: RegeditRecord[] = [];
-    state.set('nplayer', {
+    const host = {
       regedit(record: RegeditRecord): string {
         queries.push(record);
         return record.key === 'cacheDir' ? `${root}\\data` : `${root}\\acc`;
       },
-    });
+    };
+    const { utils } = make({ platform: 'win32', playerHost: () => host });
     expect(utils.getUserPath('download')).toBe(`${root}/data/download`);
     expect(queries.map((q) => [q.type, q.key])).toEqual([
       ['query', 'accCacheDir'],
@@ -124,10 +126,10 @@ describe('createUtils', () => {
   });
 
   it('binds the runtime state: fields, user agent, key names, membership and start-up figures', () => {
-    const { utils, state } = make();
+    const player = { getHardwareProductInfo: () => '{"enableZReal":1,"product":"X1","manufacturer":"ACME"}' };
+    const { utils, state } = make({ playerAddon: () => player });
     state.set('CHANNEL', 'official');
     state.set('SystemName', 'Linux');
-    state.set('KNexaPlayer', { getHardwareProductInfo: () => '{"enableZReal":1,"product":"X1","manufacturer":"ACME"}' });
     state.set('accessableKeys', [{ keyCode: 32, keyName: ' ', displayName: '空格' }]);
     state.set('T0', 100);
     state.set('T1', 2100);

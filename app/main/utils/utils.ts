@@ -17,7 +17,7 @@ import * as text from './text.js';
 import type { DecodedId, KeyPress, ResourceKind } from './text.js';
 import { getHardwareProductInfo, getUserAgent } from './userAgent.js';
 import { createSystemQueries } from './windowsQueries.js';
-import type { CacheDataInfo } from './windowsQueries.js';
+import type { CacheDataInfo, RegistryHost } from './windowsQueries.js';
 
 export type AddonName = 'zelvo-player' | 'zelvo-download' | 'zelvo-box' | 'zelvo-report' | 'zelvo-crash' | 'sqlite';
 
@@ -41,6 +41,10 @@ export interface UtilsDeps {
   /** The script runtime's product token and version, for the user agent. */
   runtime: { name: string; version: string };
   addons: AddonTable;
+  /** The native player host once it exists (it carries the registry on Windows). */
+  playerHost(): RegistryHost | null;
+  /** The native player add-on once loaded (its hardware information goes into the user agent). */
+  playerAddon(): unknown;
   /** Milliseconds before an alarm send is given up; 15 s when absent. */
   alarmTimeoutMs?: number;
 }
@@ -107,7 +111,7 @@ export function createUtils(deps: UtilsDeps): Utils {
     runCommand: deps.runCommand,
     isWritable,
     sendAlarm,
-    playerHost: () => state.get('nplayer'),
+    playerHost: () => deps.playerHost(),
   });
 
   const userPathSources: paths.UserPathSources = {
@@ -144,7 +148,7 @@ export function createUtils(deps: UtilsDeps): Utils {
         state,
         platform,
         { ...deps.versions, runtimeName: deps.runtime.name, runtimeVersion: deps.runtime.version },
-        getHardwareProductInfo(state.get('KNexaPlayer')),
+        getHardwareProductInfo(deps.playerAddon()),
       ),
     getCookie: async (name) => {
       try {

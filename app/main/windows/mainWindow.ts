@@ -5,7 +5,7 @@
  */
 import type { Disposable } from '../../platform/events.js';
 import type { PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
-import type { ChannelRegistry, PushArgs, PushChannel } from '../ipc/registry.js';
+import type { OwnedChannels, PushArgs, PushChannel } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
 
 export const MAIN_MIN_WIDTH = 1102;
@@ -28,7 +28,7 @@ export interface MainWindowDeps {
   shell: Shell;
   platform: PlatformName;
   state: RuntimeState;
-  registry: ChannelRegistry;
+  registry: OwnedChannels<'mainWindow' | 'windows'>;
   /** The URL of the app page (a local page of the client). */
   appPageUrl(): string;
   /** The stored "quitType". */
@@ -85,7 +85,6 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       title: PRODUCT_TITLE,
       page: { kind: 'app', bridge: true, embeddedViews: true, ...(userAgent ? { userAgent } : {}) },
     });
-    state.set('mainWindow', win);
 
     let firstReady = true;
     win.onReadyToShow(() => {
@@ -115,7 +114,6 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     win.onClosed(() => {
       if (hideTimer) clearTimeout(hideTimer);
       if (window === win) window = null;
-      if (state.get('mainWindow') === win) state.set('mainWindow', undefined);
     });
     // The app page itself never navigates.
     win.page.onWillNavigate((event) => event.preventDefault());

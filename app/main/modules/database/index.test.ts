@@ -51,9 +51,8 @@ beforeEach(() => {
 afterEach(() => tmp.remove());
 
 describe('initDb', () => {
-  it('opens the store, publishes it as "dbIns" and registers the four channels', () => {
+  it('opens the store and registers the four channels', () => {
     expect(db.store).toBeInstanceOf(SettingsStore);
-    expect(state.get('dbIns')).toBe(db.store);
     expect(readJson(tmp.dataPath)).toEqual({ download: {} });
     const messages = [
       ['send', 'set-database', { key: 'a', value: 1 }],
@@ -67,13 +66,6 @@ describe('initDb', () => {
     for (const [mode, channel, arg] of messages) {
       expect(() => dispatch(mode, channel, arg)).toThrow(expect.objectContaining({ reason: 'no-handler' }));
     }
-  });
-
-  it('keeps the store already published for this run', () => {
-    db.store.setValue('serverPort', 9005);
-    const again = initDb({ filePath: tmp.dataPath, state, registry: newRegistry(), sendAlarm: sink.send, now: () => 1 });
-    expect(again.store).toBe(db.store);
-    expect(again.getDatabase('serverPort')).toBe(9005);
   });
 
   it('carries the runtime user agent in the store alarms', async () => {

@@ -3,7 +3,7 @@
  * answers the four store channels of pages.
  */
 import type { Disposable } from '../../../platform/events.js';
-import type { ChannelRegistry } from '../../ipc/registry.js';
+import type { OwnedChannels } from '../../ipc/registry.js';
 import type { RuntimeState } from '../../runtime/state.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
 import type { JsonValue } from './jsonDocument.js';
@@ -16,7 +16,7 @@ export interface DbDeps {
   /** The user-data "data.json" path. */
   filePath: string;
   state: RuntimeState;
-  registry: ChannelRegistry;
+  registry: OwnedChannels<'database'>;
   sendAlarm: SendAlarm;
   /** Milliseconds since the epoch. */
   now(): number;
@@ -74,19 +74,14 @@ export function databaseOperations(
 }
 
 /**
- * Opens the store at `deps.filePath` (once per runtime state: a store already published as
- * `dbIns` is reused), publishes it as `dbIns`, and registers "set-database",
- * "get-database", "get-database-sync" and "get-database-handle".
+ * Opens the store at `deps.filePath` and registers "set-database", "get-database",
+ * "get-database-sync" and "get-database-handle". The client hands the store to the features
+ * that read settings.
  */
 export function initDb(deps: DbDeps): Db {
   const { state, registry } = deps;
   const userAgent = (): string | undefined => state.get('userAgent');
-  const published = state.get('dbIns');
-  const store =
-    published instanceof SettingsStore
-      ? published
-      : SettingsStore.open({ filePath: deps.filePath, now: () => deps.now(), sendAlarm: deps.sendAlarm, userAgent });
-  state.set('dbIns', store);
+  const store = SettingsStore.open({ filePath: deps.filePath, now: () => deps.now(), sendAlarm: deps.sendAlarm, userAgent });
 
   const ops = databaseOperations(store, { sendAlarm: deps.sendAlarm, userAgent });
   const disposables = [

@@ -1,0 +1,29 @@
+/** The downloads as the rest of the client calls them: the task service and its engine. */
+import { standIn } from '../../feature.js';
+
+export interface DownloadsFeature {
+  /** Prepares the task service for the download folder (after the remote configuration). */
+  initDownloadService(downloadPath: string): void;
+  /** Registers the channels of the task service and the download window (ready). */
+  registerDownloadChannels(): void;
+  /** Sends a message to the download window when it is open. */
+  sendToDownloadWindow(channel: string, payload: unknown): void;
+  /** Settings handed to the native downloader. */
+  configureDownloader(config: Record<string, unknown>): void;
+  /** Pauses the downloads and releases the native downloader (quit; once). */
+  releaseDownloader(): void;
+}
+
+export function downloadsStandIn(log: (line: string) => void): DownloadsFeature {
+  return standIn(
+    'downloads',
+    {
+      initDownloadService: () => undefined,
+      registerDownloadChannels: () => undefined,
+      sendToDownloadWindow: () => undefined,
+      configureDownloader: () => undefined,
+      releaseDownloader: () => undefined,
+    },
+    log,
+  );
+}

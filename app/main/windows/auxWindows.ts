@@ -1,0 +1,18 @@
+/** The auxiliary windows as the rest of the client calls them. */
+import { standIn } from '../feature.js';
+
+export interface AuxWindowsFeature {
+  /** Shows the floating live box. */
+  showLiveBox(): void;
+  /** Closes the login window when it is open. */
+  closeLoginWindow(): void;
+  /**
+   * Windows: whether the desktop's glass effects are on. Without the check the answer is
+   * true, so nothing is forced on the user's behalf.
+   */
+  isAeroGlassEnabled(): boolean;
+}
+
+export function auxWindowsStandIn(log: (line: string) => void): AuxWindowsFeature {
+  return standIn('auxWindows', { showLiveBox: () => undefined, closeLoginWindow: () => undefined, isAeroGlassEnabled: () => true }, log);
+}
