@@ -54,6 +54,8 @@ describe('start sequence', () => {
       'initFileListener',
     ];
     expect(order.filter((n) => expected.includes(n))).toEqual(expected);
+    const afterConfiguration = ['initDownloadService', 'startMediaServer', 'importOlderUserData'];
+    expect(order.filter((n) => afterConfiguration.includes(n))).toEqual(afterConfiguration);
     // The after-configuration sequence ran: paths chosen, the download service and media server started.
     expect(t.callsOf('initDownloadService')).toEqual([[c.state.get('downloadPath')]]);
     expect(t.callsOf('startMediaServer')).toHaveLength(1);

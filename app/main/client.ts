@@ -393,6 +393,13 @@ export function createClient(options: ClientOptions): Client {
       step('live_box', () => c.scheduleLiveBox()),
       step('boss_key', () => c.applyBossKey()),
       step('download_path', () => c.applyDownloadPath()),
+      step('download_service', () => features.downloads.initDownloadService(state.get('downloadPath') ?? '')),
+      // The crash kit is loaded before the media server's thread starts.
+      step('crash_kit', () => {
+        if (utils.getNodeFile('zelvo-crash') === crashKit) crashKit.start();
+      }),
+      step('media_server', () => features.mediaServer.startMediaServer(state.get('downloadPath') ?? '')),
+      step('download_path_log', () => c.reportDownloadPath()),
       step('screenshot_path', () => c.applyScreenshotPath()),
       step('registry', () => c.applyRegistryValues()),
       step('older_user_data', () => features.olderData.importOlderUserData()),
@@ -452,7 +459,7 @@ export function createClient(options: ClientOptions): Client {
   }
 
   function createConfig(store: ReturnType<typeof requireStore>): GlobalConfig {
-    const { player, webContent, auxWindows, bossKey, downloads, mediaServer } = features;
+    const { player, webContent, auxWindows, bossKey, downloads } = features;
     return createGlobalConfig({
       platform,
       state,
@@ -466,7 +473,6 @@ export function createClient(options: ClientOptions): Client {
       auxWindows,
       bossKey,
       downloads,
-      mediaServer,
       sendMenuData: (document) => features.mainWindow.sendToMainWindow('refresh-menu-data', document),
       fetchRemoteConfig: async (env) => {
         const answer = await remoteConfig.fetchRemoteConfig(env);
@@ -476,9 +482,6 @@ export function createClient(options: ClientOptions): Client {
       },
       regedit,
       startAtLogin: createStartAtLogin({ platform, regedit, execPath: paths.execPath, env: options.env, homeDir: paths.homeDir, sendAlarm }),
-      loadCrashKit: () => {
-        if (utils.getNodeFile('zelvo-crash') === crashKit) crashKit.start();
-      },
       whenReady: () => ready,
       version: options.version,
       paths: { homeDir: paths.homeDir, appDir: paths.appDir },

@@ -11,7 +11,6 @@ import type { OwnedChannels } from '../ipc/registry.js';
 import type { SettingsStore } from '../modules/database/store.js';
 import type { DownloadsFeature } from '../modules/download/feature.js';
 import type { WebContentFeature } from '../modules/cache/feature.js';
-import type { MediaServerFeature } from '../modules/localFile/feature.js';
 import type { AuxWindowsFeature } from '../windows/auxWindows.js';
 import type { BossKeyFeature } from '../windows/bossKey.js';
 import type { PlayerFeature } from '../windows/NPlayer/feature.js';
@@ -47,16 +46,13 @@ export interface GlobalConfigDeps {
   webContent: Pick<WebContentFeature, 'initResourceCache' | 'clearCache'>;
   auxWindows: Pick<AuxWindowsFeature, 'isAeroGlassEnabled' | 'showLiveBox'>;
   bossKey: BossKeyFeature;
-  downloads: Pick<DownloadsFeature, 'initDownloadService' | 'configureDownloader' | 'sendToDownloadWindow'>;
-  mediaServer: MediaServerFeature;
+  downloads: Pick<DownloadsFeature, 'configureDownloader' | 'sendToDownloadWindow'>;
   /** Sends the document fetched again to the main window ("refresh-menu-data"). */
   sendMenuData(document: Record<string, unknown>): void;
   fetchRemoteConfig(env: string): Promise<Record<string, unknown>>;
   /** The registry wrapper used until the player host carries it. */
   regedit: RegistryHost;
   startAtLogin: StartAtLogin;
-  /** Loads the crash kit before the media server starts. */
-  loadCrashKit(): void;
   whenReady(): Promise<void>;
   version: { app: string; build: string };
   paths: { homeDir: string; appDir: string };
@@ -70,8 +66,10 @@ export interface GlobalConfig {
   // The steps of the after-configuration sequence that belong to the configuration.
   scheduleLiveBox(): void;
   applyBossKey(): void;
-  /** Chooses the download path, starts the download service and the media server, reports. */
+  /** Chooses the download path (stored, or the user path when that is not writable) and sets it. */
   applyDownloadPath(): void;
+  /** Reports the download path chosen, once the services using it started. */
+  reportDownloadPath(): void;
   applyScreenshotPath(): void;
   applyRegistryValues(): void;
   /** macOS: the new-user marker beside the application. */
@@ -190,13 +188,16 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     }
   }
 
+  let downloadPathStep = '';
   function applyDownloadPath(): void {
     const path = choosePath('downloadPath', 'download');
     state.set('downloadPath', path.value);
-    deps.downloads.initDownloadService(path.value);
-    deps.loadCrashKit();
-    deps.mediaServer.startMediaServer(path.value);
-    alarm('init_global_var_log', 'log', 'init_download_path_log success', `global.downloadPath=${path.value}, stepLog=${path.step}`);
+    downloadPathStep = path.step;
+  }
+
+  function reportDownloadPath(): void {
+    const value = state.get('downloadPath') ?? '';
+    alarm('init_global_var_log', 'log', 'init_download_path_log success', `global.downloadPath=${value}, stepLog=${downloadPathStep}`);
   }
 
   function applyScreenshotPath(): void {
@@ -416,6 +417,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     scheduleLiveBox,
     applyBossKey,
     applyDownloadPath,
+    reportDownloadPath,
     applyScreenshotPath,
     applyRegistryValues: registryValues,
     applyMacMarker: macNewUser,
