@@ -121,4 +121,19 @@ describe('channel registry', () => {
     first.dispose();
     expect(() => registry.on('reload-app', () => undefined)).not.toThrow();
   });
+
+  it('gives a feature only the channels of its own slices, and takes all of them back at once', async () => {
+    const { shell, registry, app } = await setup();
+    const database = registry.scoped('database');
+    const stored: string[] = [];
+    database.on('set-database', (p) => stored.push(p.key));
+    database.handleSync('get-database-sync', () => 'v');
+    // Another owner's channel: refused by type, and at run time.
+    expect(() => database.on('reload-app' as never, () => undefined)).toThrow(/not one of database/);
+    shell.control.send(app, 'set-database', { key: 'a', value: 1 });
+    expect(shell.control.sendSync(app, 'get-database-sync', 'a')).toBe('v');
+    database.dispose();
+    expect([registry.isHandled('set-database'), registry.isHandled('get-database-sync'), stored]).toEqual([false, false, ['a']]);
+    expect(() => registry.scoped('mainWindow', 'windows').on('window-min', () => undefined)).not.toThrow();
+  });
 });
