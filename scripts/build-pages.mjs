@@ -1,0 +1,43 @@
+// Builds the code that runs in pages (app/bridge/client, app/renderer) with Vite into
+// dist/app/. Every entry becomes one classic script without imports: the shell injects the
+// bridges and runtimes as text, and local pages load from file: addresses, where Chromium
+// refuses module scripts.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Entry (from the repository) → built file (in dist/app). */
+export const PAGE_ENTRIES = [
+  ['app/bridge/client/entries/omuApi.ts', 'bridge/browser/omuApi.js'],
+  ['app/bridge/client/entries/shellRuntime.ts', 'bridge/browser/shellRuntime.js'],
+  ['app/bridge/client/entries/playBridge.ts', 'bridge/browser/playBridge.js'],
+  ['app/bridge/client/entries/getWebview.ts', 'assets/getWebview.js'],
+];
+
+for (const [entry, output] of PAGE_ENTRIES) {
+  const file = join(root, 'dist', 'app', output);
+  await build({
+    configFile: false,
+    root,
+    publicDir: false,
+    logLevel: 'warn',
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      outDir: join(file, '..'),
+      emptyOutDir: false,
+      copyPublicDir: false,
+      target: 'es2022',
+      minify: false,
+      sourcemap: false,
+      modulePreload: false,
+      reportCompressedSize: false,
+      rollupOptions: {
+        input: join(root, entry),
+        output: { format: 'iife', entryFileNames: file.slice(join(file, '..').length + 1) },
+      },
+    },
+  });
+}
