@@ -34,17 +34,9 @@ export type { LocalBridgeConfig };
 type ChannelOf<Op extends BridgeOperationName> = BridgeOperations[Op] extends { channel: infer C } ? C : never;
 type DefOf<C> = C extends keyof Channels ? Channels[C] : never;
 
-/** The page's arguments of a channel: its payload (optional when it may be absent), or the whole list. */
+/** The page's arguments of a channel: its payload, optional when it may be absent. */
 type ArgsOf<D> =
-  D extends ChannelDef<ChannelKind, infer P, z.ZodType>
-    ? D extends { variadic: true }
-      ? z.input<P> extends readonly unknown[]
-        ? z.input<P>
-        : unknown[]
-      : undefined extends z.input<P>
-        ? [payload?: z.input<P>]
-        : [payload: z.input<P>]
-    : unknown[];
+  D extends ChannelDef<ChannelKind, infer P, z.ZodType> ? (undefined extends z.input<P> ? [payload?: z.input<P>] : [payload: z.input<P>]) : unknown[];
 type ResultOf<D> = D extends ChannelDef<ChannelKind, z.ZodType, infer R> ? z.output<R> : unknown;
 
 /** Operations whose target the bridge passes itself. */
@@ -66,7 +58,7 @@ type PushDefs = { [C in keyof Channels as Channels[C]['kind'] extends 'push' ? C
 /** The names of the messages the main process pushes to pages. */
 export type PushName = keyof PushDefs;
 /** What a callback of a pushed message gets: the payload, or every argument of "player-events". */
-export type PushCallback<N extends PushName> = PushDefs[N] extends { variadic: true }
+export type PushCallback<N extends PushName> = N extends 'player-events'
   ? (...args: z.output<PushDefs[N]['payload']> extends unknown[] ? z.output<PushDefs[N]['payload']> : unknown[]) => void
   : (payload: z.output<PushDefs[N]['payload']>) => void;
 
