@@ -4,6 +4,7 @@
 // refuses module scripts.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -14,6 +15,8 @@ export const PAGE_ENTRIES = [
   ['app/bridge/client/entries/shellRuntime.ts', 'bridge/browser/shellRuntime.js'],
   ['app/bridge/client/entries/playBridge.ts', 'bridge/browser/playBridge.js'],
   ['app/bridge/client/entries/getWebview.ts', 'assets/getWebview.js'],
+  // Local pages: the document and its styles are copied (scripts/copy-static.mjs) beside their script.
+  ['app/renderer/page/app/main.tsx', 'renderer/page/app/app.js'],
 ];
 
 for (const [entry, output] of PAGE_ENTRIES) {
@@ -23,6 +26,7 @@ for (const [entry, output] of PAGE_ENTRIES) {
     root,
     publicDir: false,
     logLevel: 'warn',
+    plugins: entry.endsWith('.tsx') ? [react()] : [],
     mode: 'production',
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
@@ -30,7 +34,8 @@ for (const [entry, output] of PAGE_ENTRIES) {
       emptyOutDir: false,
       copyPublicDir: false,
       target: 'es2022',
-      minify: false,
+      // Injected scripts stay readable; pages with libraries are minified.
+      minify: entry.endsWith('.tsx'),
       sourcemap: false,
       modulePreload: false,
       reportCompressedSize: false,
