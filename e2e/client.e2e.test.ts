@@ -8,6 +8,7 @@ import { startDevService, type DevService } from '../devservice/service.js';
 import type { Client } from '../app/main/client.js';
 import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import type { ChromiumShell } from '../app/platform/chromium/shell.js';
+import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import type { IncomingMessage, ResourceType } from '../app/platform/types.js';
 import { devClient, launcher, realShell, repo, until } from './fixtures/realClient.js';
 
@@ -127,6 +128,39 @@ describe('the client on Chromium against the development service', () => {
     client.mainWindow.send('reload', false);
     await expect.poll(() => siteRequests('/channel/webhome').length, { timeout: 20_000 }).toBe(before + 1);
     expect(String(siteRequests('/channel/webhome').at(-1)!.headers.cookie)).toContain('zelvo_test=from-the-client');
+  });
+
+  it('lets the site in its view store a captured answer through the built view script, and nothing it may not', async () => {
+    const pw = (client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
+    const siteFrame = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.url().includes('/channel/'));
+    // The view may be reloading after the tests above: wait for the client's script in it.
+    await expect
+      .poll(() => siteFrame()?.evaluate('typeof window.zelvoClient').catch(() => 'gone'), { timeout: 20_000 })
+      .toBe('object');
+    const frame = siteFrame()!;
+    const answer = { list: [{ vid: 'v1', title: '第一集' }], at: 1 };
+    await frame.evaluate(`window.zelvoClient.storeAnswer('e2e.home.response', ${JSON.stringify(answer)})`);
+    const store = () => client.db!.store;
+    await expect.poll(() => store().getValue('e2e.home.response'), { timeout: 10_000 }).toEqual(answer);
+    expect(messages.filter((m) => m.channel === 'set-database').map((m) => m.kind)).toEqual(['site']);
+
+    // The frame has the shell's binding like every frame; the client refuses what the site may not send.
+    const envBefore = client.state.get('webviewEnv');
+    await frame.evaluate(`Promise.allSettled([
+      window.__zelvoBridge({ mode: 'send', channel: 'update-global-vars', args: [{ webviewEnv: 'from-the-site' }] }),
+      window.__zelvoBridge({ mode: 'send', channel: 'set-database', args: [{ key: 'userInfo', value: { uid: 'site' } }] }),
+    ])`);
+    const refused = () =>
+      service.alarms
+        .list()
+        .filter((a) => a.alarm_type === 'channel-refused')
+        .map((a) => String(a.client_msg));
+    await expect.poll(() => refused().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(refused().some((m) => m.includes('update-global-vars'))).toBe(true);
+    expect(refused().some((m) => m.includes('set-database'))).toBe(true);
+    expect(messages.filter((m) => m.kind === 'site').map((m) => m.channel)).toEqual(['set-database', 'update-global-vars', 'set-database']);
+    expect(client.state.get('webviewEnv')).toBe(envBefore);
+    expect(store().getValue('userInfo')).not.toEqual({ uid: 'site' });
   });
 
   it('hides the main window when it is closed, and a second start brings it back', async () => {

@@ -1,5 +1,6 @@
-// Copies what the build does not compile (local pages, their scripts and styles, static
-// assets) from app/ into dist/app/, keeping the folders.
+// Copies what the build does not compile (local pages' documents and styles, static assets)
+// from app/ into dist/app/, keeping the folders. TypeScript sources are left out: tsc builds
+// the Node side, scripts/build-pages.mjs the page code.
 import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,6 @@ for (const folder of ['renderer', 'assets']) {
   if (!existsSync(from)) continue;
   cpSync(from, join(root, 'dist', 'app', folder), {
     recursive: true,
-    filter: (source) => !source.endsWith('.ts') || source.endsWith('.d.ts'),
+    filter: (source) => !/\.tsx?$/.test(source) || source.endsWith('.d.ts'),
   });
 }

@@ -28,9 +28,11 @@ function newestSource(dir) {
 }
 
 const stamp = join(root, 'dist', '.built');
-const sourcesChanged = Math.max(newestSource(join(root, 'app')), newestSource(join(root, 'devservice')), mtime(join(root, 'tsconfig.json')), mtime(join(root, 'tsconfig.build.json')));
+// Page code (app/bridge/client, app/renderer) is part of app/; its build is scripts/build-pages.mjs.
+const buildInputs = ['tsconfig.json', 'tsconfig.build.json', 'tsconfig.browser.json', 'scripts/copy-static.mjs', 'scripts/build-pages.mjs', 'package-lock.json'];
+const sourcesChanged = Math.max(newestSource(join(root, 'app')), newestSource(join(root, 'devservice')), ...buildInputs.map((file) => mtime(join(root, file))));
 if (mtime(stamp) < sourcesChanged) {
-  console.log('[ensure] building (tsc)');
+  console.log('[ensure] building (tsc, pages)');
   run(['run', '--silent', 'build']);
   execFileSync(process.execPath, ['-e', `require('node:fs').writeFileSync(${JSON.stringify(stamp)}, '')`]);
 }

@@ -3,7 +3,7 @@ import type { Page as PwPage } from 'playwright-core';
 import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES } from '../commonConfig/bridgeOps.js';
 import { startHarness, type Harness } from '../platform/chromium/test-fixtures/harness.js';
 import type { IncomingMessage } from '../platform/types.js';
-import { buildLocalBridgeScript } from './localBridge.js';
+import { buildLocalBridgeScript, buildPlayBridgeScript } from './localBridge.js';
 
 let h: Harness;
 let pw: PwPage;
@@ -26,12 +26,15 @@ beforeAll(async () => {
       imageStaticPath: '/opt/zelvo/images/',
       processEnv: { ZELVO_ENV: 'pre', HOME: '/home/u' },
     }),
+    playScript: buildPlayBridgeScript(),
   });
   h.shell.messages.setDispatcher((message) => {
     messages.push(message);
     if (message.channel === 'get-global-vars') return { name: message.args[0], vip: false };
     if (message.channel === 'is-not-vip') return true;
     if (message.channel === 'get-menu') throw new Error('refused');
+    if (message.channel === 'NPlayer-getVolume') return 0.25;
+    if (message.channel === 'get-ups-ckey') return { ckey: 'k', client_ts: 1 };
     return undefined;
   });
   const window = h.shell.windows.create({ width: 600, height: 400, page: { kind: 'app', bridge: true } });
@@ -139,5 +142,34 @@ describe('omuApi', () => {
       ['keep', { tab: 'history' }],
       ['player', ['timeupdate', 12.5, { vid: 'v1' }]],
     ]);
+  });
+});
+
+describe('the player page bridge', () => {
+  it('is given to pages of kind "play" only, and carries its calls and pushes', async () => {
+    const play = h.shell.windows.create({ width: 600, height: 400, page: { kind: 'play', bridge: true } });
+    await play.page.loadURL(h.writePage('play.html', '<p>play</p>'));
+    const playPw = play.attached!.pw;
+    messages.length = 0;
+    const answers = await playPw.evaluate<Record<string, unknown>>(`(async () => {
+      window.got = [];
+      omuPlayerApi.on('player-events', (...args) => window.got.push(args));
+      omuPlayerApi.send('NPlayer-play');
+      return {
+        noOmuApi: typeof window.omuApi,
+        volume: omuPlayerApi.sync('NPlayer-getVolume'),
+        ckey: await omuPlayerApi.invoke('get-ups-ckey', { ccode: 'c', vid: 'v', client_ip: '', client_ts: 1 }),
+      };
+    })()`);
+    expect(answers).toEqual({ noOmuApi: 'undefined', volume: 0.25, ckey: { ckey: 'k', client_ts: 1 } });
+    await until(() => messages.find((m) => m.channel === 'NPlayer-play'));
+    expect(messages.map((m) => `${m.mode} ${m.channel}`)).toEqual(
+      expect.arrayContaining(['send NPlayer-play', 'sync NPlayer-getVolume', 'invoke get-ups-ckey']),
+    );
+    play.page.send('player-events', 'timeupdate', 3);
+    await playPw.waitForFunction('window.got.length === 1');
+    expect(await playPw.evaluate('window.got')).toEqual([['timeupdate', 3]]);
+    expect(await pw.evaluate('typeof window.omuPlayerApi')).toBe('undefined');
+    play.destroy();
   });
 });

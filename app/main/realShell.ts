@@ -4,13 +4,13 @@
  */
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildLocalBridgeScript } from '../bridge/localBridge.js';
+import { buildLocalBridgeScript, buildPlayBridgeScript } from '../bridge/localBridge.js';
 import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
 import { createLinuxDesktop } from '../platform/linux/index.js';
 
 export interface RealShellOptions {
   userDataDir: string;
-  /** The application folder (its pages are the client's local pages). */
+  /** The built application folder (its pages are the client's local pages; it holds the page bridges). */
   appDir: string;
   env: Readonly<Record<string, string | undefined>>;
   /** Whether Chromium runs without windows on screen. */
@@ -51,7 +51,9 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
         staticPath: `${pathToFileURL(join(options.appDir, 'assets')).href}/`,
         imageStaticPath: `${pathToFileURL(join(options.appDir, 'assets', 'images')).href}/`,
         processEnv: {},
+        appDir: options.appDir,
       }),
+      playScript: buildPlayBridgeScript(options.appDir),
     },
     isLocalPageUrl: (url) => url.startsWith(appUrl),
     env: options.env,

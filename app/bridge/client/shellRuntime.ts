@@ -1,0 +1,254 @@
+/**
+ * The chromium shell's runtime, run in every frame of a page ahead of the frame's scripts:
+ * replaces `window.open` and catches links that open new windows, asking the shell
+ * synchronously; in the main frame it also turns `window.close()` into a close request, keeps
+ * window-manager closes cancellable (a `beforeunload` handler), reports full screen, focus,
+ * blur and size changes, asks about key events while the shell has listeners, and (in pages
+ * with embedded views) announces the views' new addresses. Direct child frames of such pages
+ * report their loads.
+ */
+import { SHELL_CONTROL, type OpenDisposition, type RuntimeConfig, type WindowOpenRequest } from '../wire.js';
+import { createTransport } from './transport.js';
+
+/** Playwright's bindings reach the shell through one raw function of this name. */
+const RAW_BINDING = '__playwright__binding__';
+
+type AnyWindow = Window & typeof globalThis;
+
+/**
+ * A page calling Playwright's raw binding with malformed text makes Playwright fail outside
+ * any caller in the main process: only well-formed calls pass.
+ */
+function guardRawBinding(win: AnyWindow): void {
+  const slots = win as unknown as Record<string, unknown>;
+  const raw = slots[RAW_BINDING];
+  if (typeof raw !== 'function') return;
+  const apply = Reflect.apply;
+  const parse = JSON.parse;
+  const isArray = Array.isArray;
+  try {
+    Object.defineProperty(win, RAW_BINDING, {
+      value: function (payload: unknown) {
+        try {
+          const call = parse(String(payload)) as Record<string, unknown> | null;
+          if (call === null || typeof call !== 'object' || typeof call.name !== 'string' || typeof call.seq !== 'number' || !isArray(call.serializedArgs)) return;
+        } catch {
+          return;
+        }
+        return apply(raw, win, [payload]) as unknown;
+      },
+      writable: false,
+      enumerable: false,
+      configurable: false,
+    });
+  } catch {
+    // Defined by someone else already.
+  }
+}
+
+export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): boolean {
+  if (Object.prototype.hasOwnProperty.call(win, SHELL_CONTROL)) return false;
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const getDescriptor = Object.getOwnPropertyDescriptor;
+  const later = win.setTimeout.bind(win);
+  const URLCtor = win.URL;
+  const doc = win.document;
+  const isTop = win.top === win;
+
+  guardRawBinding(win);
+  const transport = createTransport(win);
+
+  const absolute = (url: unknown): string => {
+    try {
+      return new URLCtor(String(url), doc.baseURI).href;
+    } catch {
+      return String(url);
+    }
+  };
+
+  let wantKeys = false;
+  defineProperty(win, SHELL_CONTROL, {
+    value: Object.freeze({
+      keys(flag: unknown) {
+        wantKeys = flag === true;
+      },
+      exitFullScreen() {
+        try {
+          if (doc.fullscreenElement) doc.exitFullscreen().catch(() => undefined);
+        } catch {
+          // No full screen to leave.
+        }
+      },
+    }),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  // ── new windows: only the client opens them ──
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called through Reflect.apply
+  const nativeOpen = win.open;
+  const askOpen = (url: string, frameName: string, features: string, disposition: OpenDisposition): boolean => {
+    const request: WindowOpenRequest = { url, frameName, features, disposition };
+    const answer = transport.ask('window-open', request);
+    if (answer === undefined) {
+      transport.notice('window-open', request);
+      return false;
+    }
+    return answer !== null && typeof answer === 'object' && answer.action === 'allow';
+  };
+  defineProperty(win, 'open', {
+    value: function open(url?: string | URL, target?: string, features?: string) {
+      const name = target === undefined || target === null ? '' : String(target);
+      const lower = name.toLowerCase();
+      if (lower === '_self' || lower === '_parent' || lower === '_top') return apply(nativeOpen, win, [url, target, features]) as unknown;
+      const href = url === undefined || url === null || url === '' ? 'about:blank' : absolute(url);
+      const feats = features === undefined || features === null ? '' : String(features);
+      return askOpen(href, name, feats, feats ? 'new-window' : 'foreground-tab') ? (apply(nativeOpen, win, [url, target, features]) as unknown) : null;
+    },
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+  const linkOf = (event: MouseEvent): HTMLAnchorElement | HTMLAreaElement | SVGAElement | null => {
+    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+    for (const node of path) {
+      const tagName = (node as Partial<Element> | null)?.tagName;
+      if (typeof tagName !== 'string') continue;
+      const tag = tagName.toLowerCase();
+      if (tag === 'a' || tag === 'area') return node as HTMLAnchorElement;
+    }
+    return null;
+  };
+  const onLinkClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || !event.isTrusted) return;
+    if (event.type === 'click' && event.button !== 0) return;
+    if (event.type === 'auxclick' && event.button !== 1) return;
+    const link = linkOf(event);
+    if (!link || link.hasAttribute('download')) return;
+    const raw = (link as { href: unknown }).href;
+    const href =
+      typeof raw === 'string' ? raw : raw && typeof (raw as SVGAnimatedString).baseVal === 'string' ? absolute((raw as SVGAnimatedString).baseVal) : '';
+    if (!href || /^javascript:/i.test(href)) return;
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    let disposition: OpenDisposition | null = null;
+    if (event.type === 'auxclick' || event.ctrlKey || event.metaKey) disposition = 'background-tab';
+    else if (event.shiftKey) disposition = 'new-window';
+    else if (target === '_blank') disposition = 'foreground-tab';
+    if (disposition === null) return;
+    event.preventDefault();
+    if (askOpen(href, target, '', disposition)) apply(nativeOpen, win, [href, '_blank']);
+  };
+  win.addEventListener('click', onLinkClick);
+  win.addEventListener('auxclick', onLinkClick);
+
+  if (!isTop) {
+    if (config.embeddedViews && win.parent === win.top) {
+      doc.addEventListener('DOMContentLoaded', () => transport.notice('dom-ready', {}));
+      win.addEventListener('load', () => transport.notice('load', {}));
+    }
+    return true;
+  }
+
+  // ── the window's main frame ──
+  defineProperty(win, 'close', {
+    value: function close() {
+      transport.notice('close', {});
+    },
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+  // A window-manager close runs beforeunload: the handler turns it into a question the shell
+  // answers (after a user gesture the engine shows it as a "beforeunload" dialog). The page's
+  // own navigations announce themselves first and are let through.
+  let navigating = false;
+  try {
+    const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', (event) => {
+      if ((event as Event & { hashChange?: boolean }).hashChange) return;
+      navigating = true;
+      later(() => {
+        navigating = false;
+      }, 0);
+    });
+  } catch {
+    // No navigation API: every unload asks.
+  }
+  win.addEventListener('beforeunload', (event) => {
+    if (navigating) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  doc.addEventListener('fullscreenchange', () => transport.notice('fullscreen', { value: !!doc.fullscreenElement }));
+  win.addEventListener('focus', () => transport.notice('focus', {}));
+  win.addEventListener('blur', () =>
+    later(() => {
+      try {
+        if (!doc.hasFocus()) transport.notice('blur', {});
+      } catch {
+        // The document is gone.
+      }
+    }, 0),
+  );
+  let resizeTimer = 0;
+  win.addEventListener('resize', () => {
+    if (resizeTimer) return;
+    resizeTimer = later(() => {
+      resizeTimer = 0;
+      transport.notice('resize', {});
+    }, 50);
+  });
+  const onKey = (event: KeyboardEvent) => {
+    if (!wantKeys || !event.isTrusted) return;
+    const answer = transport.ask('key', {
+      input: {
+        type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+        key: event.key,
+        code: event.code,
+        control: event.ctrlKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+        isAutoRepeat: event.repeat,
+      },
+    });
+    if (answer !== null && typeof answer === 'object' && answer.cancel === true) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  win.addEventListener('keydown', onKey, true);
+  win.addEventListener('keyup', onKey, true);
+
+  if (config.embeddedViews) {
+    // The page moving one of its embedded views is not the view's own navigation.
+    const FrameElement = win.HTMLIFrameElement;
+    const announce = (element: unknown, value: unknown) => {
+      if (element instanceof FrameElement && element.isConnected) transport.ask('frame-src', { url: absolute(value) });
+    };
+    const src = getDescriptor(FrameElement.prototype, 'src');
+    if (src?.set) {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called through Reflect.apply
+      const setSrc = src.set;
+      defineProperty(FrameElement.prototype, 'src', {
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- called through Reflect.apply
+        get: src.get,
+        set(this: HTMLIFrameElement, value: unknown) {
+          announce(this, value);
+          apply(setSrc, this, [value]);
+        },
+        enumerable: src.enumerable,
+        configurable: true,
+      });
+    }
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called through Reflect.apply
+    const setAttribute = win.Element.prototype.setAttribute;
+    win.Element.prototype.setAttribute = function setAttribute_(this: Element, name: string, value: string) {
+      if (String(name).toLowerCase() === 'src') announce(this, value);
+      apply(setAttribute, this, [name, value]);
+    };
+  }
+  return true;
+}

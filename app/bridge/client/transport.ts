@@ -1,0 +1,190 @@
+/**
+ * The page side of the wire (../wire.ts): every page script of the client reaches the shell
+ * through one `Transport`. Calls through the binding carry the message OBJECT; synchronous
+ * calls go through a synchronous request to the reserved address; pushes arrive at the push
+ * function a script defines with `definePush`.
+ *
+ * `createTransport` takes private references to the binding and to everything it calls
+ * (`XMLHttpRequest` and its methods, `JSON`, `Promise`, `Reflect.apply`) when it runs: a
+ * script that installs before the page's own scripts keeps working whatever the page replaces
+ * afterwards, and never hands the binding to the page.
+ */
+import {
+  BRIDGE_BINDING,
+  BRIDGE_PUSH,
+  BRIDGE_SYNC_URL,
+  isSyncAnswer,
+  type PushFunction,
+  type ShellNotices,
+  type ShellNoticeType,
+  type ShellQuestions,
+  type ShellQuestionType,
+  type WireCall,
+  type WireSyncCall,
+} from '../wire.js';
+
+type Binding = (message: WireCall | { mode: 'shell'; type: string }) => unknown;
+
+export interface Transport {
+  /** Whether the frame has the shell's binding (false outside the client's shell). */
+  readonly connected: boolean;
+  /** A one-way message; failures are dropped. */
+  send(channel: string, args: unknown[]): void;
+  /** A request: the handler's answer, rejected when the shell refused the call or has no connection. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** A synchronous request: the handler's answer, null when refused or when the shell could not be asked. */
+  sync(channel: string, args: unknown[]): unknown;
+  /** A notice of the shell's page runtime; failures are dropped. */
+  notice<T extends ShellNoticeType>(type: T, fields: ShellNotices[T]): void;
+  /** A question of the shell's page runtime: its answer, undefined when the shell could not be asked. */
+  ask<T extends ShellQuestionType>(type: T, fields: ShellQuestions[T]['fields']): ShellQuestions[T]['answer'] | undefined;
+}
+
+interface Captured {
+  apply: typeof Reflect.apply;
+  assign: typeof Object.assign;
+  resolve: <T>(value: T) => Promise<Awaited<T>>;
+  reject: (reason: unknown) => Promise<never>;
+  stringify: typeof JSON.stringify;
+  parse: typeof JSON.parse;
+  XHR: typeof XMLHttpRequest;
+  open: XMLHttpRequest['open'];
+  sendBody: XMLHttpRequest['send'];
+  status: () => number;
+  text: () => string;
+}
+
+/* eslint-disable @typescript-eslint/unbound-method -- private references, always called through Reflect.apply */
+function capture(win: Window & typeof globalThis): Captured {
+  const PromiseCtor = win.Promise;
+  const XHR = win.XMLHttpRequest;
+  const getDescriptor = win.Object.getOwnPropertyDescriptor;
+  const statusGetter = getDescriptor(XHR.prototype, 'status')?.get;
+  const textGetter = getDescriptor(XHR.prototype, 'responseText')?.get;
+  const apply = win.Reflect.apply;
+  return {
+    apply,
+    assign: win.Object.assign,
+    resolve: PromiseCtor.resolve.bind(PromiseCtor),
+    reject: PromiseCtor.reject.bind(PromiseCtor),
+    stringify: win.JSON.stringify,
+    parse: win.JSON.parse,
+    XHR,
+    open: XHR.prototype.open,
+    sendBody: XHR.prototype.send,
+    status: statusGetter as () => number,
+    text: textGetter as () => string,
+  };
+}
+/* eslint-enable @typescript-eslint/unbound-method */
+
+export function createTransport(win: Window & typeof globalThis = window): Transport {
+  const c = capture(win);
+  const candidate = (win as unknown as Record<string, unknown>)[BRIDGE_BINDING];
+  const binding = typeof candidate === 'function' ? (candidate as Binding) : null;
+
+  const viaBinding = (message: WireCall | ({ mode: 'shell'; type: string } & object)): Promise<unknown> => {
+    if (binding === null) return c.reject(new Error('the page bridge has no connection'));
+    try {
+      return c.resolve(c.apply(binding, win, [message]));
+    } catch (error) {
+      return c.reject(error);
+    }
+  };
+  /** The shell's answer object, or undefined when it could not be asked. */
+  const viaSyncRequest = (body: WireSyncCall | ({ mode: 'shell'; type: string } & object)): { value: unknown } | undefined => {
+    try {
+      const xhr = new c.XHR();
+      c.apply(c.open, xhr, ['POST', BRIDGE_SYNC_URL, false]);
+      c.apply(c.sendBody, xhr, [c.stringify(body)]);
+      if (c.apply(c.status, xhr, []) !== 200) return undefined;
+      const answer: unknown = c.parse(c.apply(c.text, xhr, []));
+      return isSyncAnswer(answer) ? answer : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const drop = (pending: Promise<unknown>): void => {
+    pending.catch(() => undefined);
+  };
+
+  return {
+    connected: binding !== null,
+    send(channel, args) {
+      drop(viaBinding({ mode: 'send', channel, args }));
+    },
+    invoke(channel, args) {
+      return viaBinding({ mode: 'invoke', channel, args });
+    },
+    sync(channel, args) {
+      const answer = viaSyncRequest({ mode: 'sync', channel, args });
+      return answer === undefined || answer.value === undefined ? null : answer.value;
+    },
+    notice(type, fields) {
+      if (binding === null) return;
+      drop(viaBinding(c.assign({ mode: 'shell' as const, type }, fields)));
+    },
+    ask<T extends ShellQuestionType>(type: T, fields: ShellQuestions[T]['fields']) {
+      return viaSyncRequest(c.assign({ mode: 'shell' as const, type }, fields))?.value as ShellQuestions[T]['answer'] | undefined;
+    },
+  };
+}
+
+/**
+ * Defines the frame's push function, once and for good (neither writable nor configurable).
+ * False when the frame has one already.
+ */
+export function definePush(win: Window & typeof globalThis, push: PushFunction): boolean {
+  if (win.Object.prototype.hasOwnProperty.call(win, BRIDGE_PUSH)) return false;
+  win.Object.defineProperty(win, BRIDGE_PUSH, { value: push, enumerable: false, writable: false, configurable: false });
+  return true;
+}
+
+/**
+ * Callbacks by pushed channel. `spread(channel, args)` says which arguments a callback gets;
+ * a callback that throws does not keep the others from theirs (its failure is thrown later,
+ * where the page's error handlers see it).
+ */
+export class PushListeners {
+  readonly #byChannel = new Map<string, Set<(...args: unknown[]) => void>>();
+  readonly #spread: (channel: string, args: unknown[]) => unknown[];
+  readonly #later: (run: () => void) => void;
+
+  constructor(win: Window & typeof globalThis, spread: (channel: string, args: unknown[]) => unknown[]) {
+    const setTimeoutOf = win.setTimeout.bind(win);
+    this.#later = (run) => void setTimeoutOf(run, 0);
+    this.#spread = spread;
+  }
+
+  add(channel: string, callback: (...args: unknown[]) => void): void {
+    let callbacks = this.#byChannel.get(channel);
+    if (!callbacks) {
+      callbacks = new Set();
+      this.#byChannel.set(channel, callbacks);
+    }
+    callbacks.add(callback);
+  }
+
+  remove(channel: string, callback: (...args: unknown[]) => void): void {
+    const callbacks = this.#byChannel.get(channel);
+    if (!callbacks) return;
+    callbacks.delete(callback);
+    if (callbacks.size === 0) this.#byChannel.delete(channel);
+  }
+
+  /** The push function's work: hands `args` to the channel's callbacks. */
+  deliver(channel: string, args: unknown): void {
+    const callbacks = this.#byChannel.get(String(channel));
+    if (!callbacks) return;
+    const payload = this.#spread(String(channel), Array.isArray(args) ? (args as unknown[]) : [args]);
+    for (const callback of Array.from(callbacks)) {
+      try {
+        callback(...payload);
+      } catch (error) {
+        this.#later(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}

@@ -1,0 +1,113 @@
+/**
+ * The app page: a title row with the channel menu, the version and the window buttons, and
+ * the site's home in an embedded view. It reaches the main process only through `omuApi`.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import type { OmuApi } from '../../../bridge/client/omuApi.js';
+import { isHostMessage } from '../../../bridge/client/webview.js';
+import { channelChosen, fullScreenChanged, menuLoaded, networkChanged, viewAddress, type RootState } from './store.js';
+
+export interface AppProps {
+  /** The page bridge; null when the page runs without one. */
+  api: OmuApi | null;
+  /** The site's home address (`?home=`). */
+  home: string;
+}
+
+function versionText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export function App({ api, home }: AppProps) {
+  const dispatch = useDispatch();
+  const { menu, activeKey, offline, fullScreen } = useSelector((state: RootState) => state.app);
+  const view = useRef<HTMLIFrameElement>(null);
+  // The view starts on the home; a chosen channel moves it, a first menu does not.
+  const [chosen, setChosen] = useState(false);
+  const [version] = useState(() => (api ? `v${versionText(api.getGlobalVars('appVersion'))}` : 'bridge unavailable'));
+  const entry = chosen ? menu.find((e) => e.nodeKey === activeKey) : undefined;
+  const address = viewAddress(home, entry);
+
+  useEffect(() => {
+    if (!api) return;
+    let live = true;
+    api.getMenu().then(
+      (entries) => live && dispatch(menuLoaded(entries)),
+      () => live && dispatch(menuLoaded([])),
+    );
+    const onReload = (isOffline: boolean) => {
+      dispatch(networkChanged(Boolean(isOffline)));
+      const frame = view.current;
+      if (!isOffline && frame?.contentWindow && frame.src) frame.contentWindow.location.replace(frame.src);
+    };
+    const onFullScreen = (on: boolean) => dispatch(fullScreenChanged(Boolean(on)));
+    api.addEventListener('reload', onReload);
+    api.addEventListener('full-screen', onFullScreen);
+    return () => {
+      live = false;
+      api.removeEventListener('reload', onReload);
+      api.removeEventListener('full-screen', onFullScreen);
+    };
+  }, [api, dispatch]);
+
+  // Messages the site's view sends to its host page (through the script the client gives it).
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.source !== view.current?.contentWindow || !isHostMessage(event.data)) return;
+      dispatch(networkChanged(event.data.channel === 'offline'));
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [dispatch]);
+
+  useEffect(() => {
+    document.body.classList.toggle('full-screen', fullScreen);
+  }, [fullScreen]);
+
+  return (
+    <div id="app">
+      <header className="titlebar">
+        <span className="logo">Zelvo</span>
+        <nav id="menu" aria-label="频道">
+          {menu.map((item) => (
+            <a
+              key={item.nodeKey}
+              data-node-key={item.nodeKey}
+              className={item.nodeKey === activeKey ? 'active' : undefined}
+              onClick={() => {
+                setChosen(true);
+                dispatch(channelChosen(item.nodeKey));
+              }}
+            >
+              {item.title}
+            </a>
+          ))}
+        </nav>
+        <span className="spacer"></span>
+        <span id="network" className="badge" hidden={!offline}>
+          离线
+        </span>
+        <span id="version" className="version">
+          {version}
+        </span>
+        {api && (
+          <>
+            <button id="window-min" className="window-button" title="最小化" aria-label="最小化" onClick={() => api.windowMin()}>
+              &#x2212;
+            </button>
+            <button id="window-max" className="window-button" title="最大化" aria-label="最大化" onClick={() => api.windowMax()}>
+              &#x25A1;
+            </button>
+            <button id="window-close" className="window-button close" title="关闭" aria-label="关闭" onClick={() => api.windowClose()}>
+              &#x2715;
+            </button>
+          </>
+        )}
+      </header>
+      <main className="content">
+        <iframe id="zq-webview" ref={view} title="Zelvo" allow="autoplay; fullscreen; encrypted-media" src={address || undefined}></iframe>
+      </main>
+    </div>
+  );
+}
