@@ -1,13 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell } from '../../platform/headless/shell.js';
 import type { AlarmInput } from '../utils/alarmTypes.js';
 import { ChannelRegistry } from './registry.js';
 
-const appDir = mkdtempSync(join(tmpdir(), 'zelvo-pages-'));
+const appDir = tempFolder('pages');
 writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
 const LOCAL_PAGE = pathToFileURL(join(appDir, 'index.html')).href;
 
