@@ -24,6 +24,7 @@ describe('layers', () => {
     ['a feature names the chromium shell', 'app/main/utils/planted.ts', "import { ChromiumShell } from '../../platform/chromium/shell.js';", 'ChromiumShell', 'app/platform/chromium/shell.js'],
     ['a feature names the Linux services', 'app/main/config/planted.ts', "export { createLinuxDesktop } from '../../platform/linux/index.js';", '', 'app/platform/linux/index.js'],
     ['a feature loads an adapter later', 'app/main/planted.ts', "const shell = () => import('./../platform/headless/shell.js');", 'shell', 'app/platform/headless/shell.js'],
+    ['a feature names an adapter in a type', 'app/main/windows/planted.ts', "type Shell = import('../../platform/headless/shell.js').HeadlessShell;", 'null as unknown as Shell', 'app/platform/headless/shell.js'],
     ['a Node-side bridge builder names an adapter', 'app/bridge/planted.ts', "import { ChromiumShell } from '../platform/chromium/shell.js';", 'ChromiumShell', 'app/platform/chromium/shell.js'],
     ['the port imports a feature', 'app/platform/planted.ts', "import { RuntimeState } from '../main/runtime/state.js';", 'RuntimeState', 'app/main/runtime/state.js'],
     ['an adapter imports a feature', 'app/platform/chromium/planted.ts', "import type { Client } from '../../main/client.js';", 'null as unknown as Client', 'app/main/client.js'],
