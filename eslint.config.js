@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import layers from './scripts/lint/layers.mjs';
 
 const root = import.meta.dirname;
-/** Tests, their fixtures and benchmarks assemble layers; the layer rules of features and shells leave them out. */
+/** Tests, their fixtures and benchmarks run in Node and assemble layers: no layer rule applies to them. */
 const TESTS = ['**/*.test.ts', '**/*.bench.ts', '**/test-fixtures/**'];
 /** The shells behind the port. */
 const ADAPTERS = ['app/platform/headless/**', 'app/platform/chromium/**', 'app/platform/linux/**'];
@@ -66,17 +66,17 @@ export default tseslint.config(
     allow: ['app/platform/**', 'app/commonConfig/**', 'app/files/**', 'app/bridge/wire.ts'],
     why: 'the port and its adapters know nothing of features, pages or add-ons; they share only app/commonConfig, app/files and app/bridge/wire.ts',
   }),
-  layer('page code', PAGE_CODE, [], {
+  layer('page code', PAGE_CODE, TESTS, {
     allow: [...PAGE_CODE, 'app/commonConfig/**', 'app/assets/**'],
     node: false,
     why: 'page code runs in the browser: no Node modules; of ours only page code, app/commonConfig and app/assets',
   }),
-  layer('app/commonConfig', ['app/commonConfig/**'], [], {
+  layer('app/commonConfig', ['app/commonConfig/**'], TESTS, {
     allow: ['app/commonConfig/**'],
     node: false,
     why: 'the tables shared by the main process and the pages stand alone and run in both',
   }),
-  layer('add-ons', ['app/addons/**'], [], {
+  layer('add-ons', ['app/addons/**'], TESTS, {
     forbid: ['app/main/**', ...ADAPTERS],
     why: 'add-ons stand behind their contracts: no features, no shells',
   }),
