@@ -1,6 +1,31 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import layers from './scripts/lint/layers.mjs';
+
+const root = import.meta.dirname;
+/** Tests, their fixtures and benchmarks run in Node and assemble layers: no layer rule applies to them. */
+const TESTS = ['**/*.test.ts', '**/*.bench.ts', '**/test-fixtures/**'];
+/** The shells behind the port. */
+const ADAPTERS = ['app/platform/headless/**', 'app/platform/chromium/**', 'app/platform/linux/**'];
+/** Code that runs in a page: recognised by its folder. app/bridge/wire.ts is shared by pages and shells. */
+const PAGE_CODE = ['app/renderer/**', 'app/bridge/client/**', 'app/bridge/wire.ts'];
+
+/** One layer: its files, and the rule's options for them. */
+function layer(name, files, ignores, options) {
+  return {
+    name: `layers/${name}`,
+    files,
+    ignores,
+    plugins: { zelvo: layers },
+    rules: { 'zelvo/layers': ['error', { layer: name, root, ...options }] },
+  };
+}
+
+const shellPort = {
+  forbid: ADAPTERS,
+  why: 'features reach a shell only through the port (app/platform/types.ts); only app/main/main.ts and app/main/realShell.ts name an adapter',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -59,4 +84,25 @@ export default tseslint.config(
     files: ['app/renderer/**/*.js', 'app/assets/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
+
+  // ── layers (docs/architecture.md, "Layers") ───────────────────────────────
+  layer('features', ['app/main/**', 'app/bridge/**'], ['app/main/main.ts', 'app/main/realShell.ts', ...TESTS, ...PAGE_CODE], shellPort),
+  layer('the platform', ['app/platform/**'], TESTS, {
+    allow: ['app/platform/**', 'app/commonConfig/**', 'app/files/**', 'app/bridge/wire.ts', 'app/bridge/scripts.ts'],
+    why: 'the port and its adapters know nothing of features, pages or add-ons; they share only app/commonConfig, app/files, the wire contract and the built page scripts (app/bridge/wire.ts, app/bridge/scripts.ts)',
+  }),
+  layer('page code', PAGE_CODE, TESTS, {
+    allow: [...PAGE_CODE, 'app/commonConfig/**', 'app/assets/**'],
+    node: false,
+    why: 'page code runs in the browser: no Node modules; of ours only page code, app/commonConfig and app/assets',
+  }),
+  layer('app/commonConfig', ['app/commonConfig/**'], TESTS, {
+    allow: ['app/commonConfig/**'],
+    node: false,
+    why: 'the tables shared by the main process and the pages stand alone and run in both',
+  }),
+  layer('add-ons', ['app/addons/**'], TESTS, {
+    forbid: ['app/main/**', ...ADAPTERS],
+    why: 'add-ons stand behind their contracts: no features, no shells',
+  }),
 );

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
+    // Tests write only inside their temporary folders: the run fails otherwise.
+    globalSetup: ['scripts/test-guard.ts'],
   },
 });

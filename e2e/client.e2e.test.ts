@@ -32,7 +32,8 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'));
   service = await startDevService({ port: 0, certDir: join(root, 'certs') });
   trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
-  const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+  // The browser keeps its own settings and crash folder in the test's home.
+  const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
   shell = realShell({
     userDataDir: join(root, 'profile'),
     env,

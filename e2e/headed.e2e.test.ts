@@ -20,15 +20,33 @@ const capture = which('import');
 
 const children: ChildProcess[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
+/** Removed last, once the programs that write into them (the window manager, the browser) have ended. */
+const dirs: string[] = [];
 afterAll(async () => {
   for (const fn of cleanups.reverse()) await fn();
-  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const timer = setTimeout(resolve, 5000);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
   it('shows the main window with the app page and the site inside it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zelvo-headed-'));
+    dirs.push(root);
     // Xvfb picks a free display itself and tells its number on stdout.
     const server = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(server);
@@ -43,7 +61,8 @@ describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
         }
       });
     });
-    const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
+    // The window manager and the browser keep their caches and settings in the test's home.
+    const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
     // The browser inherits the test process's environment.
     const previousDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display;
@@ -53,8 +72,6 @@ describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
     });
     children.push(spawn(wm!, [], { env, stdio: 'ignore' }));
 
-    const root = mkdtempSync(join(tmpdir(), 'zelvo-headed-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
     const service = await startDevService({ port: 0, certDir: join(root, 'certs') });
     cleanups.push(() => service.close());
     const trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES, CHANNEL_EXCEPTIONS, channelOfOperation, type BridgeOperation } from './bridgeOps.js';
 import type { ChannelDef, SenderKind } from './messageKit.js';
-import { CHANNELS, CHANNEL_SLICES, TWIN_CHANNELS, channelsOfKind } from './messageChannels.js';
+import { CHANNELS, CHANNEL_SLICES, TWIN_CHANNELS, channelsOfKind, isCapturedAnswerKey } from './messageChannels.js';
 
 const table = CHANNELS as Record<string, ChannelDef>;
 const twins = TWIN_CHANNELS as Record<string, ChannelDef>;
@@ -97,6 +97,24 @@ describe('channel table', () => {
     expect(siteChannels.sort()).toEqual(['set-client-res', 'set-database', 'show-download-modal']);
     const guard = CHANNELS['set-database'].guard!.site!;
     expect([guard({ key: 'abc.response' }), guard({ key: 'download.taskList' }), guard({ key: '.response' })]).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['abc.response', true],
+    ['a.b.response', true],
+    ['a.response.b', false],
+    ['response.a', false],
+    ['.response', false],
+    ['response', false],
+    ['a.responses', false],
+    ['a.response.', false],
+    ['a.response\n', false],
+    ['a.RESPONSE', false],
+    [42, false],
+    [null, false],
+  ])('takes %j as the key of a captured answer: %s', (key, expected) => {
+    expect(isCapturedAnswerKey(key)).toBe(expected);
+    expect(CHANNELS['set-database'].guard!.site!({ key: String(key), value: 1 })).toBe(expected);
   });
 
   it.each([

@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './atomicFile.js';
+import { tempFolder } from './test-fixtures/tempFolder.js';
 
 describe('crash-safe file replacement', () => {
   it('replaces the content whole, creates the folder on request and applies the mode', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zelvo-atomic-'));
+    const dir = tempFolder('atomic');
     const file = join(dir, 'a', 'b.json');
     writeFileAtomic(file, '{"v":1}', { mkdir: true });
     writeFileAtomic(file, Buffer.from('{"v":2}'), { mode: 0o600 });
@@ -16,7 +16,7 @@ describe('crash-safe file replacement', () => {
   });
 
   it('keeps the old content and leaves no temporary file when the rename fails', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zelvo-atomic-'));
+    const dir = tempFolder('atomic');
     const file = join(dir, 'taken');
     mkdirSync(file);
     expect(() => writeFileAtomic(file, 'x')).toThrow();

@@ -359,6 +359,7 @@ export function createClient(options: ClientOptions): Client {
           getStaticPath: (relative) => utils.getStaticPath(relative),
           sendAlarm,
           userAgent: () => state.get('userAgent'),
+          ...(paths.fileSystemRoot ? { fileSystemRoot: paths.fileSystemRoot } : {}),
         }),
       ),
       step('database', () => {

@@ -70,7 +70,8 @@ function launch(dir: string, ...args: string[]) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', launcher, '--headless', '--user-data-dir', join(dir, 'profile'), '--endpoints-file', endpointsFile, ...args],
-    { stdio: 'pipe' },
+    // The client's home is the test's: its data cache ("Zelvo Files") is made there.
+    { stdio: 'pipe', env: { ...process.env, HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'home', '.config') } },
   );
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));

@@ -1,5 +1,56 @@
 import { describe, expect, it } from 'vitest';
-import { CookieJar } from './cookieJar.js';
+import { CookieJar, domainMatches } from './cookieJar.js';
+
+describe('cookie domains', () => {
+  it.each([
+    ['zelvo.com', 'zelvo.com', true],
+    ['zelvo.com', '.zelvo.com', true],
+    ['www.zelvo.com', '.zelvo.com', true],
+    ['a.b.zelvo.com', 'zelvo.com', true],
+    ['evilzelvo.com', '.zelvo.com', false],
+    ['evilzelvo.com', 'zelvo.com', false],
+    ['wwwzelvo.com', 'www.zelvo.com', false],
+    ['zelvo.com.evil.net', 'zelvo.com', false],
+    ['zelvo.com', 'www.zelvo.com', false],
+    ['zelvo.com', '.', false],
+  ])('%s within %s: %s', (host, domain, expected) => {
+    expect(domainMatches(host, domain)).toBe(expected);
+  });
+
+  // Who a cookie goes to: set from `from` (with a Domain attribute or host-only), asked by `to`.
+  it.each([
+    ['https://www.zelvo.com/', '.zelvo.com', 'https://zelvo.com/', true],
+    ['https://www.zelvo.com/', '.zelvo.com', 'https://v.zelvo.com/', true],
+    ['https://www.zelvo.com/', '.zelvo.com', 'https://evilzelvo.com/', false],
+    ['https://www.zelvo.com/', 'zelvo.com', 'https://evilzelvo.com/', false],
+    ['https://www.zelvo.com/', 'zelvo.com', 'https://a.b.zelvo.com/', true],
+    ['https://zelvo.com/', undefined, 'https://zelvo.com/', true],
+    ['https://zelvo.com/', undefined, 'https://www.zelvo.com/', false],
+    ['https://zelvo.com/', undefined, 'https://evilzelvo.com/', false],
+    ['https://www.zelvo.com/', undefined, 'https://zelvo.com/', false],
+    ['https://www.zelvo.com/', undefined, 'https://a.www.zelvo.com/', false],
+  ])('a cookie from %s with domain %s goes to %s: %s', async (from, domain, to, expected) => {
+    const jar = new CookieJar();
+    await jar.set({ url: from, name: 'n', value: 'v', ...(domain !== undefined ? { domain } : {}) });
+    expect((await jar.get({ url: to })).length).toBe(expected ? 1 : 0);
+    expect(jar.headerFor(to)).toBe(expected ? 'n=v' : '');
+  });
+
+  it('finds a domain and its subdomains by filter, never a name that only ends alike', async () => {
+    const jar = new CookieJar();
+    await jar.set({ url: 'https://zelvo.com/', name: 'host', value: '1' });
+    await jar.set({ url: 'https://www.zelvo.com/', name: 'sub', value: '2' });
+    await jar.set({ url: 'https://www.zelvo.com/', name: 'domain', value: '3', domain: '.zelvo.com' });
+    await jar.set({ url: 'https://evilzelvo.com/', name: 'evil', value: '4' });
+    await jar.set({ url: 'https://evilzelvo.com/', name: 'evil-domain', value: '5', domain: 'evilzelvo.com' });
+    for (const domain of ['zelvo.com', '.zelvo.com']) {
+      expect((await jar.get({ domain })).map((c) => c.name).sort()).toEqual(['domain', 'host', 'sub']);
+    }
+    await expect(jar.set({ url: 'https://evilzelvo.com/', name: 'n', value: 'v', domain: 'zelvo.com' })).rejects.toThrow(/does not match/);
+    jar.clear('zelvo.com');
+    expect((await jar.get({})).map((c) => c.name).sort()).toEqual(['evil', 'evil-domain']);
+  });
+});
 
 describe('cookie jar', () => {
   it('matches domain cookies to subdomains and host-only cookies to their host', async () => {

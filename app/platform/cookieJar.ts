@@ -16,9 +16,18 @@ function parseUrl(url: string): Parsed {
   return { secure: u.protocol === 'https:' || u.protocol === 'wss:', host: u.hostname.toLowerCase(), path: u.pathname || '/' };
 }
 
-function domainMatches(host: string, domain: string): boolean {
+/**
+ * Whether `host` is `domain` or one of its subdomains, at a dot boundary: "www.zelvo.com" and
+ * "zelvo.com" match "zelvo.com" (or ".zelvo.com"), "evilzelvo.com" does not.
+ */
+export function domainMatches(host: string, domain: string): boolean {
   const bare = domain.startsWith('.') ? domain.slice(1) : domain;
-  return host === bare || host.endsWith('.' + bare);
+  return bare !== '' && (host === bare || host.endsWith('.' + bare));
+}
+
+/** Whether a request to `host` carries the cookie: a host-only cookie only to its own host. */
+export function cookieHostMatches(cookie: Pick<Cookie, 'domain' | 'hostOnly'>, host: string): boolean {
+  return cookie.hostOnly ? host === cookie.domain : domainMatches(host, cookie.domain);
 }
 
 function pathMatches(requestPath: string, cookiePath: string): boolean {
@@ -60,8 +69,7 @@ export class CookieJar implements CookieStore {
       if (filter.path !== undefined && cookie.path !== filter.path) continue;
       if (filterDomain !== undefined && !domainMatches(cookie.domain.replace(/^\./, ''), filterDomain)) continue;
       if (target) {
-        const hostOk = cookie.hostOnly ? target.host === cookie.domain : domainMatches(target.host, cookie.domain);
-        if (!hostOk || !pathMatches(target.path, cookie.path) || (cookie.secure && !target.secure)) continue;
+        if (!cookieHostMatches(cookie, target.host) || !pathMatches(target.path, cookie.path) || (cookie.secure && !target.secure)) continue;
       }
       out.push({ ...cookie });
     }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress, parseSecondStart } from './singleInstance.js';
+import { acquireInstanceLock, lockAddress, parseSecondStart, type InstanceLock, type SecondStart } from './singleInstance.js';
 
 const fixture = fileURLToPath(new URL('./test-fixtures/lockProcess.ts', import.meta.url));
 
@@ -107,6 +107,90 @@ describe('single-instance lock', () => {
     expect(await first.next('second-start')).toEqual({ event: 'second-start', argv: ['omu://channel'] });
     expect(first.events.filter((e) => e.event === 'error').length).toBeGreaterThanOrEqual(3);
   }, 30_000);
+});
+
+describe('the answer to a second start', () => {
+  const locks: InstanceLock[] = [];
+  afterEach(async () => {
+    for (const lock of locks.splice(0)) await lock.release();
+  });
+
+  /** A first and a second start in this process; `order` records the handler's steps and the second's answer. */
+  async function handOver(handler: (start: SecondStart, order: string[]) => void | Promise<void>) {
+    const dir = tempDir();
+    const order: string[] = [];
+    const errors: string[] = [];
+    const first = await acquireInstanceLock({
+      userDataDir: dir,
+      argv: [],
+      cwd: '/',
+      onSecondStart: (start) => handler(start, order),
+      onError: (error) => errors.push(error.message),
+    });
+    if (!first.primary) throw new Error('the first start did not take the lock');
+    locks.push(first.lock);
+    const second = await acquireInstanceLock({ userDataDir: dir, argv: ['omu://x'], cwd: '/home/u', onSecondStart: () => undefined });
+    order.push(second.primary ? 'primary' : `answered delivered=${String(second.delivered)}`);
+    return { order, errors };
+  }
+
+  it.each([
+    ['a handler', (_s: SecondStart, order: string[]) => void order.push('handled')],
+    [
+      'a handler that takes its time',
+      async (_s: SecondStart, order: string[]) => {
+        order.push('handling');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        order.push('handled');
+      },
+    ],
+  ])('is sent after %s ran', async (_case, handler) => {
+    const { order, errors } = await handOver(handler);
+    expect(order.at(-2)).toBe('handled');
+    expect(order.at(-1)).toBe('answered delivered=true');
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('handler broke');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('handler broke'))],
+  ])('is sent when the handler %s, and the failure reported', async (_case, handler) => {
+    const { order, errors } = await handOver(handler);
+    expect(order).toEqual(['answered delivered=true']);
+    expect(errors).toEqual(['handler broke']);
+  });
+
+  it('hands over the arguments and working folder, once per peer however often it repeats them', async () => {
+    const dir = tempDir();
+    const starts: SecondStart[] = [];
+    // The handler takes its time, so the peer's repetition arrives while its start is handled.
+    const onSecondStart = async (start: SecondStart) => {
+      starts.push(start);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    const first = await acquireInstanceLock({ userDataDir: dir, argv: [], cwd: '/', onSecondStart });
+    if (!first.primary) throw new Error('the first start did not take the lock');
+    locks.push(first.lock);
+    const line = JSON.stringify({ argv: ['omu://x'], cwd: '/home/u' }) + '\n';
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = createConnection(lockAddress(dir));
+      socket.on('connect', () => {
+        socket.write(line);
+        setTimeout(() => socket.write(line), 20);
+      });
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => undefined);
+    });
+    expect(answer).toBe('ok\n');
+    expect(starts).toEqual([{ argv: ['omu://x'], cwd: '/home/u' }]);
+  });
 });
 
 describe('second-start messages', () => {

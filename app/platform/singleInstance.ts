@@ -5,7 +5,9 @@
  *
  * Wire format: the second process sends one JSON line `{"argv": [...], "cwd": "..."}` and
  * waits for the line "ok". The first process accepts at most `MAX_MESSAGE_BYTES`, drops
- * anything that is not such a line, and answers "ok" only after its handler ran.
+ * anything that is not such a line, reads one line per peer, and answers "ok" only after its
+ * handler ran (also when the handler failed: the start was handed over, and the second
+ * process must end, not wait or take over).
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
@@ -38,8 +40,11 @@ export interface LockOptions {
   /** The argument list handed to the first process when this one is the second. */
   argv: string[];
   cwd: string;
-  /** The second start of the program, in the first process. */
-  onSecondStart(start: SecondStart): void;
+  /**
+   * The second start of the program, in the first process. The second process is answered
+   * once the handler has run (a promise it returns has settled), whether it failed or not.
+   */
+  onSecondStart(start: SecondStart): unknown;
   /** Windows uses a named pipe; elsewhere a Unix socket. */
   windows?: boolean;
   /** Failures of garbage-sending peers and of the handler; they never stop the lock. */
@@ -113,12 +118,20 @@ function serve(socket: Socket, options: LockOptions): void {
       refuse(socket, options, 'second-start message is not valid');
       return;
     }
+    // One message per peer: what else it sends is not read.
+    socket.removeAllListeners('data');
+    const reportFailure = (error: unknown): void => options.onError?.(error instanceof Error ? error : new Error(String(error)));
+    const acknowledge = (): void => {
+      if (!socket.destroyed) socket.end('ok\n');
+    };
+    let ran: unknown;
     try {
-      options.onSecondStart(start);
+      ran = options.onSecondStart(start);
     } catch (error) {
-      options.onError?.(error instanceof Error ? error : new Error(String(error)));
+      reportFailure(error);
     }
-    socket.end('ok\n');
+    if (ran instanceof Promise) void ran.catch(reportFailure).finally(acknowledge);
+    else acknowledge();
   });
 }
 

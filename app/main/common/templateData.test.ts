@@ -91,6 +91,16 @@ describe('copyTemplateData', () => {
     expect(detail(0).stack).toBe(`sourceDir=${programData}/zelvo-app/data.json, targetPath=${userData}/data.json`);
   });
 
+  it('finds the ProgramData of a simulated Windows inside its file-system root', () => {
+    write(path.join(root, 'C', 'ProgramData', 'zelvo-app', 'data.json'), '{"from":"drive C"}');
+    const before = fs.readdirSync(process.cwd());
+    const outcomes = copyTemplateData(deps('win32', { ProgramData: 'C:\\ProgramData' }, { fileSystemRoot: root }));
+    expect(outcomes[0]).toEqual({ name: 'data.json', outcome: 'copied' });
+    expect(read(path.join(userData, 'data.json'))).toBe('{"from":"drive C"}');
+    expect(detail(0).stack).toBe(`sourceDir=C:/ProgramData/zelvo-app/data.json, targetPath=${userData}/data.json`);
+    expect(fs.readdirSync(process.cwd())).toEqual(before);
+  });
+
   it('never overwrites an existing local_caches and still reports the step', () => {
     writeAssets();
     write(path.join(userData, 'local_caches', 'index.json'), '{"from":"user"}');

@@ -21,7 +21,7 @@ import path from 'node:path';
 import type { PlatformName } from '../../platform/types.js';
 import { alarmRecord, describeFailure } from '../utils/alarmTypes.js';
 import type { SendAlarm } from '../utils/alarmTypes.js';
-import { envValue, pathApi, toSlashes } from '../utils/paths.js';
+import { envValue, hostPath, pathApi, toSlashes } from '../utils/paths.js';
 import type { Env } from '../utils/windowsQueries.js';
 
 export interface TemplateItem {
@@ -57,6 +57,8 @@ export interface TemplateDataDeps {
   getStaticPath: (relative: string) => string;
   sendAlarm: SendAlarm;
   userAgent: () => string | undefined;
+  /** `PathInfo.fileSystemRoot`: where the paths above lie on this machine (see `hostPath`). */
+  fileSystemRoot?: string;
 }
 
 /**
@@ -77,13 +79,15 @@ export function copyTemplateData(deps: TemplateDataDeps): { name: string; outcom
 export function copyTemplate(deps: TemplateDataDeps, item: TemplateItem, force = false): TemplateOutcome {
   const { name } = item;
   const detail = (message: string, stack: string) => ({ message, stack, user_agent: deps.userAgent() ?? '' });
+  // Reports name the client's paths; the files are read and written where they lie.
+  const onDisk = (clientPath: string): string => hostPath(deps.fileSystemRoot, clientPath);
   try {
     const programData = envValue(deps.env, 'ProgramData', deps.platform);
     let source = programData ? toSlashes(pathApi(deps.platform).join(programData, PROGRAM_DATA_FOLDER, name)) : '';
-    if (source === '' || !fs.existsSync(source)) {
+    if (source === '' || !fs.existsSync(onDisk(source))) {
       if (item.fallback === null) return 'no-source';
       source = deps.getStaticPath(item.fallback);
-      const isExists = fs.existsSync(source);
+      const isExists = fs.existsSync(onDisk(source));
       if (!isExists) {
         deps.sendAlarm(
           alarmRecord(
@@ -99,8 +103,8 @@ export function copyTemplate(deps: TemplateDataDeps, item: TemplateItem, force =
 
     const target = deps.getUserPath(name, true).replace(/[\\/]+$/, '');
     let outcome: TemplateOutcome = 'present';
-    if (force || !isPresent(target)) {
-      copyIntoPlace(source, target);
+    if (force || !isPresent(onDisk(target))) {
+      copyIntoPlace(onDisk(source), onDisk(target));
       outcome = 'copied';
     }
     deps.sendAlarm(

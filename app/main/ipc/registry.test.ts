@@ -1,13 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell } from '../../platform/headless/shell.js';
 import type { AlarmInput } from '../utils/alarmTypes.js';
 import { ChannelRegistry } from './registry.js';
 
-const appDir = mkdtempSync(join(tmpdir(), 'zelvo-pages-'));
+const appDir = tempFolder('pages');
 writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
 const LOCAL_PAGE = pathToFileURL(join(appDir, 'index.html')).href;
 
@@ -80,6 +80,20 @@ describe('channel registry', () => {
 
     expect(stored).toEqual(['acszelvotesth5gwapi10.response']);
     expect(refusals()).toHaveLength(4);
+  });
+
+  it('lets a site view store only keys that end in ".response", while the app page stores any', async () => {
+    const { shell, registry, app, refusals } = await setup();
+    const stored: string[] = [];
+    registry.on('set-database', (p) => stored.push(p.key));
+    const view = app.attachEmbeddedView('https://www.zelvo.test/channel/webhome')!;
+    await new Promise((r) => setImmediate(r));
+    const keys = ['a.response', 'a.b.response', 'a.response.b', 'response.a', '.response', 'a.responses', 'a.response.', 'a.response\n'];
+    for (const key of keys) shell.control.send(view, 'set-database', { key, value: 1 });
+    expect(stored).toEqual(['a.response', 'a.b.response']);
+    expect(refusals().map((r) => r.message)).toEqual(keys.slice(2).map(() => 'channel "set-database" refused: sender-not-allowed'));
+    shell.control.send(app, 'set-database', { key: 'a.response.b', value: 1 });
+    expect(stored.at(-1)).toBe('a.response.b');
   });
 
   it('keeps local-page channels from the play page', async () => {

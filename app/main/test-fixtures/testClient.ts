@@ -96,6 +96,8 @@ export function makeTestClient(options: TestClientOptions = {}): TestClient {
       workingDir: root,
       isPackaged: false,
       bundleId: 'com.zelvo.desktop',
+      // Probes of the simulated platform's paths ("C:/Zelvo Files", ...) stay in the test's folder.
+      fileSystemRoot: root,
     },
     argv: [],
     env: { XDG_CONFIG_HOME: join(homeDir, '.config') },

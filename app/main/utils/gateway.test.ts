@@ -310,17 +310,38 @@ describe('request', () => {
     expect(retCodeOf(got.json)).toBe('FAIL_SYS_TOKEN_EXOIRED');
   });
 
-  it('does not try again when a token failure brings no new token', async () => {
+  it('signs the retry of a stale stored token with the token the answer brought', async () => {
+    jar.setSync({ url: `${GATEWAY}/`, name: TOKEN_COOKIE, value: `tkstale_${NOW + 1000}`, path: '/' });
+    const got = await gateway.request(menuRequest);
+    expect(got).toMatchObject({ ok: true, status: 200 });
+    expect(server.received.map((r) => r.token)).toEqual(['tkstale', 'tk1a0b1c2d3']);
+    const retry = server.received[1]!;
+    const q = retry.url.searchParams;
+    expect(
+      verifyGatewaySignature({ token: 'tk1a0b1c2d3', t: q.get('t')!, appKey: q.get('appKey')!, api: menuRequest.api, v: '1.0', data: retry.data, sign: q.get('sign')! }),
+    ).toBe(true);
+    expect(retry.headers.cookie).toBe(`${TOKEN_COOKIE}=tk1a0b1c2d3_${NOW + 86_400_000}`);
+  });
+
+  // The same gateway with its Set-Cookie headers replaced: a retry could change nothing.
+  it.each([
+    ['brings no token', '', []],
+    ['brings no token while a stale one is stored', `tkstale_${NOW + 1000}`, []],
+    ['brings back the token the request was signed with', `tkstale_${NOW + 1000}`, [`${TOKEN_COOKIE}=tkstale_${NOW + 1000}; Path=/`]],
+    ['brings a token cookie that cannot be read', '', [`${TOKEN_COOKIE}=no-expiry; Path=/`]],
+  ])('does not try again when a token failure %s', async (_case, stored, setCookies) => {
     server.mode = 'always-expired';
-    // The same gateway with its Set-Cookie headers taken away: a retry could change nothing.
-    const noCookie: FetchLike = async (url, init) => {
+    if (stored !== '') jar.setSync({ url: `${GATEWAY}/`, name: TOKEN_COOKIE, value: stored, path: '/' });
+    const replaced: FetchLike = async (url, init) => {
       const response = await pointedAt(server.base)(url, init);
-      return new Response(await response.text(), { status: response.status });
+      const headers = new Headers();
+      for (const cookie of setCookies) headers.append('Set-Cookie', cookie);
+      return new Response(await response.text(), { status: response.status, headers });
     };
     const bare = createGateway({
       state: newState(),
       endpoints: ENDPOINTS,
-      fetch: noCookie,
+      fetch: replaced,
       cookies: jar,
       clock: () => NOW,
       appKey: DEFAULT_APP_KEY,

@@ -11,6 +11,7 @@ import {
   getPreloadPath,
   getStaticPath,
   getUserPath,
+  hostPath,
   isSamePath,
 } from './paths.js';
 import type { PathContext, UserPathSources } from './paths.js';
@@ -146,6 +147,24 @@ describe('defaultUserDataDir', () => {
   });
 });
 
+describe('hostPath', () => {
+  it.each([
+    ['no root: the path itself', undefined, 'C:\\Zelvo Files', 'C:\\Zelvo Files'],
+    ['a drive', '/tmp/t', 'C:\\Zelvo Files\\zelvodisk', '/tmp/t/C/Zelvo Files/zelvodisk'],
+    ['a drive in lower case, "/" separators', '/tmp/t', 'd:/cache', '/tmp/t/D/cache'],
+    ['a drive alone', '/tmp/t/', 'E:', '/tmp/t/E'],
+    ['a drive root', '/tmp/t', 'E:/', '/tmp/t/E'],
+    ['a network path', '/tmp/t', '\\\\nas\\share\\v', '/tmp/t/nas/share/v'],
+    ['inside the root: itself', '/tmp/t', '/tmp/t/home/Zelvo Files', '/tmp/t/home/Zelvo Files'],
+    ['the root itself', '/tmp/t', '/tmp/t', '/tmp/t'],
+    ['outside the root', '/tmp/t', '/home/ann/Zelvo Files', '/tmp/t/home/ann/Zelvo Files'],
+    ['a sibling that shares the prefix', '/tmp/t', '/tmp/tt/x', '/tmp/t/tmp/tt/x'],
+    ['a relative path', '/tmp/t', 'Zelvo Files', '/tmp/t/Zelvo Files'],
+  ])('%s', (_case, root, clientPath, expected) => {
+    expect(hostPath(root, clientPath)).toBe(expected);
+  });
+});
+
 describe('checkPermissions', () => {
   let root: string;
   beforeEach(() => {
@@ -161,6 +180,16 @@ describe('checkPermissions', () => {
     expect(fs.readdirSync(deep)).toEqual([]);
     expect(checkPermissions(`${root}/`)).toBe(true);
     expect(fs.readdirSync(root)).toEqual(['new']);
+  });
+
+  it('probes the paths of a simulated platform inside the given root', () => {
+    const before = fs.readdirSync(process.cwd());
+    expect(checkPermissions('C:/Zelvo Files/zelvodisk', root)).toBe(true);
+    expect(checkPermissions('D:\\Zelvo Files\\', root)).toBe(true);
+    expect(checkPermissions(`${root}/home/Zelvo Files`, root)).toBe(true);
+    expect(fs.readdirSync(root).sort()).toEqual(['C', 'D', 'home']);
+    expect(fs.readdirSync(path.join(root, 'C', 'Zelvo Files', 'zelvodisk'))).toEqual([]);
+    expect(fs.readdirSync(process.cwd())).toEqual(before);
   });
 
   it('is false where no directory can be made and has no value for an empty path', () => {

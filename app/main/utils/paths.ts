@@ -38,6 +38,13 @@ export interface PathInfo {
   isPackaged: boolean;
   /** macOS: `CFBundleIdentifier` of the application's information property list. */
   bundleId: string;
+  /**
+   * The folder of this machine that holds the client's absolute paths; the machine's own
+   * file system when absent. Tests give their temporary folder, so that a probe of a path of
+   * a simulated platform (a Windows drive such as "C:/Zelvo Files") or of a path outside that
+   * folder happens inside it (see `hostPath`).
+   */
+  fileSystemRoot?: string;
 }
 
 export interface PathContext extends PathInfo {
@@ -96,14 +103,30 @@ export function defaultUserDataDir(options: {
 }
 
 /**
+ * Where a path of the client lies on this machine. Without a root, the path itself. With a
+ * root, paths inside the root stay as they are; a Windows drive path "X:/rest" becomes
+ * "<root>/X/rest", a network path "//server/share/rest" "<root>/server/share/rest", any other
+ * absolute path "<root>/<path>" and a relative one "<root>/<path>". "/" separators.
+ */
+export function hostPath(root: string | undefined, clientPath: string): string {
+  if (root === undefined || root === '') return clientPath;
+  const base = toSlashes(root).replace(/\/+$/, '');
+  const target = toSlashes(clientPath);
+  if (target === base || target.startsWith(`${base}/`)) return target;
+  const drive = /^([a-z]):(?:\/|$)(.*)$/i.exec(target);
+  const rest = drive ? [drive[1]!.toUpperCase(), drive[2]!].filter((part) => part !== '').join('/') : target.replace(/^\/+/, '');
+  return rest === '' ? base : `${base}/${rest}`;
+}
+
+/**
  * Whether `dir` can hold new entries: creates "permissionCKTmp" inside it (with every
  * missing parent) and removes it. No value for an empty path. The parents created by the
- * test remain.
+ * test remain. With `root`, the probe happens at the place `hostPath` gives.
  */
-export function checkPermissions(dir: string): boolean | undefined {
+export function checkPermissions(dir: string, root?: string): boolean | undefined {
   if (typeof dir !== 'string' || dir === '') return undefined;
   // "/" separates on every platform, so the probe needs no platform rules.
-  const probe = `${dir.replace(/[\\/]+$/, '')}/${PERMISSION_PROBE}`;
+  const probe = `${hostPath(root, dir).replace(/[\\/]+$/, '')}/${PERMISSION_PROBE}`;
   try {
     fs.mkdirSync(probe, { recursive: true });
     fs.rmdirSync(probe);

@@ -34,6 +34,18 @@ describe('createUtils', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  const places = (): UtilsDeps['paths'] => ({
+    userDataDir: path.join(root, 'config', 'Zelvo'),
+    homeDir: path.join(root, 'home'),
+    appDir: path.join(root, 'app', 'resources', 'app'),
+    mainDir: path.join(root, 'app', 'resources', 'app', 'main'),
+    resourcesDir: path.join(root, 'app', 'resources'),
+    execPath: path.join(root, 'app', 'zelvo'),
+    workingDir: root,
+    isPackaged: true,
+    bundleId: '',
+  });
+
   function make(over: Partial<UtilsDeps> = {}): { utils: Utils; state: RuntimeState; cookies: CookieJar } {
     const state = new RuntimeState();
     const cookies = new CookieJar(() => NOW);
@@ -45,17 +57,7 @@ describe('createUtils', () => {
       platform: 'linux',
       state,
       endpoints: { ...endpointsFor('production'), alarmUrl: collector.url },
-      paths: {
-        userDataDir: path.join(root, 'config', 'Zelvo'),
-        homeDir: path.join(root, 'home'),
-        appDir: path.join(root, 'app', 'resources', 'app'),
-        mainDir: path.join(root, 'app', 'resources', 'app', 'main'),
-        resourcesDir: path.join(root, 'app', 'resources'),
-        execPath: path.join(root, 'app', 'zelvo'),
-        workingDir: root,
-        isPackaged: true,
-        bundleId: '',
-      },
+      paths: places(),
       env: {},
       runCommand,
       fetch,
@@ -104,6 +106,17 @@ describe('createUtils', () => {
     expect(commands).toEqual([]);
     await utils.flushAlarms();
     expect(collector.received.map((r) => r.alarm.alarm_type)).toEqual(['getCacheDataInfo_log']);
+  });
+
+  it('probes the drives of a simulated Windows inside its file-system root', async () => {
+    const { utils } = make({ platform: 'win32', paths: { ...places(), homeDir: 'C:\\Users\\ann', fileSystemRoot: root } });
+    const before = fs.readdirSync(process.cwd());
+    expect(utils.getUserPath('download', false, true)).toBe('C:/Zelvo Files/download');
+    expect(fs.readdirSync(path.join(root, 'C', 'Zelvo Files'))).toEqual(['zelvodisk']);
+    expect(utils.checkPermissions('E:\\Movies')).toBe(true);
+    expect(fs.existsSync(path.join(root, 'E', 'Movies'))).toBe(true);
+    expect(fs.readdirSync(process.cwd())).toEqual(before);
+    await utils.flushAlarms();
   });
 
   it('takes the Windows data cache from the registry of the player host', async () => {

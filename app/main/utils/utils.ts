@@ -103,7 +103,8 @@ export function createUtils(deps: UtilsDeps): Utils {
     ...(deps.alarmTimeoutMs !== undefined ? { timeoutMs: deps.alarmTimeoutMs } : {}),
   });
   const { sendAlarm } = alarms;
-  const isWritable = (dir: string): boolean => paths.checkPermissions(dir) === true;
+  const checkPermissions = (dir: string): boolean | undefined => paths.checkPermissions(dir, deps.paths.fileSystemRoot);
+  const isWritable = (dir: string): boolean => checkPermissions(dir) === true;
   const queries = createSystemQueries({
     platform,
     env: deps.env,
@@ -134,7 +135,7 @@ export function createUtils(deps: UtilsDeps): Utils {
     getStaticPath: (relative) => paths.getStaticPath(ctx, relative),
     getPreloadPath: (relative) => paths.getPreloadPath(ctx, relative),
     formatUrl: (relative) => paths.formatUrl(ctx, relative),
-    checkPermissions: paths.checkPermissions,
+    checkPermissions,
     isSamePath: (a, b) => paths.isSamePath(ctx, a, b),
     getRandomStr: text.getRandomStr,
     getTargetDisk: queries.getTargetDisk,

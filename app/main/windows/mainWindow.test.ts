@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell, type HeadlessWindow } from '../../platform/headless/shell.js';
 import type { PlatformName } from '../../platform/types.js';
 import { ChannelRegistry } from '../ipc/registry.js';
@@ -27,7 +27,7 @@ async function setup(options: { platform?: PlatformName; argv?: string[]; quitTy
   const shell = new HeadlessShell({ platform, onExit: (c) => exits.push(c) });
   shell.screen.setDisplay({ bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 728 } });
   await shell.app.whenReady();
-  const dir = mkdtempSync(join(tmpdir(), 'zelvo-main-'));
+  const dir = tempFolder('main');
   writeFileSync(join(dir, 'index.html'), '<!doctype html>');
   const state = new RuntimeState();
   state.set('userAgent', 'UA/1');

@@ -57,3 +57,29 @@ describe('cookies in the engine’s terms', () => {
 });
 
 const cookieBase = { name: 'n', value: 'v', path: '/', httpOnly: false, secure: false };
+
+describe('the filter of the engine’s cookies', () => {
+  const engine = (domain: string) => toPortCookie({ ...cookieBase, domain, expires: -1, sameSite: 'Lax' });
+  const hostOnly = engine('zelvo.com');
+  const ofDomain = engine('.zelvo.com');
+  const ofSubdomain = engine('www.zelvo.com');
+  const evil = engine('evilzelvo.com');
+  const evilDomain = engine('.evilzelvo.com');
+  const all = { hostOnly, ofDomain, ofSubdomain, evil, evilDomain };
+
+  it.each([
+    [{ domain: 'zelvo.com' }, ['hostOnly', 'ofDomain', 'ofSubdomain']],
+    [{ domain: '.zelvo.com' }, ['hostOnly', 'ofDomain', 'ofSubdomain']],
+    [{ domain: 'www.zelvo.com' }, ['ofSubdomain']],
+    [{ domain: 'evilzelvo.com' }, ['evil', 'evilDomain']],
+    [{ url: 'https://zelvo.com/' }, ['hostOnly', 'ofDomain']],
+    [{ url: 'https://www.zelvo.com/' }, ['ofDomain', 'ofSubdomain']],
+    [{ url: 'https://v.zelvo.com/' }, ['ofDomain']],
+    [{ url: 'https://evilzelvo.com/' }, ['evil', 'evilDomain']],
+    [{ url: 'https://a.evilzelvo.com/' }, ['evilDomain']],
+    [{ url: 'https://zelvo.com/', name: 'other' }, []],
+  ])('%j finds %j', (filter, expected) => {
+    const found = Object.entries(all).filter(([, cookie]) => matchesCookieFilter(cookie, filter)).map(([name]) => name);
+    expect(found).toEqual(expected);
+  });
+});

@@ -4,6 +4,7 @@
  * SameSite through Playwright: such cookies read back as "lax", the engine's default.
  */
 import type { BrowserContext } from 'playwright-core';
+import { cookieHostMatches, domainMatches } from '../cookieJar.js';
 import type { Cookie, CookieDetails, CookieFilter, CookieStore } from '../types.js';
 
 type PwCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
@@ -14,11 +15,6 @@ const SAME_SITE_IN: Record<PwCookie['sameSite'], Cookie['sameSite']> = {
   Lax: 'lax',
   None: 'no_restriction',
 };
-
-function domainMatches(host: string, domain: string): boolean {
-  const bare = domain.replace(/^\./, '');
-  return host === bare || host.endsWith('.' + bare);
-}
 
 /** The default path of a cookie set for a URL path: its directory. */
 function defaultPath(urlPath: string): string {
@@ -84,8 +80,14 @@ export function toPlaywrightCookie(details: CookieDetails): PwCookieInput {
   return { ...common, url: details.url };
 }
 
+/**
+ * The filter of `CookieStore.get` on a cookie of the engine. A URL is matched by the engine's
+ * query already; its host rule is applied here once more, so a host-only cookie never
+ * reaches a subdomain whatever the library's query answers.
+ */
 export function matchesCookieFilter(cookie: Cookie, filter: CookieFilter): boolean {
   if (filter.name !== undefined && cookie.name !== filter.name) return false;
+  if (filter.url !== undefined && !cookieHostMatches(cookie, new URL(filter.url).hostname.toLowerCase())) return false;
   if (filter.path !== undefined && cookie.path !== filter.path) return false;
   if (filter.domain !== undefined) {
     const wanted = filter.domain.toLowerCase().replace(/^\./, '');

@@ -1,0 +1,71 @@
+// The layer rule of eslint.config.js, run through ESLint on planted imports: each crossing is
+// refused in its layer, and what a layer may import passes.
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// The files are planted, not on disk: parse without the type checker, keep every other rule.
+const eslint = new ESLint({ cwd: root, overrideConfig: [{ files: ['**/*.ts'], ...tseslint.configs.disableTypeChecked }] });
+
+async function layerErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
+  const fatal = result!.messages.filter((m) => m.fatal);
+  expect(fatal, `${file} does not parse`).toEqual([]);
+  return result!.messages.filter((m) => m.ruleId === 'zelvo/layers').map((m) => m.message);
+}
+
+const use = (names: string) => `\nexport const used = [${names}];\n`;
+
+describe('layers', () => {
+  it.each([
+    ['a feature names the headless shell', 'app/main/windows/planted.ts', "import { HeadlessShell } from '../../platform/headless/shell.js';", 'HeadlessShell', 'app/platform/headless/shell.js'],
+    ['a feature names the chromium shell', 'app/main/utils/planted.ts', "import { ChromiumShell } from '../../platform/chromium/shell.js';", 'ChromiumShell', 'app/platform/chromium/shell.js'],
+    ['a feature names the Linux services', 'app/main/config/planted.ts', "export { createLinuxDesktop } from '../../platform/linux/index.js';", '', 'app/platform/linux/index.js'],
+    ['a feature loads an adapter later', 'app/main/planted.ts', "const shell = () => import('./../platform/headless/shell.js');", 'shell', 'app/platform/headless/shell.js'],
+    ['a feature names an adapter in a type', 'app/main/windows/planted.ts', "type Shell = import('../../platform/headless/shell.js').HeadlessShell;", 'null as unknown as Shell', 'app/platform/headless/shell.js'],
+    ['a Node-side bridge builder names an adapter', 'app/bridge/planted.ts', "import { ChromiumShell } from '../platform/chromium/shell.js';", 'ChromiumShell', 'app/platform/chromium/shell.js'],
+    ['the port imports a feature', 'app/platform/planted.ts', "import { RuntimeState } from '../main/runtime/state.js';", 'RuntimeState', 'app/main/runtime/state.js'],
+    ['an adapter imports a feature', 'app/platform/chromium/planted.ts', "import type { Client } from '../../main/client.js';", 'null as unknown as Client', 'app/main/client.js'],
+    ['an adapter imports page code', 'app/platform/headless/planted.ts', "import { page } from '../../renderer/page/app/page.js';", 'page', 'app/renderer/page/app/page.js'],
+    ['an adapter imports an add-on', 'app/platform/linux/planted.ts', "import { createReportKit } from '../../addons/zelvo-report/index.js';", 'createReportKit', 'app/addons/zelvo-report/index.js'],
+    ['an adapter imports a Node-side bridge builder', 'app/platform/chromium/planted.ts', "import { buildLocalBridgeScript } from '../../bridge/localBridge.js';", 'buildLocalBridgeScript', 'app/bridge/localBridge.js'],
+    ['page code imports a Node module', 'app/renderer/page/app/planted.ts', "import { readFileSync } from 'node:fs';", 'readFileSync', 'node:fs'],
+    ['page code imports a Node module by its bare name', 'app/bridge/client/planted.ts', "import path from 'path';", 'path', 'path'],
+    ['page code imports a Node module of a folder', 'app/renderer/planted.ts', "import { readFile } from 'fs/promises';", 'readFile', 'fs/promises'],
+    ['page code imports a feature', 'app/bridge/client/planted.ts', "import { ChannelRegistry } from '../../main/ipc/registry.js';", 'ChannelRegistry', 'app/main/ipc/registry.js'],
+    ['page code imports the port', 'app/renderer/page/app/planted.ts', "import type { Shell } from '../../../platform/types.js';", 'null as unknown as Shell', 'app/platform/types.js'],
+    ['page code imports an add-on', 'app/renderer/planted.ts', "import { createCrashKit } from '../addons/zelvo-crash/index.js';", 'createCrashKit', 'app/addons/zelvo-crash/index.js'],
+    ['page code imports a Node-side bridge builder', 'app/bridge/client/planted.ts', "import { buildLocalBridgeScript } from '../localBridge.js';", 'buildLocalBridgeScript', 'app/bridge/localBridge.js'],
+    ['the wire contract imports a Node module', 'app/bridge/wire.ts', "import { EventEmitter } from 'node:events';", 'EventEmitter', 'node:events'],
+    ['the wire contract imports an adapter', 'app/bridge/wire.ts', "export * from '../platform/chromium/transport.js';", '', 'app/platform/chromium/transport.js'],
+    ['the shared tables import a feature', 'app/commonConfig/planted.ts', "import { RuntimeState } from '../main/runtime/state.js';", 'RuntimeState', 'app/main/runtime/state.js'],
+    ['the shared tables import the port', 'app/commonConfig/planted.ts', "import type { PlatformName } from '../platform/types.js';", 'null as unknown as PlatformName', 'app/platform/types.js'],
+    ['the shared tables import a Node module', 'app/commonConfig/planted.ts', "import { createHash } from 'node:crypto';", 'createHash', 'node:crypto'],
+    ['the shared tables import the files', 'app/commonConfig/planted.ts', "import { writeFileAtomic } from '../files/atomicFile.js';", 'writeFileAtomic', 'app/files/atomicFile.js'],
+    ['an add-on imports a feature', 'app/addons/zelvo-report/planted.ts', "import { RuntimeState } from '../../main/runtime/state.js';", 'RuntimeState', 'app/main/runtime/state.js'],
+    ['an add-on imports an adapter', 'app/addons/zelvo-crash/planted.ts', "import { HeadlessShell } from '../../platform/headless/shell.js';", 'HeadlessShell', 'app/platform/headless/shell.js'],
+  ])('refuses %s', async (_case, file, importLine, names, target) => {
+    const errors = await layerErrors(file, importLine + use(names));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`"${target}"`);
+  });
+
+  it.each([
+    ['a feature uses the port and the shared pieces', 'app/main/windows/planted.ts', "import type { Shell } from '../../platform/types.js';\nimport { DisposableStore } from '../../platform/events.js';", 'null as unknown as Shell, DisposableStore'],
+    ['a feature uses add-ons, files, tables and packages', 'app/main/common/planted.ts', "import { createReportKit } from '../../addons/zelvo-report/index.js';\nimport { writeFileAtomic } from '../../files/atomicFile.js';\nimport { CHANNELS } from '../../commonConfig/messageChannels.js';\nimport fs from 'node:fs';\nimport { z } from 'zod';", 'createReportKit, writeFileAtomic, CHANNELS, fs, z'],
+    ['the composition root names the adapters', 'app/main/main.ts', "import { HeadlessShell } from '../platform/headless/shell.js';", 'HeadlessShell'],
+    ['the real shell is assembled from the adapters', 'app/main/realShell.ts', "import { createLinuxDesktop } from '../platform/linux/index.js';\nimport { ChromiumShell } from '../platform/chromium/shell.js';", 'createLinuxDesktop, ChromiumShell'],
+    ['a test of a feature builds a headless shell', 'app/main/windows/planted.test.ts', "import { HeadlessShell } from '../../platform/headless/shell.js';", 'HeadlessShell'],
+    ['a test of page code drives it in Chromium from Node', 'app/bridge/client/planted.test.ts', "import { readFileSync } from 'node:fs';\nimport { startHarness } from '../../platform/chromium/test-fixtures/harness.js';", 'readFileSync, startHarness'],
+    ['a test fixture builds a headless shell', 'app/main/test-fixtures/planted.ts', "import { HeadlessShell } from '../../platform/headless/shell.js';", 'HeadlessShell'],
+    ['an adapter uses the port, its own files, tables, files, the wire contract and Node', 'app/platform/chromium/planted.ts', "import type { Shell } from '../types.js';\nimport { toPortCookie } from './cookies.js';\nimport { CHANNELS } from '../../commonConfig/messageChannels.js';\nimport { writeFileAtomic } from '../../files/atomicFile.js';\nimport { WIRE } from '../../bridge/wire.js';\nimport { spawn } from 'node:child_process';", 'null as unknown as Shell, toPortCookie, CHANNELS, writeFileAtomic, WIRE, spawn'],
+    ['page code uses the tables, the wire contract and packages', 'app/bridge/client/planted.ts', "import { CHANNELS } from '../../commonConfig/messageChannels.js';\nimport { WIRE } from '../wire.js';\nimport { z } from 'zod';", 'CHANNELS, WIRE, z'],
+    ['page code uses other page code', 'app/renderer/page/app/planted.ts', "import { client } from '../../../bridge/client/index.js';\nimport { view } from './view.js';", 'client, view'],
+    ['the shared tables use each other and packages', 'app/commonConfig/planted.ts', "import { CHANNELS } from './messageChannels.js';\nimport { z } from 'zod';", 'CHANNELS, z'],
+    ['an add-on uses the files and Node', 'app/addons/zelvo-crash/planted.ts', "import { writeFileAtomic } from '../../files/atomicFile.js';\nimport fs from 'node:fs';", 'writeFileAtomic, fs'],
+  ])('lets %s', async (_case, file, importLines, names) => {
+    expect(await layerErrors(file, importLines + use(names))).toEqual([]);
+  });
+});
