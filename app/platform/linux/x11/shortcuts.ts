@@ -54,7 +54,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts, Disposable {
 
   /** Whether key grabs work on this session; the first answer may wait for the connection. */
   get available(): boolean {
-    return this.#connectionState() === CONNECTION.connected;
+    return !this.#disposed && this.#connectionState() === CONNECTION.connected;
   }
 
   register(accelerator: string, callback: () => void): boolean {
