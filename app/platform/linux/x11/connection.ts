@@ -190,6 +190,18 @@ export class X11Connection implements Disposable {
     return this.#check('UnmapWindow', (done) => this.#client.UnmapWindow(wid, done));
   }
 
+  /**
+   * Takes a top-level window off the screen and out of the manager's hands, the way the
+   * window-manager conventions withdraw one: unmapped, and a synthetic UnmapNotify to the
+   * root, so that a minimised window (already unmapped) leaves the taskbar as well.
+   */
+  async withdrawWindow(wid: number): Promise<boolean> {
+    if (!(await this.unmapWindow(wid))) return false;
+    const mask = x11.eventMask.SubstructureRedirect! | x11.eventMask.SubstructureNotify!;
+    const event = { name: 'UnmapNotify', seq: 0, event: this.root, wid, fromConfigure: false };
+    return this.#check('SendEvent UnmapNotify', (done) => this.#client.SendEvent(this.root, 0, mask, event, done));
+  }
+
   getWindowAttributes(wid: number): Promise<XWindowAttributes | null> {
     return this.#call<XWindowAttributes | null>('GetWindowAttributes', null, (done) => this.#client.GetWindowAttributes(wid, done));
   }

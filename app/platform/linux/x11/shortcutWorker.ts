@@ -85,7 +85,10 @@ async function serve(connection: X11Connection): Promise<(message: ToWorker) => 
     }
   });
 
+  /** Ungrabs the variants, except those another registration of the same key and modifiers still needs. */
   const release = async (grab: Grab, variants: readonly number[]) => {
+    const shared = [...grabs.values()].some((other) => other !== grab && other.keycode === grab.keycode && other.mask === grab.mask);
+    if (shared) return;
     await Promise.all(variants.map((mask) => connection.ungrabKey(grab.keycode, mask)));
   };
 

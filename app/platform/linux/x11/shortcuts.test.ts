@@ -89,6 +89,20 @@ describe.skipIf(missing !== '')('global shortcuts over X11 key grabs', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps the grab of a key that two names share until both are gone', async () => {
+    // "+" is the shifted "=" of this keyboard: Ctrl+Plus and Ctrl+Shift+= are one key.
+    const heard: string[] = [];
+    expect(shortcuts.register('Ctrl+Plus', () => heard.push('plus'))).toBe(true);
+    expect(shortcuts.register('Ctrl+Shift+=', () => heard.push('shift-equal'))).toBe(true);
+    shortcuts.unregister('Ctrl+Plus');
+    press('ctrl+shift+equal');
+    expect(await untilTrue(() => heard.length === 1, 5000)).toBe(true);
+    expect(heard).toEqual(['shift-equal']);
+    shortcuts.unregister('Ctrl+Shift+=');
+    expect(await untilTrue(() => peerCanGrab('Ctrl+Shift+='), 3000)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['held by the window manager', 'Alt+F4'],
     ['kept by the X server', 'Ctrl+Alt+F3'],

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { X11Connection } from './connection.js';
+import { cardinals, X11Connection, XA } from './connection.js';
 import { createClientWindow, netWmState, openboxPath, startXServer, untilTrue, xprop, xpropPath, xvfbPath, type XServer } from './test-fixtures/xserver.js';
 import { X11WindowControl } from './windows.js';
+
+/** The WM_CHANGE_STATE request to minimise a window. */
+const ICONIC_STATE = 3;
 
 const missing = [!xvfbPath && 'Xvfb', !openboxPath && 'openbox', !xpropPath && 'xprop (x11-utils)'].filter(Boolean).join(', ');
 if (missing) console.warn(`X11 window control tests skipped: ${missing} not installed`);
@@ -83,6 +86,23 @@ describe.skipIf(missing !== '')('X11 window control under Xvfb and openbox', () 
     expect(await untilTrue(async () => (await mapState(wid)) === 2, 3000)).toBe(true);
     expect(await untilTrue(() => states().includes('_NET_WM_STATE_SKIP_TASKBAR'), 3000)).toBe(true);
     expect(states()).not.toContain('_NET_WM_STATE_ABOVE');
+    expect(errors).toEqual([]);
+  });
+
+  it('hides a minimised window too, off the taskbar, and shows it again', async () => {
+    const wid = await createClientWindow(x.peer, { pid, title: 'minimised zelvo-tag-8' });
+    const window = (await control.attach({ pid, titleTag: 'zelvo-tag-8' }))!;
+    const managed = async () => cardinals(await x.peer.getPropertyQuiet(x.peer.root, '_NET_CLIENT_LIST', XA.WINDOW)).includes(wid);
+    // Minimised by the window manager: unmapped, but still among its clients.
+    await x.peer.sendToRoot(wid, 'WM_CHANGE_STATE', [ICONIC_STATE, 0, 0, 0, 0]);
+    expect(await untilTrue(() => netWmState(x.display, wid).includes('_NET_WM_STATE_HIDDEN'), 3000)).toBe(true);
+    expect(await mapState(wid)).toBe(0);
+    expect(await managed()).toBe(true);
+    await window.hide();
+    expect(await untilTrue(async () => !(await managed()), 3000)).toBe(true);
+    await window.show();
+    expect(await mapState(wid)).toBe(2);
+    expect(await untilTrue(managed, 3000)).toBe(true);
     expect(errors).toEqual([]);
   });
 

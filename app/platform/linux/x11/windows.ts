@@ -2,8 +2,8 @@
  * Control of a browser's OS windows through the window manager of an X11 session: a window
  * is found among the managed clients (`_NET_CLIENT_LIST`) by the browser's process id and a
  * tag in its title; its frame goes through the Motif hints, its stacking and taskbar entry
- * through `_NET_WM_STATE` requests to the root, hiding and showing through unmapping and
- * mapping. The manager forgets a window's states when it is unmapped, so the states set here
+ * through `_NET_WM_STATE` requests to the root, hiding and showing through withdrawing
+ * (unmapped, also when minimised) and mapping. The manager forgets a window's states when it is unmapped, so the states set here
  * are remembered and asked for again after every show.
  */
 import type { NativeWindow, NativeWindowControl, NativeWindowMatch } from '../../nativeWindows.js';
@@ -90,12 +90,12 @@ export async function findWindow(connection: X11Connection, match: NativeWindowM
   const list = await connection.getPropertyQuiet(connection.root, '_NET_CLIENT_LIST', XA.WINDOW);
   // Without a window manager that keeps the list, the top-level windows are the root's children.
   const candidates = list ? cardinals(list) : await connection.rootChildren();
-  for (const wid of candidates) {
-    const pid = cardinals(await connection.getPropertyQuiet(wid, '_NET_WM_PID', XA.CARDINAL))[0];
-    if (pid !== match.pid) continue;
-    if ((await windowTitle(connection, wid)).includes(match.titleTag)) return wid;
-  }
-  return null;
+  // The requests go out together and the answers come back in one stream.
+  const pids = await Promise.all(candidates.map(async (wid) => cardinals(await connection.getPropertyQuiet(wid, '_NET_WM_PID', XA.CARDINAL))[0]));
+  const ours = candidates.filter((_, index) => pids[index] === match.pid);
+  const titles = await Promise.all(ours.map((wid) => windowTitle(connection, wid)));
+  const index = titles.findIndex((title) => title.includes(match.titleTag));
+  return index < 0 ? null : ours[index]!;
 }
 
 /** The window's title: `_NET_WM_NAME` (UTF-8) when set, else `WM_NAME`. */
@@ -148,7 +148,7 @@ class X11Window implements NativeWindow {
   }
 
   async hide(): Promise<void> {
-    await this.#connection.unmapWindow(this.id);
+    await this.#connection.withdrawWindow(this.id);
   }
 
   async show(): Promise<void> {
