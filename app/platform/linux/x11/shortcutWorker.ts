@@ -73,8 +73,13 @@ async function serve(connection: X11Connection): Promise<(message: ToWorker) => 
   await readMapping();
   const grabs = new Map<string, Grab>();
 
+  // A held key repeats as release-press pairs with one timestamp: such a press is no new one.
+  const releasedAt = new Map<number, unknown>();
   connection.onEvent((event) => {
-    if (event.name === 'KeyPress' && event.keycode !== undefined) {
+    if (event.name === 'KeyRelease' && event.keycode !== undefined) {
+      releasedAt.set(event.keycode, event.time);
+    } else if (event.name === 'KeyPress' && event.keycode !== undefined) {
+      if (releasedAt.get(event.keycode) === event.time) return;
       const state = effectiveState(event.buttons ?? 0, bits);
       for (const [name, grab] of grabs) {
         if (grab.keycode === event.keycode && grab.mask === state) post({ type: 'press', name });

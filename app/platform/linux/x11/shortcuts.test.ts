@@ -89,6 +89,24 @@ describe.skipIf(missing !== '')('global shortcuts over X11 key grabs', () => {
     expect(errors).toEqual([]);
   });
 
+  it('hears a held key once, not its repeats', async () => {
+    const heard: string[] = [];
+    expect(shortcuts.register('Ctrl+Alt+R', () => heard.push('held'))).toBe(true);
+    expect(shortcuts.register('Ctrl+Alt+M', () => heard.push('marker'))).toBe(true);
+    // Held for over a second: the server repeats it many times meanwhile.
+    const held = spawnSync(xdotoolPath!, ['keydown', 'ctrl+alt+r', 'sleep', '1.2', 'keyup', 'ctrl+alt+r'], { env: x.env, timeout: 10_000 });
+    expect(held.status).toBe(0);
+    // Presses arrive in order: once the marker is heard, every press before it has been.
+    press('ctrl+alt+m');
+    expect(await untilTrue(() => heard.includes('marker'), 5000)).toBe(true);
+    expect(heard).toEqual(['held', 'marker']);
+    // Two presses apart (a repeat would have the time of the release before it).
+    press('--delay', '100', 'ctrl+alt+r', 'ctrl+alt+r');
+    expect(await untilTrue(() => heard.length === 4, 5000)).toBe(true);
+    shortcuts.unregisterAll();
+    expect(errors).toEqual([]);
+  });
+
   it('keeps the grab of a key that two names share until both are gone', async () => {
     // "+" is the shifted "=" of this keyboard: Ctrl+Plus and Ctrl+Shift+= are one key.
     const heard: string[] = [];
