@@ -40,6 +40,7 @@ export class X11Connection implements Disposable {
   /** Settles every request still waiting when the connection goes away. */
   readonly #pending = new Set<Settle>();
   readonly #eventListeners = new Set<(event: XEvent) => void>();
+  readonly #closeListeners = new Set<() => void>();
   #closed = false;
 
   private constructor(client: XClient, display: XDisplay, onError: (error: Error) => void) {
@@ -128,6 +129,13 @@ export class X11Connection implements Disposable {
     const entry = (event: XEvent) => listener(event);
     this.#eventListeners.add(entry);
     return { dispose: () => this.#eventListeners.delete(entry) };
+  }
+
+  /** Called once when the connection is gone (the server went away, or `dispose`). */
+  onClose(listener: () => void): Disposable {
+    const entry = () => listener();
+    this.#closeListeners.add(entry);
+    return { dispose: () => this.#closeListeners.delete(entry) };
   }
 
   /** The atom of a name, interned once; 0 when the server refused. */
@@ -254,6 +262,15 @@ export class X11Connection implements Disposable {
     this.#eventListeners.clear();
     for (const settle of [...this.#pending]) settle();
     this.#pending.clear();
+    const listeners = [...this.#closeListeners];
+    this.#closeListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (failure) {
+        this.#report('an X11 close listener failed', failure);
+      }
+    }
   }
 
   /** A request with a reply; its failure is reported and answered with `fallback`. */

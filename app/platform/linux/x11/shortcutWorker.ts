@@ -60,7 +60,9 @@ queue(async () => {
     return;
   }
   handle = await serve(connection);
-  settleConnection(CONNECTION.connected);
+  settleConnection(connection.closed ? CONNECTION.unavailable : CONNECTION.connected);
+  // The server went away: no more grabs on this session.
+  connection.onClose(() => settleConnection(CONNECTION.unavailable));
 });
 
 async function serve(connection: X11Connection): Promise<(message: ToWorker) => Promise<void>> {
@@ -93,11 +95,16 @@ async function serve(connection: X11Connection): Promise<(message: ToWorker) => 
   /** Ungrabs the variants, except those another registration of the same key and modifiers still needs. */
   const release = async (grab: Grab, variants: readonly number[]) => {
     const shared = [...grabs.values()].some((other) => other !== grab && other.keycode === grab.keycode && other.mask === grab.mask);
-    if (shared) return;
+    // Nothing to give back on a connection that is gone: the server dropped its grabs.
+    if (shared || connection.closed) return;
     await Promise.all(variants.map((mask) => connection.ungrabKey(grab.keycode, mask)));
   };
 
   const grab = async (id: number, name: string): Promise<void> => {
+    if (connection.closed) {
+      answer(id, ANSWER.refused);
+      return;
+    }
     const accelerator = parseAccelerator(name);
     const key = accelerator ? findKeycode(keyboard, accelerator.keysym) : null;
     if (!accelerator || !key) {
@@ -133,11 +140,17 @@ async function serve(connection: X11Connection): Promise<(message: ToWorker) => 
   };
 
   return async (message) => {
-    if (message.op === 'grab') await grab(message.id, message.name);
-    else if (message.op === 'ungrab') await ungrab(message.name);
+    if (message.op === 'grab') {
+      try {
+        await grab(message.id, message.name);
+      } catch (failure) {
+        answer(message.id, ANSWER.refused);
+        throw failure;
+      }
+    } else if (message.op === 'ungrab') await ungrab(message.name);
     else {
       for (const name of [...grabs.keys()]) await ungrab(name);
-      await connection.sync();
+      if (!connection.closed) await connection.sync();
       connection.dispose();
       port.close();
     }

@@ -146,6 +146,27 @@ describe.skipIf(missing !== '')('global shortcuts over X11 key grabs', () => {
     expect(errors).toEqual([]);
   });
 
+  it('becomes unavailable when the X server goes away', async () => {
+    const own = await startXServer({ windowManager: false });
+    const reports: Error[] = [];
+    const lost = new X11GlobalShortcuts({ display: own.display, env: own.env, onError: (e) => reports.push(e) });
+    try {
+      expect(lost.register('Ctrl+Alt+W', () => undefined)).toBe(true);
+      await own.stop();
+      expect(await untilTrue(() => !lost.available, 5000)).toBe(true);
+      expect(lost.register('Ctrl+Alt+E', () => undefined)).toBe(false);
+      expect(reports.filter((e) => e.message.includes('global shortcuts are unavailable on this session'))).toHaveLength(1);
+      lost.unregisterAll();
+      lost.dispose();
+      // Releasing grabs of a server that is gone is no failure.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(reports.map((e) => e.message)).toEqual([expect.stringContaining('global shortcuts are unavailable on this session')]);
+    } finally {
+      lost.dispose();
+      await own.stop();
+    }
+  });
+
   it('is unavailable where no X server answers, and says so once', () => {
     const reports: Error[] = [];
     const none = new X11GlobalShortcuts({ display: ':1999', env: x.env, onError: (e) => reports.push(e), connectTimeoutMs: 2000 });
