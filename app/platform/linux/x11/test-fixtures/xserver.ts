@@ -47,6 +47,11 @@ export async function startXServer(options: { windowManager?: boolean } = {}): P
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await Promise.race([exited, wait(3000)]);
+      // A server that does not end when asked is ended.
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await Promise.race([exited, wait(2000)]);
+      }
     }
   };
   try {
