@@ -14,6 +14,17 @@ describe('the Linux desktop', () => {
     expect(pressed).toBe(false);
   });
 
+  it('says once that global shortcuts are unavailable, when asked for one, without an X server', () => {
+    const { desktop, errors } = fakeDesktop(ALL);
+    expect(desktop.shortcuts.available).toBe(false);
+    expect(desktop.nativeWindows).toBeNull();
+    expect(errors).toEqual([]);
+    expect(desktop.shortcuts.register('Alt+A', () => undefined)).toBe(false);
+    expect(desktop.shortcuts.register('Alt+B', () => undefined)).toBe(false);
+    expect(errors.map((e) => e.message)).toEqual(['global shortcuts are unavailable on this session: it has no X11 display']);
+    desktop.dispose();
+  });
+
   it('dispose ends every child it started, and the services degrade afterwards', async () => {
     const { desktop, programs, errors } = fakeDesktop(ALL);
     programs.respondSync = () => ({ status: 0, stdout: '--action' });

@@ -4,6 +4,7 @@
  * argument list, never through a shell; a missing program makes its service degrade (and is
  * reported once), never throw. `dispose()` ends every child process the services started.
  */
+import type { NativeWindowControl } from '../nativeWindows.js';
 import type { GlobalShortcuts } from '../types.js';
 import { SystemClipboard } from './clipboard.js';
 import { ZenityDialogs } from './dialogs.js';
@@ -13,6 +14,7 @@ import { pidusageMeter, ProcProcessList, procReader, type ProcessMeter } from '.
 import { createWhich, defaultSpawn, defaultSpawnSync, type Env, Programs, type Spawn, type SpawnSync } from './programs.js';
 import { XScreen } from './screen.js';
 import { XdgSystemIntegration } from './system.js';
+import { createX11Desktop, type X11DesktopFactory } from './x11/index.js';
 
 export type { ChildLike, Env, Spawn, SpawnOptionsLike, SpawnSync, SyncOptions, SyncResult } from './programs.js';
 export { createWhich } from './programs.js';
@@ -45,15 +47,34 @@ export interface LinuxDesktopDeps {
   readFile?: (path: string) => Promise<string>;
   /** Measures a process's load (pidusage when absent). */
   meter?: ProcessMeter;
+  /** The X11 services of the session (window control, key grabs); createX11Desktop when absent. */
+  x11?: X11DesktopFactory;
+}
+
+/** Global shortcuts and whether the session offers them at all. */
+export interface LinuxGlobalShortcuts extends GlobalShortcuts {
+  readonly available: boolean;
 }
 
 /** There is no desktop-independent global shortcut service on Linux: nothing registers. */
-export const noGlobalShortcuts: GlobalShortcuts = {
+export const noGlobalShortcuts: LinuxGlobalShortcuts = {
+  available: false,
   register: () => false,
   unregister: () => undefined,
   unregisterAll: () => undefined,
   isRegistered: () => false,
 };
+
+/** No shortcuts, and the first attempt to register one says why once. */
+function unavailableShortcuts(report: () => void): LinuxGlobalShortcuts {
+  return {
+    ...noGlobalShortcuts,
+    register: () => {
+      report();
+      return false;
+    },
+  };
+}
 
 export interface LinuxDesktop {
   readonly dialogs: ZenityDialogs;
@@ -62,8 +83,11 @@ export interface LinuxDesktop {
   readonly processes: ProcProcessList;
   readonly system: XdgSystemIntegration;
   readonly clipboard: SystemClipboard;
-  readonly shortcuts: GlobalShortcuts;
+  /** Key grabs of the X server on an X11 session; otherwise nothing registers. */
+  readonly shortcuts: LinuxGlobalShortcuts;
   readonly screen: XScreen;
+  /** The window manager's side of the browser's windows; null without an X server. */
+  readonly nativeWindows: NativeWindowControl | null;
   /** Ends every child process the services started; the services degrade afterwards. */
   dispose(): void;
 }
@@ -85,6 +109,12 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     onError: (error) => programs.report(error),
   });
   const screen = new XScreen(programs);
+  const x11 = (deps.x11 ?? createX11Desktop)({ env: deps.env, onError: (error) => programs.report(error) });
+  const shortcuts =
+    x11?.shortcuts ??
+    unavailableShortcuts(() =>
+      programs.reportOnce('shortcuts', new Error('global shortcuts are unavailable on this session: it has no X11 display')),
+    );
   let disposed = false;
   return {
     dialogs: new ZenityDialogs(programs),
@@ -93,12 +123,14 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     processes,
     system: new XdgSystemIntegration({ programs, launcher: deps.launcher, ownSchemes: deps.ownSchemes ?? [] }),
     clipboard: new SystemClipboard(programs),
-    shortcuts: noGlobalShortcuts,
+    shortcuts,
     screen,
+    nativeWindows: x11?.windows ?? null,
     dispose() {
       if (disposed) return;
       disposed = true;
       power.dispose();
+      x11?.dispose();
       screen.dispose();
       processes.dispose();
       programs.dispose();

@@ -145,6 +145,8 @@ export function fakeDesktop(installed: string[], overrides: Partial<LinuxDesktop
     spawn: programs.spawn,
     spawnSync: programs.spawnSync,
     which: programs.which,
+    // No X server behind the fake DISPLAY.
+    x11: () => null,
     ...overrides,
   });
   return { desktop, programs, errors };
