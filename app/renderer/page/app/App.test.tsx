@@ -88,7 +88,7 @@ describe('the app page', () => {
 
   it('shows the home without a bridge', async () => {
     const { view } = await showPage(false);
-    expect(screen.getByText('bridge unavailable')).toBeTruthy();
+    expect(screen.getByText('未连接客户端')).toBeTruthy();
     expect(screen.queryByLabelText('关闭')).toBeNull();
     expect(view.getAttribute('src')).toBe(HOME);
   });

@@ -25,7 +25,7 @@ export function App({ api, home }: AppProps) {
   const view = useRef<HTMLIFrameElement>(null);
   // The view starts on the home; a chosen channel moves it, a first menu does not.
   const [chosen, setChosen] = useState(false);
-  const [version] = useState(() => (api ? `v${versionText(api.getGlobalVars('appVersion'))}` : 'bridge unavailable'));
+  const [version] = useState(() => (api ? `v${versionText(api.getGlobalVars('appVersion'))}` : '未连接客户端'));
   const entry = chosen ? menu.find((e) => e.nodeKey === activeKey) : undefined;
   const address = viewAddress(home, entry);
 
