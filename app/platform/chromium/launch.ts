@@ -3,7 +3,23 @@
  * its preferences, the command line.
  */
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+import type * as PlaywrightModule from 'playwright-core';
+
+type Playwright = typeof PlaywrightModule;
+
+let playwright: Playwright | null = null;
+
+/**
+ * playwright-core, loaded on the first call: it is the largest module of the main process
+ * (about 0.4 s to load), and only the start of the browser needs it. Loaded through
+ * `require` from node_modules, also from the bundled main program.
+ */
+export function loadPlaywright(): Playwright {
+  playwright ??= createRequire(import.meta.url)('playwright-core') as Playwright;
+  return playwright;
+}
 
 /** Program names looked up on PATH when no path is given, in this order. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
