@@ -28,9 +28,9 @@ function newestSource(dir) {
 }
 
 const stamp = join(root, 'dist', '.built');
-const sourcesChanged = Math.max(newestSource(join(root, 'app')), newestSource(join(root, 'devservice')), mtime(join(root, 'tsconfig.json')), mtime(join(root, 'tsconfig.build.json')), mtime(join(root, 'scripts', 'bundle.mjs')));
+const sourcesChanged = Math.max(newestSource(join(root, 'app')), newestSource(join(root, 'devservice')), mtime(join(root, 'tsconfig.json')), mtime(join(root, 'tsconfig.build.json')), mtime(join(root, 'scripts', 'bundle.mjs')), mtime(join(root, 'scripts', 'code-cache.mjs')), mtime(installed));
 if (mtime(stamp) < sourcesChanged) {
-  console.log('[ensure] building (tsc, bundle)');
+  console.log('[ensure] building (tsc, bundle, code cache)');
   run(['run', '--silent', 'build']);
   execFileSync(process.execPath, ['-e', `require('node:fs').writeFileSync(${JSON.stringify(stamp)}, '')`]);
 }
