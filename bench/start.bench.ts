@@ -1,5 +1,6 @@
 // Start-up of the headless client: in-process (build the client, take the lock, open the
-// store, wait for the shell) and as a whole process up to "shell ready".
+// store, wait for the shell) and as a whole process, the built launcher, up to "shell ready".
+// The real shell's launch against plain Chromium is in launch.bench.ts.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { bench, describe } from 'vitest';
 import { makeTestClient } from '../app/main/test-fixtures/testClient.js';
 
-const launcher = fileURLToPath(new URL('../app/main/test-fixtures/launch.ts', import.meta.url));
+const launcher = fileURLToPath(new URL('../bin/zelvo', import.meta.url));
 
 describe('headless client start', () => {
   bench('createClient + start (in process)', async () => {
@@ -18,16 +19,17 @@ describe('headless client start', () => {
   });
 
   bench(
-    'launch to "shell ready" (whole process, sources through tsx)',
+    'launch to "shell ready" (whole process, the built launcher)',
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'));
-      const child = spawn(process.execPath, ['--import', 'tsx', launcher, '--headless', '--user-data-dir', dir]);
-      await new Promise<void>((resolve) => {
+      const child = spawn(process.execPath, [launcher, '--headless', '--user-data-dir', dir]);
+      await new Promise<void>((resolve, reject) => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
           if (out.includes('shell ready')) resolve();
         });
+        child.once('exit', (code) => reject(new Error(`ended with ${code} before "shell ready":\n${out}`)));
       });
       child.kill('SIGTERM');
       await new Promise((resolve) => child.on('exit', resolve));

@@ -8,6 +8,9 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// `--outdir DIR` builds into DIR/app instead of dist/app (the tests of the build do).
+const outFlag = process.argv.indexOf('--outdir');
+const outdir = outFlag >= 0 ? process.argv[outFlag + 1] : join(root, 'dist');
 
 /** Entry (from the repository) → built file (in dist/app). */
 export const PAGE_ENTRIES = [
@@ -20,7 +23,7 @@ export const PAGE_ENTRIES = [
 ];
 
 for (const [entry, output] of PAGE_ENTRIES) {
-  const file = join(root, 'dist', 'app', output);
+  const file = join(outdir, 'app', output);
   await build({
     configFile: false,
     root,

@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// `--outdir DIR` copies into DIR/app instead of dist/app (the tests do).
+const outFlag = process.argv.indexOf('--outdir');
+const outdir = outFlag >= 0 ? process.argv[outFlag + 1] : join(root, 'dist');
 for (const folder of ['renderer', 'assets']) {
   const from = join(root, 'app', folder);
   if (!existsSync(from)) continue;
-  cpSync(from, join(root, 'dist', 'app', folder), {
+  cpSync(from, join(outdir, 'app', folder), {
     recursive: true,
     filter: (source) => !/\.tsx?$/.test(source) || source.endsWith('.d.ts'),
   });

@@ -29,10 +29,24 @@ function newestSource(dir) {
 
 const stamp = join(root, 'dist', '.built');
 // Page code (app/bridge/client, app/renderer) is part of app/; its build is scripts/build-pages.mjs.
-const buildInputs = ['tsconfig.json', 'tsconfig.build.json', 'tsconfig.browser.json', 'scripts/copy-static.mjs', 'scripts/build-pages.mjs', 'package-lock.json'];
-const sourcesChanged = Math.max(newestSource(join(root, 'app')), newestSource(join(root, 'devservice')), ...buildInputs.map((file) => mtime(join(root, file))));
+const buildInputs = [
+  'tsconfig.json',
+  'tsconfig.build.json',
+  'tsconfig.browser.json',
+  'scripts/copy-static.mjs',
+  'scripts/build-pages.mjs',
+  'scripts/bundle.mjs',
+  'scripts/code-cache.mjs',
+  'package-lock.json',
+];
+const sourcesChanged = Math.max(
+  newestSource(join(root, 'app')),
+  newestSource(join(root, 'devservice')),
+  ...buildInputs.map((file) => mtime(join(root, file))),
+  mtime(installed),
+);
 if (mtime(stamp) < sourcesChanged) {
-  console.log('[ensure] building (tsc, pages)');
+  console.log('[ensure] building (tsc, pages, bundle, code cache)');
   run(['run', '--silent', 'build']);
   execFileSync(process.execPath, ['-e', `require('node:fs').writeFileSync(${JSON.stringify(stamp)}, '')`]);
 }

@@ -12,6 +12,8 @@ const { startDevService } = await import(join(root, 'dist', 'devservice', 'servi
 const service = await startDevService({ port, certDir: join(root, '.devservice') });
 console.log(`zelvo: development service on 127.0.0.1:${service.port} (https://${service.endpoints.siteHost}/channel/webhome)`);
 
+// As the launcher does: stack traces name the sources' lines.
+process.setSourceMapsEnabled(true);
 const { run } = await import(join(root, 'dist', 'app', 'main', 'main.js'));
 const clientArgs = portFlag >= 0 ? args : [...args, '--dev-port', String(service.port)];
 await run(['--endpoints', 'dev', '--dev-cert-dir', join(root, '.devservice'), ...clientArgs], {

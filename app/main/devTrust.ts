@@ -8,7 +8,10 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
+import type * as UndiciModule from 'undici';
+import type { Agent, fetch as undiciFetch } from 'undici';
+
+type Undici = typeof UndiciModule;
 import type { FetchLike } from './utils/alarm.js';
 import { hostNames, type Endpoints } from './utils/endpoints.js';
 
@@ -54,7 +57,14 @@ export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetc
     if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
     else callback(null, '127.0.0.1', 4);
   };
-  const dispatcher = new Agent({ connect: { ca, lookup } });
+  // undici loads at the first request to a dev host, not with the main program.
+  let http: Promise<{ fetch: typeof undiciFetch; dispatcher: Agent }> | null = null;
+  const devHttp = () =>
+    (http ??= import('undici').then((loaded) => {
+      // From the bundled main program, a CommonJS package's exports arrive as `default` only.
+      const undici: Pick<Undici, 'Agent' | 'fetch'> = typeof loaded.Agent === 'function' ? loaded : loaded.default;
+      return { fetch: undici.fetch, dispatcher: new undici.Agent({ connect: { ca, lookup } }) };
+    }));
 
   return {
     chromiumArgs: [
@@ -69,8 +79,10 @@ export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetc
         return fallbackFetch(url, init);
       }
       if (!isDevHost(host)) return fallbackFetch(url, init);
-      return undiciFetch(url, { ...(init as object), dispatcher });
+      return devHttp().then(({ fetch, dispatcher }) => fetch(url, { ...(init as object), dispatcher }));
     },
-    close: () => dispatcher.close(),
+    close: async () => {
+      if (http) await http.then(({ dispatcher }) => dispatcher.close(), () => undefined);
+    },
   };
 }

@@ -4,16 +4,16 @@
  * in-memory one with --headless, else the real one on the system's Chromium) and the client,
  * starts it, and ends the process when the client's shell exits.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HeadlessShell } from '../platform/headless/shell.js';
+import { lockAddress } from '../platform/singleInstance.js';
 import type { PlatformName, Shell } from '../platform/types.js';
 import { parseLaunchArgs, USAGE, UsageError, type LaunchArgs } from './args.js';
-import { createClient, type Client } from './client.js';
-import { loadDevTrust, type DevTrust } from './devTrust.js';
-import { createRealShell } from './realShell.js';
+import type * as ClientModule from './client.js';
+import type { Client } from './client.js';
+import type { DevTrust } from './devTrust.js';
 import type { FetchLike } from './utils/alarm.js';
 import { endpointsFor, overrideEndpoints, type Endpoints } from './utils/endpoints.js';
 import { defaultUserDataDir } from './utils/paths.js';
@@ -45,6 +45,25 @@ function fail(message: string): void {
 function endpointsOf(args: LaunchArgs): Endpoints {
   const endpoints = endpointsFor(args.endpoints, { devPort: args.devPort });
   return args.endpointsFile ? overrideEndpoints(endpoints, JSON.parse(readFileSync(args.endpointsFile, 'utf8'))) : endpoints;
+}
+
+/** The line logged at the main window's first ready moment, with the time since the process began. */
+export const MAIN_WINDOW_READY_LINE = 'main window ready';
+
+/**
+ * Logs the main window's first ready moment. The client opens the main window first, so the
+ * first window the shell creates is the main window.
+ */
+function watchMainWindowReady(shell: Shell, log: (line: string) => void): void {
+  const created = shell.app.onPageCreated((page) => {
+    const window = shell.windows.all().find((w) => w.page === page);
+    if (!window) return;
+    created.dispose();
+    const ready = window.onReadyToShow(() => {
+      ready.dispose();
+      log(`${MAIN_WINDOW_READY_LINE} ${Math.round(performance.now())} ms after launch`);
+    });
+  });
 }
 
 /** Runs the client with the launcher's arguments; resolves when the process is about to end. */
@@ -81,6 +100,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
   if (args.endpoints === 'dev') {
     const certDir = resolve(args.devCertDir ?? join(projectDir ?? process.cwd(), '.devservice'));
     try {
+      const { loadDevTrust } = await import('./devTrust.js');
       trust = loadDevTrust(endpoints, certDir, (url, init) => fetch(url, init));
     } catch (error) {
       fail(`the development service's certificates are not in ${certDir} (start it first): ${(error as Error).message}`);
@@ -93,8 +113,19 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
   const ended = new Promise<number>((r) => (finish = r));
   let client: Client | null = null;
 
+  // Failures before the client exists wait for it.
+  const early: unknown[] = [];
+  const reportUncaught = (failure: unknown): void => {
+    if (client) client.reportUncaught(failure);
+    else early.push(failure);
+  };
+
   let shell: Shell;
+  let createClient: typeof ClientModule.createClient;
   if (args.headless) {
+    // The in-memory shell is ready soon after it exists: the client comes first.
+    const [{ HeadlessShell }, clientModule] = await Promise.all([import('../platform/headless/shell.js'), import('./client.js')]);
+    createClient = clientModule.createClient;
     shell = new HeadlessShell({ platform, onExit: (code) => finish(code) });
   } else {
     if (platform !== 'linux') {
@@ -103,7 +134,8 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     }
     const display = env.DISPLAY || env.WAYLAND_DISPLAY;
     log(display ? `Chromium shows its windows on display ${display}` : 'no display: Chromium runs headless');
-    shell = createRealShell({
+    const { createRealShell } = await import('./realShell.js');
+    const chromium = createRealShell({
       userDataDir,
       appDir,
       env,
@@ -112,16 +144,23 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
       nodePath: process.execPath,
       ownPid: process.pid,
       extraArgs: trust?.chromiumArgs ?? [],
-      onError: (error) => client?.reportUncaught(error),
+      onError: reportUncaught,
       onExit: (code) => finish(code),
       onBrowserGone: (gone) => {
         log(`Chromium ended under the client (${gone.reason}); quitting`);
-        client?.reportUncaught(gone.error ?? new Error(`browser ${gone.reason}`));
+        reportUncaught(gone.error ?? new Error(`browser ${gone.reason}`));
         finish(1);
       },
     });
+    // The browser starts now, while the client loads and opens its store. Only when no other
+    // instance holds this user-data directory: that one's browser runs on the same profile,
+    // and this process is about to hand it the arguments and end.
+    if (!existsSync(lockAddress(userDataDir))) chromium.app.launchEarly();
+    shell = chromium;
+    ({ createClient } = await import('./client.js'));
   }
 
+  watchMainWindowReady(shell, log);
   client = createClient({
     shell,
     platform,
@@ -149,6 +188,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     log,
   });
   const started = client;
+  for (const failure of early.splice(0)) started.reportUncaught(failure);
 
   const onSignal = (signal: NodeJS.Signals): void => {
     log(`${signal} received, quitting`);

@@ -2,9 +2,10 @@
  * The real shell of Linux: the system's Chromium with the Linux desktop services and the
  * local pages' bridge. The launcher and the end-to-end tests build it the same way.
  */
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildLocalBridgeScript, buildPlayBridgeScript } from '../bridge/localBridge.js';
+import { usePlaywrightCodeCache } from '../platform/chromium/launch.js';
 import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
 import { createLinuxDesktop } from '../platform/linux/index.js';
 
@@ -26,6 +27,8 @@ export interface RealShellOptions {
 }
 
 export function createRealShell(options: RealShellOptions): ChromiumShell {
+  // The build writes it beside the application folder (dist/code-cache); absent, nothing changes.
+  usePlaywrightCodeCache(join(dirname(options.appDir), 'code-cache'));
   const appUrl = pathToFileURL(options.appDir).href.replace(/\/?$/, '/');
   let chromium: ChromiumShell | null = null;
   const desktop = createLinuxDesktop({

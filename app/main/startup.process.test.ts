@@ -92,6 +92,7 @@ describe('the launched client', () => {
     const first = launch(dir);
     await first.waitFor('remote configuration for production: 3 keys applied');
     await first.waitFor('shell ready');
+    await first.waitFor('main window ready');
     await expect
       .poll(() => service.alarms.filter((a) => a.alarm_type === 'init_global_var_log').length, { timeout: 10_000 })
       .toBe(2);

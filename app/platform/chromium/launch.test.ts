@@ -1,9 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ANCHOR_FLAG, BASE_FLAGS, chromiumArgs, findOnPath, prepareProfile, switchFlag } from './launch.js';
 
+const launchModule = fileURLToPath(new URL('./launch.ts', import.meta.url));
 const dirs: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-launch-'));
@@ -78,4 +81,29 @@ describe('the profile', () => {
     prepareProfile(profile);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 }, translate: { enabled: false } });
   });
+});
+
+describe("playwright-core's code cache", () => {
+  // Each load runs in a Node process of its own: a process loads playwright-core once.
+  const inChild = (code: string): string =>
+    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const launch = await import(${JSON.stringify(launchModule)}); ${code}`], {
+      encoding: 'utf8',
+    }).trim();
+
+  it('is written by one process and used by the next; a cache V8 refuses only costs the compilation', () => {
+    const dir = join(tempDir(), 'code-cache');
+    const written = Number(inChild(`console.log(launch.writePlaywrightCodeCache(${JSON.stringify(dir)}));`));
+    expect(written).toBeGreaterThanOrEqual(2);
+    expect(readdirSync(dir).filter((file) => file.endsWith('.v8cache'))).toHaveLength(written);
+
+    const load = `launch.usePlaywrightCodeCache(${JSON.stringify(dir)}); const pw = launch.loadPlaywright(); console.log(JSON.stringify({ launch: typeof pw.chromium.launchPersistentContext, ...launch.playwrightCodeCacheUse() }));`;
+    expect(JSON.parse(inChild(load))).toEqual({ launch: 'function', used: written, refused: 0 });
+
+    for (const file of readdirSync(dir)) writeFileSync(join(dir, file), 'not a code cache');
+    expect(JSON.parse(inChild(load))).toEqual({ launch: 'function', used: 0, refused: written });
+
+    // No cache folder: loaded as usual.
+    rmSync(dir, { recursive: true });
+    expect(JSON.parse(inChild(load))).toEqual({ launch: 'function', used: 0, refused: 0 });
+  }, 60_000);
 });

@@ -2,8 +2,104 @@
  * Starting the system's Chromium for the shell: where the program is, the profile folder and
  * its preferences, the command line.
  */
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { delimiter, dirname, join, relative, sep } from 'node:path';
+import { Script, constants as vmConstants } from 'node:vm';
+import type * as PlaywrightModule from 'playwright-core';
+
+type Playwright = typeof PlaywrightModule;
+
+const requireHere = createRequire(import.meta.url);
+let playwright: Playwright | null = null;
+let codeCacheDir: string | null = null;
+/** How the load used the code cache: files compiled from it, and files whose cache V8 refused. */
+const cacheUse = { used: 0, refused: 0 };
+
+/**
+ * Where the build keeps V8's code cache of playwright-core's files (`writePlaywrightCodeCache`);
+ * with it, loading skips their compilation. Set before the first `loadPlaywright()`.
+ */
+export function usePlaywrightCodeCache(dir: string): void {
+  codeCacheDir = dir;
+}
+
+/**
+ * playwright-core, loaded on the first call: it is the largest module of the main process
+ * (about 0.4 s to load), and only the start of the browser needs it. Loaded through
+ * `require` from node_modules, also from the bundled main program; its files' code cache is
+ * used when there is one (a cache V8 refuses, say of another Node version, only costs the
+ * compilation it would have saved).
+ */
+export function loadPlaywright(): Playwright {
+  if (playwright) return playwright;
+  const dir = codeCacheDir;
+  const load = (): Playwright => requireHere('playwright-core') as Playwright;
+  playwright = dir && existsSync(dir) ? withCodeCache(dir, 'use', load) : load();
+  return playwright;
+}
+
+/** What the load of playwright-core took from the code cache (for diagnostics). */
+export function playwrightCodeCacheUse(): { used: number; refused: number } {
+  return { ...cacheUse };
+}
+
+/** Loads playwright-core in this process and writes its files' code cache into `dir`; answers the files written. */
+export function writePlaywrightCodeCache(dir: string): number {
+  mkdirSync(dir, { recursive: true });
+  let written = 0;
+  playwright = withCodeCache(dir, 'write', () => requireHere('playwright-core') as Playwright, () => written++);
+  return written;
+}
+
+interface CompilingModule {
+  exports: unknown;
+  _compile: (this: CompilingModule, content: string, filename: string) => unknown;
+}
+
+/**
+ * Runs `load` with playwright-core's CommonJS files compiled through V8's code cache in `dir`:
+ * read from it ('use'; a file without a cache entry compiles as usual), or written into it
+ * after the load ran ('write', so the functions the load compiled are in it too).
+ */
+function withCodeCache<T>(dir: string, mode: 'use' | 'write', load: () => T, onWritten: () => void = () => undefined): T {
+  const root = dirname(requireHere.resolve('playwright-core/package.json')) + sep;
+  const proto = Module.prototype as unknown as CompilingModule;
+  const compile = proto._compile;
+  const cacheFile = (filename: string): string => join(dir, `${relative(root, filename).replaceAll(sep, '__')}.v8cache`);
+  const made: { file: string; script: Script }[] = [];
+  proto._compile = function (this: CompilingModule, content: string, filename: string): unknown {
+    if (!filename.startsWith(root)) return compile.call(this, content, filename);
+    let cachedData: Buffer | undefined;
+    if (mode === 'use') {
+      try {
+        cachedData = readFileSync(cacheFile(filename));
+      } catch {
+        return compile.call(this, content, filename);
+      }
+    }
+    const script = new Script(Module.wrap(content), {
+      filename,
+      ...(cachedData ? { cachedData } : {}),
+      importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (mode === 'write') made.push({ file: cacheFile(filename), script });
+    else if (script.cachedDataRejected) cacheUse.refused++;
+    else cacheUse.used++;
+    const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
+    return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
+  };
+  try {
+    const result = load();
+    for (const { file, script } of made) {
+      writeFileSync(file, script.createCachedData());
+      onWritten();
+    }
+    return result;
+  } finally {
+    proto._compile = compile;
+  }
+}
 
 /** Program names looked up on PATH when no path is given, in this order. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;

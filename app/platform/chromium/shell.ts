@@ -24,7 +24,7 @@ import { SchemeRegistry } from '../schemeRegistry.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Response as PwResponse } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page as PwPage, Response as PwResponse } from 'playwright-core';
 import { Cancellable, Emitter } from '../events.js';
 import { HookSet } from '../requestHooks.js';
 import type {
@@ -44,7 +44,7 @@ import type {
 import { ChromiumCookies } from './cookies.js';
 import { FrameRegistry } from './frames.js';
 import { WINDOW_TAG, type Attached, type BridgeScripts, type ShellHost } from './host.js';
-import { chromiumArgs, findOnPath, isAcceptedFlag, prepareProfile, profileDirOf, switchFlag } from './launch.js';
+import { chromiumArgs, findOnPath, isAcceptedFlag, loadPlaywright, prepareProfile, profileDirOf, switchFlag } from './launch.js';
 import { resourceTypeOfPlaywright } from './netErrors.js';
 import { RequestInterceptor } from './network.js';
 import type { ChromiumPage } from './page.js';
@@ -115,7 +115,9 @@ export class ChromiumApp implements AppService {
   #engine = '';
   #ready = false;
   #quitting = false;
-  #launch: Promise<void> | null = null;
+  #launch: Promise<string> | null = null;
+  #whenReady: Promise<void> | null = null;
+  #readyAsked = false;
   readonly #readyEmitter: Emitter<void>;
   readonly #activate: Emitter<{ hasVisibleWindows: boolean }>;
   readonly #openUrl: Emitter<OpenUrlEvent>;
@@ -160,14 +162,31 @@ export class ChromiumApp implements AppService {
     return { engine: this.#engine, shellName: 'ZelvoShell', shellVersion: this.#shellVersion };
   }
 
-  /** Starts the browser on the first call; rejects when it cannot start (and `onBrowserGone` fires). */
+  /** Starts the browser on the first call (unless `launchEarly` did); rejects when it cannot start (and `onBrowserGone` fires). */
   whenReady(): Promise<void> {
-    this.#launch ??= this.#shell.launch().then((engine) => {
+    this.#readyAsked = true;
+    this.#whenReady ??= this.#startLaunch().then((engine) => {
       if (this.exitCode !== null) return;
       this.#engine = engine;
       this.#ready = true;
       this.#readyEmitter.fire();
     });
+    return this.#whenReady;
+  }
+
+  /**
+   * Starts the browser now, ahead of the first `whenReady()`; the shell is ready only once
+   * that is asked (and the browser runs). The command line is the one known now: a switch
+   * appended later is not passed (reported like a refused flag); scheme privileges, which
+   * change no flag, may still be registered until `whenReady()`. A failure is answered by
+   * `whenReady()` and `onBrowserGone`.
+   */
+  launchEarly(): void {
+    this.#startLaunch().catch(() => undefined);
+  }
+
+  #startLaunch(): Promise<string> {
+    this.#launch ??= this.#shell.launch();
     return this.#launch;
   }
 
@@ -211,7 +230,8 @@ export class ChromiumApp implements AppService {
   appendSwitch(name: string, value?: string): void {
     this.#beforeReady('appendSwitch');
     const flag = switchFlag(name, value);
-    if (!isAcceptedFlag(flag)) {
+    // Refused, or too late: the browser started early.
+    if (!isAcceptedFlag(flag) || this.#launch) {
       this.#shell.refusedFlag(flag);
       return;
     }
@@ -245,7 +265,7 @@ export class ChromiumApp implements AppService {
   }
 
   #beforeReady(what: string): void {
-    if (this.#ready || this.#launch) throw new Error(`${what} must be called before the shell is ready`);
+    if (this.#ready || this.#readyAsked) throw new Error(`${what} must be called before the shell is ready`);
   }
 }
 
@@ -485,7 +505,7 @@ export class ChromiumShell implements Shell {
       const args = chromiumArgs([...(options.extraArgs ?? []), ...this.app.switches], (flag) => this.refusedFlag(flag));
       const env: Record<string, string> = {};
       for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
-      const context = await chromium.launchPersistentContext(profileDir, {
+      const context = await loadPlaywright().chromium.launchPersistentContext(profileDir, {
         executablePath,
         // The browser's environment is the one given (its DISPLAY, its PATH), not this process's.
         env,

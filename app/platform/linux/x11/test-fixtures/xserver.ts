@@ -4,6 +4,9 @@
  * `x11` package, the way a browser would make them.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { cardinals, X11Connection, XA } from '../connection.js';
 
 export function which(name: string): string | null {
@@ -41,6 +44,7 @@ export async function startXServer(options: { windowManager?: boolean } = {}): P
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   children.push(server);
+  let cleanupHome = (): void => undefined;
   const stopChildren = async () => {
     for (const child of children.reverse()) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
@@ -67,7 +71,10 @@ export async function startXServer(options: { windowManager?: boolean } = {}): P
         }
       });
     });
-    const env: Record<string, string | undefined> = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
+    // The session's programs (the window manager, browsers) keep their files in a home of its own.
+    const home = mkdtempSync(join(tmpdir(), 'zelvo-xhome-'));
+    cleanupHome = () => rmSync(home, { recursive: true, force: true });
+    const env: Record<string, string | undefined> = { ...process.env, HOME: home, DISPLAY: display, WAYLAND_DISPLAY: undefined };
     const errors: Error[] = [];
     const peer = await X11Connection.open({ display, onError: (error) => errors.push(error) });
     if (!peer) throw new Error(`cannot connect to ${display}: ${errors.map((e) => e.message).join('; ')}`);
@@ -95,10 +102,12 @@ export async function startXServer(options: { windowManager?: boolean } = {}): P
       stop: async () => {
         peer.dispose();
         await stopChildren();
+        cleanupHome();
       },
     };
   } catch (failure) {
     await stopChildren();
+    cleanupHome();
     throw failure;
   }
 }

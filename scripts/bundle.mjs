@@ -1,0 +1,47 @@
+// Bundles the programs of the main process into dist/ (after tsc has written the per-file
+// build, which the development service and the tests' fixtures use): each entry becomes one
+// ES module with its dependencies inside, so starting it reads a few files instead of
+// hundreds. Modules an entry imports with `import()` land in chunks of their own beside it
+// and load only when first needed. playwright-core stays outside (loaded from node_modules
+// when the real shell starts). Source maps point into the sources.
+//
+// A new program (a worker thread's entry, found through `getDistPath`, i.e. in
+// dist/dist/<name>.js) is one more line in ENTRIES.
+import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// `--outdir DIR` builds elsewhere than dist/ (the tests do).
+const outFlag = process.argv.indexOf('--outdir');
+const outdir = outFlag >= 0 ? process.argv[outFlag + 1] : join(root, 'dist');
+
+/** Each program: its source, and where its bundle goes inside dist/ (without ".js"). */
+const ENTRIES = [{ in: 'app/main/main.ts', out: 'app/main/main' }];
+
+/** Packages loaded from node_modules at run time, never bundled. */
+const EXTERNAL = ['playwright-core'];
+
+// Chunks are named by their content: the ones of an earlier build go first.
+rmSync(join(outdir, 'app', 'main', 'chunks'), { recursive: true, force: true });
+
+await build({
+  absWorkingDir: root,
+  entryPoints: ENTRIES,
+  outdir,
+  chunkNames: 'app/main/chunks/[name]-[hash]',
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  external: EXTERNAL,
+  sourcemap: true,
+  // Stack traces need the mappings only; the sources are in the checkout.
+  sourcesContent: false,
+  // Bundled CommonJS packages call `require` for Node's own modules.
+  banner: { js: "import { createRequire as __zelvoCreateRequire } from 'node:module'; const require = __zelvoCreateRequire(import.meta.url);" },
+  logLevel: 'warning',
+  legalComments: 'none',
+});

@@ -1,0 +1,50 @@
+// The bundled main program: it starts from a folder without node_modules (nothing it loads
+// at start comes from there; playwright-core would, for the real shell only) and carries
+// source maps into the sources.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildClientInto, launchBuilt, repo } from './test-fixtures/builtClient.js';
+
+let dir: string;
+let launcher: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zelvo-bundle-'));
+  launcher = buildClientInto(dir);
+}, 60_000);
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the bundled main program', () => {
+  it('runs the headless client to the main window without node_modules, and ends on SIGTERM', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.NODE_PATH;
+    const client = launchBuilt(launcher, ['--headless', '--user-data-dir', join(dir, 'profile')], env, dir);
+    await client.waitFor('zelvo: main window ready');
+    expect(client.output()).toMatch(/main window ready \d+ ms after launch/);
+    client.child.kill('SIGTERM');
+    expect(await client.exited).toBe(0);
+    expect(client.output()).toContain('ended with exit code 0');
+  }, 30_000);
+
+  it('is one entry with its lazily loaded chunks, each with a source map into the sources', () => {
+    const main = join(dir, 'dist', 'app', 'main');
+    const chunks = readdirSync(join(main, 'chunks'));
+    // The client, the real shell and the development trust load on demand.
+    for (const name of ['client', 'realShell', 'devTrust', 'undici']) {
+      expect(chunks.some((file) => file.startsWith(`${name}-`) && file.endsWith('.js'))).toBe(true);
+    }
+    for (const file of ['main.js', ...chunks.filter((c) => c.endsWith('.js')).map((c) => join('chunks', c))]) {
+      const code = readFileSync(join(main, file), 'utf8');
+      expect(code).toMatch(/\/\/# sourceMappingURL=\S+\.js\.map\s*$/);
+      expect(code).not.toMatch(/from\s*["']playwright-core["']/);
+    }
+    const map = JSON.parse(readFileSync(join(main, 'main.js.map'), 'utf8')) as { sources: string[] };
+    const sources = map.sources.map((source) => resolve(main, source));
+    expect(sources).toContain(join(repo, 'app', 'main', 'main.ts'));
+  });
+});
