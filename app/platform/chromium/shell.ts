@@ -25,18 +25,22 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Response as PwResponse } from 'playwright-core';
-import { Cancellable, Emitter } from '../events.js';
+import { AppLifecycle } from '../appLifecycle.js';
+import { Emitter } from '../events.js';
+import type { NativeWindowControl } from '../nativeWindows.js';
+import { WindowRegistry } from '../windowModel.js';
 import { HookSet } from '../requestHooks.js';
 import type {
   AppService,
   IncomingMessage,
-  OpenUrlEvent,
   PageBase,
   PlatformName,
   Rect,
   SchemePrivileges,
   Shell,
+  ShellCapabilities,
   ShellVersions,
+  GlobalShortcuts,
   ShellWindow,
   WindowOptions,
   WindowService,
@@ -70,6 +74,11 @@ export interface ChromiumShellOptions {
   /** More command-line flags (host-resolver rules, a trusted development certificate, …). */
   extraArgs?: string[];
   desktop: DesktopServices;
+  /**
+   * The desktop's control of OS windows (X11): with it, windows can be frameless, always on
+   * top, off the taskbar and really hidden, and carry the client's window class.
+   */
+  nativeWindows?: NativeWindowControl;
   bridge: BridgeScripts;
   /** True for URLs of the client's own local pages. */
   isLocalPageUrl(url: string): boolean;
@@ -100,59 +109,21 @@ const OFF_SCREEN = -32000;
 
 // ── application ──────────────────────────────────────────────────────────────
 
-export class ChromiumApp implements AppService {
+export class ChromiumApp extends AppLifecycle implements AppService {
   readonly widevine = null;
   /** Flags added through `appendSwitch`. */
   readonly switches: string[] = [];
   readonly privilegedSchemes = new Map<string, SchemePrivileges>();
-  appUserModelId = '';
-  /** The exit code once the shell ended, else null. */
-  exitCode: number | null = null;
 
   readonly #shell: ChromiumShell;
-  readonly #onExit: (code: number) => void;
   readonly #shellVersion: string;
   #engine = '';
-  #ready = false;
-  #quitting = false;
   #launch: Promise<void> | null = null;
-  readonly #readyEmitter: Emitter<void>;
-  readonly #activate: Emitter<{ hasVisibleWindows: boolean }>;
-  readonly #openUrl: Emitter<OpenUrlEvent>;
-  readonly #beforeQuit: Emitter<void>;
-  readonly #willQuit: Emitter<Cancellable>;
-  readonly #allClosed: Emitter<void>;
-  readonly #focus: Emitter<ShellWindow>;
-  readonly #pageCreated: Emitter<ChromiumPage>;
-  readonly onReady;
-  readonly onActivate;
-  readonly onOpenUrl;
-  readonly onBeforeQuit;
-  readonly onWillQuit;
-  readonly onWindowAllClosed;
-  readonly onWindowFocus;
-  readonly onPageCreated;
 
   constructor(shell: ChromiumShell, onListenerError: (error: unknown) => void, onExit: (code: number) => void, shellVersion: string) {
+    super(onListenerError, onExit);
     this.#shell = shell;
-    this.#onExit = onExit;
     this.#shellVersion = shellVersion;
-    this.#readyEmitter = new Emitter<void>(onListenerError);
-    this.#activate = new Emitter(onListenerError);
-    this.#openUrl = new Emitter(onListenerError);
-    this.#beforeQuit = new Emitter(onListenerError);
-    this.#willQuit = new Emitter(onListenerError);
-    this.#allClosed = new Emitter(onListenerError);
-    this.#focus = new Emitter(onListenerError);
-    this.#pageCreated = new Emitter(onListenerError);
-    this.onReady = this.#readyEmitter.event;
-    this.onActivate = this.#activate.event;
-    this.onOpenUrl = this.#openUrl.event;
-    this.onBeforeQuit = this.#beforeQuit.event;
-    this.onWillQuit = this.#willQuit.event;
-    this.onWindowAllClosed = this.#allClosed.event;
-    this.onWindowFocus = this.#focus.event;
-    this.onPageCreated = this.#pageCreated.event;
   }
 
   /** The engine's version is known once the browser runs ("" before). */
@@ -165,51 +136,29 @@ export class ChromiumApp implements AppService {
     this.#launch ??= this.#shell.launch().then((engine) => {
       if (this.exitCode !== null) return;
       this.#engine = engine;
-      this.#ready = true;
-      this.#readyEmitter.fire();
+      this.becameReady();
     });
     return this.#launch;
   }
 
-  isReady(): boolean {
-    return this.#ready;
+  protected windows(): ShellWindow[] {
+    return this.#shell.windows.all();
   }
 
-  get isQuitting(): boolean {
-    return this.#quitting;
+  protected end(_code: number, exited: () => void): void {
+    void this.#shell.closeBrowser().finally(exited);
   }
 
-  quit(): void {
-    if (this.#quitting || this.exitCode !== null) return;
-    this.#quitting = true;
-    this.#beforeQuit.fire();
-    for (const window of this.#shell.windows.all()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        // A window refused to close: the quit is abandoned.
-        this.#quitting = false;
-        return;
-      }
-    }
-    const event = new Cancellable();
-    this.#willQuit.fire(event);
-    if (event.defaultPrevented) {
-      this.#quitting = false;
-      return;
-    }
-    this.exit(0);
+  protected override beforeReadyOpen(): boolean {
+    return !this.ready && !this.#launch;
   }
 
-  exit(code: number): void {
-    if (this.exitCode !== null) return;
-    this.exitCode = code;
-    this.#quitting = true;
-    for (const window of this.#shell.windows.all()) window.destroy();
-    void this.#shell.closeBrowser().finally(() => this.#onExit(code));
+  protected override mayReportAllClosed(): boolean {
+    return !this.#shell.browserGone && !this.#shell.closing;
   }
 
   appendSwitch(name: string, value?: string): void {
-    this.#beforeReady('appendSwitch');
+    this.beforeReady('appendSwitch');
     const flag = switchFlag(name, value);
     if (!isAcceptedFlag(flag)) {
       this.#shell.refusedFlag(flag);
@@ -220,45 +169,23 @@ export class ChromiumApp implements AppService {
 
   /** The browser always runs with --disable-gpu. */
   disableHardwareAcceleration(): void {
-    this.#beforeReady('disableHardwareAcceleration');
-  }
-
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
+    this.beforeReady('disableHardwareAcceleration');
   }
 
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
-    this.#beforeReady('registerSchemesAsPrivileged');
-    for (const s of schemes) this.privilegedSchemes.set(s.scheme.toLowerCase(), { ...s.privileges });
-  }
-
-  pageCreated(page: ChromiumPage): void {
-    this.#pageCreated.fire(page);
-  }
-
-  windowFocused(window: ShellWindow): void {
-    this.#focus.fire(window);
-  }
-
-  allWindowsClosed(): void {
-    if (!this.#quitting && !this.#shell.browserGone && !this.#shell.closing) this.#allClosed.fire();
-  }
-
-  #beforeReady(what: string): void {
-    if (this.#ready || this.#launch) throw new Error(`${what} must be called before the shell is ready`);
+    for (const s of this.checkSchemes(schemes)) this.privilegedSchemes.set(s.scheme.toLowerCase(), s.privileges);
   }
 }
 
 // ── windows ──────────────────────────────────────────────────────────────────
 
-export class ChromiumWindows implements WindowService {
-  readonly #windows = new Map<number, ChromiumWindow>();
-  #focused: ChromiumWindow | null = null;
+export class ChromiumWindows extends WindowRegistry<ChromiumWindow> implements WindowService {
   #poller: ReturnType<typeof setInterval> | null = null;
   readonly #host: () => ShellHost;
   readonly #app: ChromiumApp;
 
   constructor(host: () => ShellHost, app: ChromiumApp) {
+    super((window) => app.windowFocused(window));
     this.#host = host;
     this.#app = app;
   }
@@ -269,40 +196,27 @@ export class ChromiumWindows implements WindowService {
     return new ChromiumWindow(this.#host(), options);
   }
 
-  all(): ChromiumWindow[] {
-    return [...this.#windows.values()];
-  }
-
-  fromId(id: number): ChromiumWindow | null {
-    return this.#windows.get(id) ?? null;
-  }
-
-  focused(): ChromiumWindow | null {
-    return this.#focused;
-  }
-
-  added(window: ChromiumWindow): void {
-    this.#windows.set(window.id, window);
+  override added(window: ChromiumWindow): void {
+    super.added(window);
     // The user's moves and resizes are looked for only while windows exist.
     this.#poller ??= setInterval(() => {
-      for (const w of this.#windows.values()) w.poll();
+      for (const w of this.all()) w.poll();
     }, POLL_INTERVAL_MS);
     this.#poller.unref?.();
   }
 
-  removed(window: ChromiumWindow): void {
-    this.#windows.delete(window.id);
-    if (this.#focused === window) this.#focused = null;
-    if (this.#windows.size > 0) return;
+  override removed(window: ChromiumWindow): boolean {
+    if (!super.removed(window)) return false;
     this.stopPolling();
     if (!window.wasClosedByBrowser) {
       this.#app.allWindowsClosed();
-      return;
+      return true;
     }
     // Closed by the browser: by the user, or because the browser itself is ending.
     void this.#browserAlive().then((alive) => {
-      if (alive && this.#windows.size === 0) this.#app.allWindowsClosed();
+      if (alive && this.size === 0) this.#app.allWindowsClosed();
     });
+    return true;
   }
 
   async #browserAlive(): Promise<boolean> {
@@ -319,17 +233,6 @@ export class ChromiumWindows implements WindowService {
   stopPolling(): void {
     if (this.#poller) clearInterval(this.#poller);
     this.#poller = null;
-  }
-
-  focusChanged(window: ChromiumWindow | null): void {
-    const previous = this.#focused;
-    if (previous === window) return;
-    this.#focused = window;
-    previous?.setFocused(false);
-    if (window) {
-      window.setFocused(true);
-      this.#app.windowFocused(window);
-    }
   }
 }
 
@@ -382,6 +285,7 @@ export class ChromiumShell implements Shell {
   readonly clipboard;
   readonly tray = null;
   readonly applicationMenu = null;
+  readonly capabilities: ShellCapabilities;
   /** The browser ended under the client (it did not close it), or could not start. */
   readonly onBrowserGone;
 
@@ -418,6 +322,20 @@ export class ChromiumShell implements Shell {
     this.processes = desktop.processes;
     this.system = desktop.system;
     this.clipboard = desktop.clipboard;
+    const native = options.nativeWindows !== undefined;
+    const shortcuts = desktop.shortcuts as GlobalShortcuts & { readonly available?: unknown };
+    this.capabilities = {
+      frameless: native,
+      transparent: false,
+      alwaysOnTop: native,
+      skipTaskbar: native,
+      realHide: native,
+      tray: false,
+      // The desktop's shortcuts say whether they work (key grabs on X11); none claim it otherwise.
+      get globalShortcuts() {
+        return shortcuts.available === true;
+      },
+    };
     this.#gone = new Emitter<BrowserGone>(onError);
     this.onBrowserGone = this.#gone.event;
     this.requests = new HookSet(onError);
@@ -571,6 +489,12 @@ export class ChromiumShell implements Shell {
     const options = this.#options;
     return {
       onListenerError: options.onListenerError,
+      capabilities: this.capabilities,
+      nativeWindows: options.nativeWindows ?? null,
+      browserPid: () => this.browserPid(),
+      releaseWindow: (target) => {
+        target.pw.close().catch(() => undefined);
+      },
       frames: this.#frames,
       scripts: options.bridge,
       dialogs: options.desktop.dialogs,

@@ -10,7 +10,9 @@ import type { Readable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CookieJar } from '../cookieJar.js';
-import { Cancellable, Emitter } from '../events.js';
+import { AppLifecycle } from '../appLifecycle.js';
+import { Emitter } from '../events.js';
+import { WindowRegistry } from '../windowModel.js';
 import { HookSet } from '../requestHooks.js';
 import type {
   AppService,
@@ -38,6 +40,7 @@ import type {
   SchemePrivileges,
   ScreenService,
   Shell,
+  ShellCapabilities,
   ShellVersions,
   ShellWindow,
   ShownNotification,
@@ -156,6 +159,7 @@ export class HeadlessShell implements Shell {
   readonly tray: HeadlessTrayService | null;
   readonly applicationMenu: HeadlessMenu | null;
   readonly control: HeadlessControl;
+  readonly capabilities: ShellCapabilities;
 
   #network: NetworkResponder = () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '' });
   #requestId = 0;
@@ -183,6 +187,18 @@ export class HeadlessShell implements Shell {
     this.system = new HeadlessSystem();
     this.clipboard = new HeadlessClipboard();
     this.tray = options.platform === 'linux' ? null : new HeadlessTrayService(onListenerError);
+    const shortcuts = this.shortcuts;
+    this.capabilities = {
+      frameless: true,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      realHide: true,
+      tray: this.tray !== null,
+      get globalShortcuts() {
+        return shortcuts.available;
+      },
+    };
     this.applicationMenu = options.platform === 'darwin' ? new HeadlessMenu() : null;
 
     const app = new HeadlessApp(onListenerError, options.onExit ?? (() => undefined), () => this.windows);
@@ -193,9 +209,10 @@ export class HeadlessShell implements Shell {
       defaultUserAgent: () => `Mozilla/5.0 (X11; Linux x86_64) HeadlessShell/${app.versions.shellVersion}`,
       onListenerError,
       load: (page, url) => this.#load(page, url),
-      focusChanged: (window) => this.windows.focusChanged(window, app),
+      capabilities: this.capabilities,
+      focusChanged: (window) => this.windows.focusChanged(window),
       windowCreated: (window) => this.windows.added(window),
-      windowClosed: (window) => this.windows.removed(window, app),
+      windowClosed: (window) => this.windows.removed(window),
       pageCreated: (page) => app.pageCreated(page),
     };
     this.windows = new HeadlessWindows(this.#world, app);
@@ -318,163 +335,62 @@ export class HeadlessShell implements Shell {
 
 // ── application ──────────────────────────────────────────────────────────────
 
-export class HeadlessApp implements AppService {
+export class HeadlessApp extends AppLifecycle implements AppService {
   readonly versions: ShellVersions = { engine: '156.0.0.0', shellName: 'ZelvoShell', shellVersion: '1.0.0' };
   readonly widevine = null;
   readonly switches: { name: string; value?: string }[] = [];
   readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
   hardwareAccelerationDisabled = false;
-  appUserModelId = '';
-  /** The exit code once the shell ended, else null. */
-  exitCode: number | null = null;
 
-  #ready = false;
-  #quitting = false;
   readonly #readyWaiters: (() => void)[] = [];
-  readonly #onExit: (code: number) => void;
   readonly #windows: () => HeadlessWindows;
-  readonly #ready$: Emitter<void>;
-  readonly #activate: Emitter<{ hasVisibleWindows: boolean }>;
-  readonly #openUrl: Emitter<OpenUrlEvent>;
-  readonly #beforeQuit: Emitter<void>;
-  readonly #willQuit: Emitter<Cancellable>;
-  readonly #allClosed: Emitter<void>;
-  readonly #focus: Emitter<ShellWindow>;
-  readonly #pageCreated: Emitter<HeadlessPage>;
-  readonly onReady;
-  readonly onActivate;
-  readonly onOpenUrl;
-  readonly onBeforeQuit;
-  readonly onWillQuit;
-  readonly onWindowAllClosed;
-  readonly onWindowFocus;
-  readonly onPageCreated;
 
   constructor(onListenerError: (error: unknown) => void, onExit: (code: number) => void, windows: () => HeadlessWindows) {
-    this.#onExit = onExit;
+    super(onListenerError, onExit);
     this.#windows = windows;
-    this.#ready$ = new Emitter<void>(onListenerError);
-    this.#activate = new Emitter(onListenerError);
-    this.#openUrl = new Emitter(onListenerError);
-    this.#beforeQuit = new Emitter(onListenerError);
-    this.#willQuit = new Emitter(onListenerError);
-    this.#allClosed = new Emitter(onListenerError);
-    this.#focus = new Emitter(onListenerError);
-    this.#pageCreated = new Emitter(onListenerError);
-    this.onReady = this.#ready$.event;
-    this.onActivate = this.#activate.event;
-    this.onOpenUrl = this.#openUrl.event;
-    this.onBeforeQuit = this.#beforeQuit.event;
-    this.onWillQuit = this.#willQuit.event;
-    this.onWindowAllClosed = this.#allClosed.event;
-    this.onWindowFocus = this.#focus.event;
-    this.onPageCreated = this.#pageCreated.event;
+  }
+
+  protected windows(): ShellWindow[] {
+    return this.#windows().all();
+  }
+
+  protected end(_code: number, exited: () => void): void {
+    exited();
   }
 
   whenReady(): Promise<void> {
-    if (this.#ready) return Promise.resolve();
+    if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.#readyWaiters.push(resolve));
   }
 
-  isReady(): boolean {
-    return this.#ready;
-  }
-
   becomeReady(): void {
-    if (this.#ready || this.exitCode !== null) return;
-    this.#ready = true;
-    this.#ready$.fire();
-    for (const resolve of this.#readyWaiters.splice(0)) resolve();
-  }
-
-  get isQuitting(): boolean {
-    return this.#quitting;
-  }
-
-  quit(): void {
-    if (this.#quitting || this.exitCode !== null) return;
-    this.#quitting = true;
-    this.#beforeQuit.fire();
-    for (const window of this.#windows().all()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        // A window refused to close: the quit is abandoned.
-        this.#quitting = false;
-        return;
-      }
-    }
-    const event = new Cancellable();
-    this.#willQuit.fire(event);
-    if (event.defaultPrevented) {
-      this.#quitting = false;
-      return;
-    }
-    this.exit(0);
-  }
-
-  exit(code: number): void {
-    if (this.exitCode !== null) return;
-    this.exitCode = code;
-    this.#quitting = true;
-    for (const window of this.#windows().all()) window.destroy();
-    this.#onExit(code);
+    this.becameReady();
+    if (this.ready) for (const resolve of this.#readyWaiters.splice(0)) resolve();
   }
 
   appendSwitch(name: string, value?: string): void {
-    this.#beforeReady('appendSwitch');
+    this.beforeReady('appendSwitch');
     this.switches.push(value === undefined ? { name } : { name, value });
   }
 
   disableHardwareAcceleration(): void {
-    this.#beforeReady('disableHardwareAcceleration');
+    this.beforeReady('disableHardwareAcceleration');
     this.hardwareAccelerationDisabled = true;
   }
 
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
-  }
-
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
-    this.#beforeReady('registerSchemesAsPrivileged');
-    this.privilegedSchemes.push(...schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
-  }
-
-  pageCreated(page: HeadlessPage): void {
-    this.#pageCreated.fire(page);
-  }
-
-  windowFocused(window: ShellWindow): void {
-    this.#focus.fire(window);
-  }
-
-  allWindowsClosed(): void {
-    if (!this.#quitting) this.#allClosed.fire();
-  }
-
-  activate(): void {
-    this.#activate.fire({ hasVisibleWindows: this.#windows().all().some((w) => w.isVisible()) });
-  }
-
-  openUrl(url: string): OpenUrlEvent {
-    const event = Object.assign(new Cancellable(), { url }) as OpenUrlEvent;
-    this.#openUrl.fire(event);
-    return event;
-  }
-
-  #beforeReady(what: string): void {
-    if (this.#ready) throw new Error(`${what} must be called before the shell is ready`);
+    this.privilegedSchemes.push(...this.checkSchemes(schemes));
   }
 }
 
 // ── windows ──────────────────────────────────────────────────────────────────
 
-export class HeadlessWindows implements WindowService {
-  readonly #windows = new Map<number, HeadlessWindow>();
-  #focused: HeadlessWindow | null = null;
+export class HeadlessWindows extends WindowRegistry<HeadlessWindow> implements WindowService {
   readonly #world: World;
   readonly #app: HeadlessApp;
 
   constructor(world: World, app: HeadlessApp) {
+    super((window) => app.windowFocused(window));
     this.#world = world;
     this.#app = app;
   }
@@ -485,37 +401,10 @@ export class HeadlessWindows implements WindowService {
     return new HeadlessWindow(this.#world, options);
   }
 
-  all(): HeadlessWindow[] {
-    return [...this.#windows.values()];
-  }
-
-  fromId(id: number): HeadlessWindow | null {
-    return this.#windows.get(id) ?? null;
-  }
-
-  focused(): HeadlessWindow | null {
-    return this.#focused;
-  }
-
-  added(window: HeadlessWindow): void {
-    this.#windows.set(window.id, window);
-  }
-
-  removed(window: HeadlessWindow, app: HeadlessApp): void {
-    this.#windows.delete(window.id);
-    if (this.#focused === window) this.#focused = null;
-    if (this.#windows.size === 0) app.allWindowsClosed();
-  }
-
-  focusChanged(window: HeadlessWindow | null, app: HeadlessApp): void {
-    const previous = this.#focused;
-    if (previous === window) return;
-    this.#focused = window;
-    previous?.setFocused(false);
-    if (window) {
-      window.setFocused(true);
-      app.windowFocused(window);
-    }
+  override removed(window: HeadlessWindow): boolean {
+    const last = super.removed(window);
+    if (last) this.#app.allWindowsClosed();
+    return last;
   }
 }
 
