@@ -388,6 +388,16 @@ export interface ResponseDetails extends RequestDetails {
 export type BeforeRequestAnswer = { cancel?: boolean; redirectURL?: string };
 export type BeforeSendHeadersAnswer = { cancel?: boolean; requestHeaders?: Record<string, string> };
 
+/** How the header listener sees a request's headers. */
+export interface SendHeadersOptions {
+  /**
+   * The profile's Cookie header is among `requestHeaders` (false when absent: reading it
+   * costs a round trip to the cookie store per request in some shells). Without it the
+   * request still carries the profile's cookies unless the listener sets a Cookie header.
+   */
+  cookies?: boolean;
+}
+
 /** URL match patterns ("https://*\/*", "*://host/path*"); an empty list matches every URL. */
 export interface UrlFilter {
   urls: string[];
@@ -405,6 +415,7 @@ export interface RequestHooks {
   onBeforeSendHeaders(
     filter: UrlFilter | null,
     listener: ((details: SendHeadersDetails, answer: (answer: BeforeSendHeadersAnswer) => void) => void) | null,
+    options?: SendHeadersOptions,
   ): void;
   onResponseStarted(filter: UrlFilter | null, listener: ((details: ResponseDetails) => void) | null): void;
 }

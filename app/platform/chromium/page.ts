@@ -908,6 +908,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       if (!ua || ua === this.#appliedUa) return;
       this.#appliedUa = ua;
       await target.session.send('Emulation.setUserAgentOverride', { userAgent: ua });
+      // Every request of the page and of its frames in other processes, without pausing any.
+      await target.pw.setExtraHTTPHeaders({ 'User-Agent': ua });
       const previous = this.#uaScript;
       this.#uaScript = await target.pw.addInitScript({ content: buildUserAgentScript(ua) });
       await previous?.dispose().catch(() => undefined);

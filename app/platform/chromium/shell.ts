@@ -24,16 +24,16 @@ import { SchemeRegistry } from '../schemeRegistry.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Response as PwResponse } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page as PwPage } from 'playwright-core';
 import { AppLifecycle } from '../appLifecycle.js';
 import { Emitter } from '../events.js';
 import type { NativeWindowControl } from '../nativeWindows.js';
 import { WindowRegistry } from '../windowModel.js';
 import { HookSet } from '../requestHooks.js';
+import { RequestStages } from '../requestStages.js';
 import type {
   AppService,
   IncomingMessage,
-  PageBase,
   PlatformName,
   Rect,
   SchemePrivileges,
@@ -49,10 +49,9 @@ import { ChromiumCookies } from './cookies.js';
 import { FrameRegistry } from './frames.js';
 import { WINDOW_TAG, type Attached, type BridgeScripts, type ShellHost } from './host.js';
 import { chromiumArgs, findOnPath, isAcceptedFlag, prepareProfile, profileDirOf, switchFlag } from './launch.js';
-import { resourceTypeOfPlaywright } from './netErrors.js';
 import { RequestInterceptor } from './network.js';
 import type { ChromiumPage } from './page.js';
-import { BRIDGE_BINDING, BRIDGE_SYNC_URL, isShellWireMessage, isWireMessage } from './transport.js';
+import { BRIDGE_BINDING, isShellWireMessage, isWireMessage } from './transport.js';
 import { ChromiumWindow } from './window.js';
 
 export { ChromiumEmbeddedView, ChromiumPage } from './page.js';
@@ -85,6 +84,8 @@ export interface ChromiumShellOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** Reports failures of listeners and of the browser; they never break the shell. */
   onListenerError: (error: unknown) => void;
+  /** How long a request hook may take to answer before the request goes on. */
+  hookAnswerTimeoutMs?: number;
   /** Called when the shell ends the process (after quit or exit). */
   onExit?: (code: number) => void;
   /** The main process's id: the browser is looked for among its child processes. */
@@ -338,26 +339,33 @@ export class ChromiumShell implements Shell {
     };
     this.#gone = new Emitter<BrowserGone>(onError);
     this.onBrowserGone = this.#gone.event;
-    this.requests = new HookSet(onError);
+    this.requests = new HookSet(onError, options.hookAnswerTimeoutMs === undefined ? {} : { answerTimeoutMs: options.hookAnswerTimeoutMs });
     this.cookies = new ChromiumCookies(() => this.#whenContext());
     this.app = new ChromiumApp(this, onError, options.onExit ?? (() => undefined), options.shellVersion ?? '1.0.0');
     this.windows = new ChromiumWindows(() => this.#host, this.app);
-    this.#interceptor = new RequestInterceptor({
+    const stages = new RequestStages({
       hooks: this.requests,
-      isSchemeHandled: (scheme) => this.schemes.isHandled(scheme),
-      schemeAnswer: (scheme, request) => this.schemes.answer(scheme, request),
+      schemes: this.schemes,
+      cookieHeader: (url) => this.cookies.headerFor(url),
       schemeAllowsCors: (scheme) => {
         const privileges = this.app.privilegedSchemes.get(scheme);
         return privileges?.corsEnabled === true || privileges?.supportFetchAPI === true;
       },
+    });
+    this.#interceptor = new RequestInterceptor({
+      stages,
+      hooks: this.requests,
+      handledSchemes: () => this.schemes.handled(),
       originOf: (frameId) => {
         const owner = this.#frames.resolve(frameId);
         return owner ? owner.top.requestOrigin(frameId, owner.path) : null;
       },
-      cookieHeader: (url) => this.cookies.headerFor(url),
       sync: (frameId, body) => Promise.resolve(this.#onSync(frameId, body)),
       onListenerError: onError,
     });
+    // The interception follows what the hooks and the scheme handlers ask for.
+    this.requests.onDidChange(() => void this.#interceptor.update());
+    this.schemes.onDidChange(() => void this.#interceptor.update());
     this.#host = this.#makeHost();
   }
 
@@ -430,7 +438,6 @@ export class ChromiumShell implements Shell {
       session.on('Target.targetInfoChanged', (event) => this.#targetInfo(event.targetInfo));
       await session.send('Target.setDiscoverTargets', { discover: true });
       await this.#interceptor.attach(session);
-      context.on('response', (response) => void this.#onResponse(response));
       context.on('page', (page) => void this.#onPage(page));
       this.#anchor = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
       await this.#hideAnchor();
@@ -633,43 +640,6 @@ export class ChromiumShell implements Shell {
     });
   }
 
-  // ── responses ──
-
-  async #onResponse(response: PwResponse): Promise<void> {
-    const request = response.request();
-    const url = request.url();
-    if (url === BRIDGE_SYNC_URL || !this.requests.wants(url)) return;
-    try {
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null; // a worker's request
-      }
-      const page = frame ? this.#pages.get(frame.page()) : undefined;
-      let owner: PageBase | undefined = page;
-      if (page && frame && frame !== frame.page().mainFrame()) owner = (await page.senderOfFrame(frame)).page;
-      const responseHeaders: Record<string, string[]> = {};
-      for (const { name, value } of await headersOf(response)) (responseHeaders[name] ??= []).push(value);
-      const referrer = Object.entries(request.headers()).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? '';
-      this.requests.runResponseStarted({
-        id: this.#interceptor.responseId(url),
-        url,
-        method: request.method(),
-        referrer,
-        resourceType: resourceTypeOfPlaywright(request.resourceType(), request.isNavigationRequest(), frame?.parentFrame() === null),
-        pageUrl: () => {
-          if (!owner || owner.isDestroyed()) throw new Error('the requesting page is gone');
-          return owner.getURL();
-        },
-        statusCode: response.status(),
-        responseHeaders,
-      });
-    } catch (error) {
-      if (!/closed|destroyed/i.test(String(error))) this.#options.onListenerError(error);
-    }
-  }
-
   // ── ending ──
 
   #contextClosed(): void {
@@ -718,20 +688,6 @@ export class ChromiumShell implements Shell {
     for (const window of this.windows.all()) window.destroy();
     this.windows.stopPolling();
     await this.closeBrowser();
-  }
-}
-
-async function headersOf(response: PwResponse): Promise<{ name: string; value: string }[]> {
-  // Every header, cookies included, when the browser reports them soon; else the ones it gave first.
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const fallback = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), 2_000);
-  });
-  try {
-    const all = await Promise.race([response.headersArray(), fallback]);
-    return all ?? Object.entries(response.headers()).map(([name, value]) => ({ name, value }));
-  } finally {
-    if (timer) clearTimeout(timer);
   }
 }
 

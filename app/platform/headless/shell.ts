@@ -6,7 +6,6 @@
  */
 import { PageMessages } from '../pageMessages.js';
 import { SchemeRegistry } from '../schemeRegistry.js';
-import type { Readable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CookieJar } from '../cookieJar.js';
@@ -14,6 +13,7 @@ import { AppLifecycle } from '../appLifecycle.js';
 import { Emitter } from '../events.js';
 import { WindowRegistry } from '../windowModel.js';
 import { HookSet } from '../requestHooks.js';
+import { MAX_REDIRECTS, RequestStages, headerValue, schemeOf, type StageResult } from '../requestStages.js';
 import type {
   AppService,
   ApplicationMenu,
@@ -66,6 +66,8 @@ export interface HeadlessShellOptions {
   clock?: () => number;
   /** Reports failures of listeners; they never break the shell. */
   onListenerError?: (error: unknown) => void;
+  /** How long a request hook may take to answer before the request goes on. */
+  hookAnswerTimeoutMs?: number;
 }
 
 /** What the network answers in the headless shell (it has none of its own). */
@@ -107,8 +109,6 @@ export interface RequestOutcome {
   answeredBy: 'scheme' | 'network' | 'file' | 'none';
 }
 
-const MAX_REDIRECTS = 20;
-
 const ERROR_TEXT: Record<number, string> = {
   [-2]: 'ERR_FAILED',
   [-3]: 'ERR_ABORTED',
@@ -124,19 +124,6 @@ function defaultDisplay(partial: Partial<Display> = {}): Display {
     workArea: partial.workArea ?? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - 40 },
     scaleFactor: partial.scaleFactor ?? 1,
   };
-}
-
-async function readAll(data: Readable | Buffer | string): Promise<Buffer> {
-  if (typeof data === 'string') return Buffer.from(data);
-  if (Buffer.isBuffer(data)) return data;
-  const chunks: Buffer[] = [];
-  for await (const chunk of data) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
-  return Buffer.concat(chunks);
-}
-
-function schemeOf(url: string): string {
-  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  return m?.[1]?.toLowerCase() ?? '';
 }
 
 export class HeadlessShell implements Shell {
@@ -164,6 +151,7 @@ export class HeadlessShell implements Shell {
   #network: NetworkResponder = () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '' });
   #requestId = 0;
   readonly #world: World;
+  readonly #stages: RequestStages;
 
   constructor(options: HeadlessShellOptions) {
     this.platform = options.platform;
@@ -176,8 +164,15 @@ export class HeadlessShell implements Shell {
     let ids = 0;
     this.screen = new HeadlessScreen(defaultDisplay(options.display), onListenerError);
     this.cookies = new CookieJar(options.clock);
-    this.requests = new HookSet(onListenerError);
+    this.requests = new HookSet(onListenerError, options.hookAnswerTimeoutMs === undefined ? {} : { answerTimeoutMs: options.hookAnswerTimeoutMs });
     this.schemes = new SchemeRegistry();
+    const privileged = (scheme: string) => this.app.privilegedSchemes.find((s) => s.scheme.toLowerCase() === scheme)?.privileges;
+    this.#stages = new RequestStages({
+      hooks: this.requests,
+      schemes: this.schemes,
+      cookieHeader: (url) => Promise.resolve(this.cookies.headerFor(url)),
+      schemeAllowsCors: (scheme) => privileged(scheme)?.corsEnabled === true || privileged(scheme)?.supportFetchAPI === true,
+    });
     this.messages = new PageMessages();
     this.shortcuts = new HeadlessShortcuts();
     this.dialogs = new HeadlessDialogs();
@@ -224,7 +219,7 @@ export class HeadlessShell implements Shell {
     this.#network = responder;
   }
 
-  /** Runs one request through the hooks and the scheme handlers or the network. */
+  /** Runs one request through the request stage, then the network, a file check or nothing. */
   async request(input: RequestInput): Promise<RequestOutcome> {
     const method = input.method ?? 'GET';
     const resourceType = input.resourceType ?? 'other';
@@ -237,12 +232,12 @@ export class HeadlessShell implements Shell {
     };
     const redirects: string[] = [];
     let url = input.url;
-    const base = { id, method, referrer, resourceType, pageUrl };
+    let requestHeaders: Record<string, string> = {};
     const none = (error: number, cancelled = false): RequestOutcome => ({
       url,
       redirects,
       cancelled,
-      requestHeaders: {},
+      requestHeaders,
       status: 0,
       responseHeaders: {},
       body: null,
@@ -250,62 +245,64 @@ export class HeadlessShell implements Shell {
       answeredBy: 'none',
     });
 
+    // The engine's own headers: the page's user agent and the referrer.
+    const engineHeaders: Record<string, string> = { ...input.headers };
+    if (page && headerValue(engineHeaders, 'User-Agent') === undefined) engineHeaders['User-Agent'] = page.getUserAgent();
+    if (referrer && headerValue(engineHeaders, 'Referer') === undefined) engineHeaders.Referer = referrer;
+    const details = { id, method, referrer, resourceType, pageUrl };
+
+    let result: StageResult;
     for (;;) {
-      const answer = await this.requests.runBeforeRequest({ ...base, url });
-      if (answer.cancel) return none(-3, true);
-      if (answer.redirectURL && answer.redirectURL !== url) {
-        if (redirects.length >= MAX_REDIRECTS) return none(-2);
-        redirects.push(answer.redirectURL);
-        url = answer.redirectURL;
-        continue;
-      }
-      break;
+      result = await this.#stages.run({ ...details, url, headers: engineHeaders });
+      if (result.kind !== 'redirect') break;
+      if (redirects.length >= MAX_REDIRECTS) return none(-2);
+      redirects.push(result.url);
+      url = result.url;
     }
+    if (result.kind === 'fail') return none(result.error, result.cancelled);
 
-    let requestHeaders: Record<string, string> = { ...input.headers };
-    if (page && !Object.keys(requestHeaders).some((h) => h.toLowerCase() === 'user-agent')) {
-      requestHeaders['User-Agent'] = page.getUserAgent();
-    }
-    if (referrer) requestHeaders.Referer ??= referrer;
-    const scheme = schemeOf(url);
-    if (scheme === 'http' || scheme === 'https') {
-      const cookie = this.cookies.headerFor(url);
-      if (cookie) requestHeaders.Cookie ??= cookie;
-    }
-    const headersAnswer = await this.requests.runBeforeSendHeaders({ ...base, url, requestHeaders });
-    if (headersAnswer.cancel) return none(-3, true);
-    if (headersAnswer.requestHeaders) requestHeaders = headersAnswer.requestHeaders;
-
-    let status = 200;
-    let responseHeaders: Record<string, string> = {};
+    let status: number;
+    let responseHeaders: Record<string, string>;
     let body: Buffer | null = null;
     let answeredBy: RequestOutcome['answeredBy'];
-    try {
-      if (this.schemes.isHandled(scheme)) {
-        const answer = await this.schemes.answer(scheme, { url, method, referrer, headers: requestHeaders });
-        if ('error' in answer) return { ...none(answer.error), requestHeaders };
-        status = answer.statusCode ?? 200;
-        responseHeaders = answer.headers ?? {};
-        body = await readAll(answer.data);
-        answeredBy = 'scheme';
-      } else if (scheme === 'http' || scheme === 'https') {
-        const answer = await this.#network({ url, method, headers: requestHeaders });
-        status = answer.status;
-        responseHeaders = answer.headers ?? {};
-        body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
-        answeredBy = 'network';
-      } else if (scheme === 'file') {
-        if (!existsSync(fileURLToPath(url))) return { ...none(-6), requestHeaders };
-        answeredBy = 'file';
-      } else {
-        return { ...none(-302), requestHeaders };
+    if (result.kind === 'answer') {
+      if (result.url !== url) redirects.push(result.url);
+      url = result.url;
+      requestHeaders = { ...result.requestHeaders };
+      status = result.statusCode;
+      responseHeaders = result.headers;
+      body = result.body;
+      answeredBy = 'scheme';
+    } else {
+      if (result.url !== url) redirects.push(result.url);
+      url = result.url;
+      requestHeaders = { ...(result.headers ?? engineHeaders) };
+      const scheme = schemeOf(url);
+      // The engine adds the profile's cookies to a request that carries none.
+      const cookie = scheme === 'http' || scheme === 'https' ? this.cookies.headerFor(url) : '';
+      if (cookie && headerValue(requestHeaders, 'Cookie') === undefined) requestHeaders.Cookie = cookie;
+      try {
+        if (scheme === 'http' || scheme === 'https') {
+          const answer = await this.#network({ url, method, headers: requestHeaders });
+          status = answer.status;
+          responseHeaders = answer.headers ?? {};
+          body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
+          answeredBy = 'network';
+        } else if (scheme === 'file') {
+          if (!existsSync(fileURLToPath(url))) return none(-6);
+          status = 200;
+          responseHeaders = {};
+          answeredBy = 'file';
+        } else {
+          return none(-302);
+        }
+      } catch {
+        return none(-2);
       }
-    } catch {
-      return { ...none(-2), requestHeaders };
     }
     const multi: Record<string, string[]> = {};
     for (const [k, v] of Object.entries(responseHeaders)) multi[k] = [v];
-    this.requests.runResponseStarted({ ...base, url, statusCode: status, responseHeaders: multi });
+    this.#stages.responseStarted({ ...details, url, statusCode: status, responseHeaders: multi });
     return { url, redirects, cancelled: false, requestHeaders, status, responseHeaders, body, error: 0, answeredBy };
   }
 
