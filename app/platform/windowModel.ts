@@ -501,6 +501,12 @@ export class WindowRegistry<W extends { readonly id: number; setFocused(focused:
     return this.#windows.size;
   }
 
+  /** Refuses a window before the shell is ready, or one whose parent is not a window of this shell. */
+  protected checkCreate(ready: boolean, options: WindowOptions, isOwn: (parent: unknown) => boolean): void {
+    if (!ready) throw new Error('windows can only be created once the shell is ready');
+    if (options.parent && !isOwn(options.parent)) throw new TypeError('parent is not a window of this shell');
+  }
+
   added(window: W): void {
     this.#windows.set(window.id, window);
   }

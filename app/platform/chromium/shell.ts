@@ -192,8 +192,7 @@ export class ChromiumWindows extends WindowRegistry<ChromiumWindow> implements W
   }
 
   create(options: WindowOptions): ChromiumWindow {
-    if (!this.#app.isReady()) throw new Error('windows can only be created once the shell is ready');
-    if (options.parent && !(options.parent instanceof ChromiumWindow)) throw new TypeError('parent is not a window of this shell');
+    this.checkCreate(this.#app.isReady(), options, (parent) => parent instanceof ChromiumWindow);
     return new ChromiumWindow(this.#host(), options);
   }
 
@@ -375,6 +374,11 @@ export class ChromiumShell implements Shell {
   }
 
   /** The browser's context while it runs (for diagnostics and tests). */
+  /** The browser-level DevTools session while the browser runs (for diagnostics and tests). */
+  browserCdp(): CDPSession | null {
+    return this.#browserSession;
+  }
+
   get browserContext(): BrowserContext | null {
     return this.#context;
   }

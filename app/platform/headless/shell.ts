@@ -68,6 +68,8 @@ export interface HeadlessShellOptions {
   onListenerError?: (error: unknown) => void;
   /** How long a request hook may take to answer before the request goes on. */
   hookAnswerTimeoutMs?: number;
+  /** What the shell can do, where it differs from the platform's (a shell without frameless windows, …). */
+  capabilities?: Partial<ShellCapabilities>;
 }
 
 /** What the network answers in the headless shell (it has none of its own). */
@@ -194,6 +196,7 @@ export class HeadlessShell implements Shell {
         return shortcuts.available;
       },
     };
+    if (options.capabilities) this.capabilities = { ...this.capabilities, globalShortcuts: shortcuts.available, ...options.capabilities };
     this.applicationMenu = options.platform === 'darwin' ? new HeadlessMenu() : null;
 
     const app = new HeadlessApp(onListenerError, options.onExit ?? (() => undefined), () => this.windows);
@@ -393,8 +396,7 @@ export class HeadlessWindows extends WindowRegistry<HeadlessWindow> implements W
   }
 
   create(options: WindowOptions): HeadlessWindow {
-    if (!this.#app.isReady()) throw new Error('windows can only be created once the shell is ready');
-    if (options.parent && !(options.parent instanceof HeadlessWindow)) throw new TypeError('parent is not a window of this shell');
+    this.checkCreate(this.#app.isReady(), options, (parent) => parent instanceof HeadlessWindow);
     return new HeadlessWindow(this.#world, options);
   }
 
