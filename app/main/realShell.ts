@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { buildLocalBridgeScript } from '../bridge/localBridge.js';
 import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
 import { createLinuxDesktop } from '../platform/linux/index.js';
+import type { NativeWindowControl } from '../platform/nativeWindows.js';
 
 export interface RealShellOptions {
   userDataDir: string;
@@ -20,6 +21,8 @@ export interface RealShellOptions {
   nodePath: string;
   ownPid: number;
   extraArgs?: string[];
+  /** The desktop's control of OS windows (X11), when the session has one. */
+  nativeWindows?: NativeWindowControl;
   onError(error: unknown): void;
   onExit(code: number): void;
   onBrowserGone(gone: BrowserGone): void;
@@ -45,6 +48,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
     // The client's pages are in Chinese on purpose: no offer to translate them.
     extraArgs: ['--disable-features=Translate', ...(options.extraArgs ?? [])],
     desktop,
+    ...(options.nativeWindows ? { nativeWindows: options.nativeWindows } : {}),
     bridge: {
       localScript: buildLocalBridgeScript({
         platform: 'linux',

@@ -48,6 +48,8 @@ export interface ShellHost extends WindowHost<ChromiumWindow> {
   openWindow(bounds: Rect): Promise<Attached>;
   /** The client is done with a browser window: it closes (or waits for the next client window). */
   releaseWindow(target: Attached): void;
+  /** The browser is about to close this browser window itself (the user's close the client accepted). */
+  beforeBrowserCloses(target: Attached): Promise<void>;
   /** A page's window-open request was allowed: the popup it opens is the page's own. */
   expectPopup(page: ChromiumPage): void;
   pageCreated(page: ChromiumPage): void;

@@ -4,10 +4,14 @@
  *
  * - Launch: the first `app.whenReady()` starts Chromium (so switches and scheme privileges
  *   set before count) with a persistent profile in `<userDataDir>/Chromium` whose
- *   preferences allow third-party cookies, and one anchor window (an application window on
- *   a small data: page) that keeps the browser alive; it is minimised and moved off the screen.
- * - Windows: each client window is a popup window opened from the anchor (no tabs, no
- *   address bar), picked up from the context, then loaded through `page.loadURL`.
+ *   preferences allow third-party cookies, and its one application window (no tabs, no
+ *   address bar), kept minimised off the screen until the first client window takes it.
+ * - Windows: the first client window is the launch window; later ones are popup windows
+ *   opened from a client window's isolated world, picked up from the context, then loaded
+ *   through `page.loadURL`. No window only keeps the browser alive while client windows
+ *   exist: when the last one closes outside an exit, a blank hidden window is kept so the
+ *   browser lives on, and the next client window opens from it; on exit the browser closes
+ *   with its windows.
  * - Messages: one binding (`__zelvoBridge`) in every frame carries `send` and `invoke`;
  *   synchronous calls are synchronous XHRs to a reserved address the interception answers;
  *   pushes call `__zelvoPush` in the page. The calling frame is known from the browser (the
@@ -298,7 +302,11 @@ export class ChromiumShell implements Shell {
   readonly #host: ShellHost;
   #context: BrowserContext | null = null;
   #browserSession: CDPSession | null = null;
-  #anchor: PwPage | null = null;
+  /**
+   * A browser window no client window has: the launch window (the first client window takes
+   * it), or a blank one kept while no client window exists (later windows open from it).
+   */
+  #spare: { pw: PwPage; adoptable: boolean } | null = null;
   #defaultUserAgent = '';
   #ids = 0;
   #windowSeq = 0;
@@ -443,8 +451,10 @@ export class ChromiumShell implements Shell {
       await session.send('Target.setDiscoverTargets', { discover: true });
       await this.#interceptor.attach(session);
       context.on('page', (page) => void this.#onPage(page));
-      this.#anchor = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
-      await this.#hideAnchor();
+      // The launch window becomes the first client window; until then it waits out of sight.
+      const launchWindow = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+      this.#spare = { pw: launchWindow, adoptable: true };
+      await this.#hideWindow(launchWindow);
       for (const waiter of this.#contextWaiters.splice(0)) waiter.resolve(context);
       // The client ended the shell while the browser was starting.
       if (this.app.exitCode !== null || this.#closing) await this.closeBrowser();
@@ -470,13 +480,13 @@ export class ChromiumShell implements Shell {
     return new Promise((resolve, reject) => this.#contextWaiters.push({ resolve, reject }));
   }
 
-  async #hideAnchor(): Promise<void> {
-    const anchor = this.#anchor;
+  /** Moves a browser window no client window has off the screen and minimises it. */
+  async #hideWindow(pw: PwPage): Promise<void> {
     const session = this.#browserSession;
     const context = this.#context;
-    if (!anchor || !session || !context) return;
+    if (!session || !context) return;
     try {
-      const own = await context.newCDPSession(anchor);
+      const own = await context.newCDPSession(pw);
       const { targetInfo } = await own.send('Target.getTargetInfo');
       await own.detach();
       const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
@@ -503,9 +513,8 @@ export class ChromiumShell implements Shell {
       capabilities: this.capabilities,
       nativeWindows: options.nativeWindows ?? null,
       browserPid: () => this.browserPid(),
-      releaseWindow: (target) => {
-        target.pw.close().catch(() => undefined);
-      },
+      releaseWindow: (target) => this.#releaseWindow(target),
+      beforeBrowserCloses: (target) => this.#keepBrowser(target),
       frames: this.#frames,
       scripts: options.bridge,
       dialogs: options.desktop.dialogs,
@@ -541,37 +550,114 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  /** Opens a popup window from the anchor (one at a time, so each is recognised by its address). */
+  /**
+   * The browser window of a new client window: the spare one when there is one, else a popup
+   * opened from a client window (one at a time, so each is recognised by its address).
+   */
   #openWindow(bounds: Rect): Promise<Attached> {
-    const run = async (): Promise<Attached> => {
+    return this.#queued(async () => {
+      const spare = this.#spare;
+      if (spare && !spare.pw.isClosed()) {
+        if (spare.adoptable) {
+          this.#spare = null;
+          return this.#attachTo(spare.pw);
+        }
+        const own = await this.#context?.newCDPSession(spare.pw);
+        if (!own) throw new Error('the browser is not running');
+        const pw = await this.#popup(own, bounds);
+        this.#spare = null;
+        await spare.pw.close().catch(() => undefined);
+        return this.#attachTo(pw);
+      }
+      const opener = this.#openerSession();
+      if (!opener) throw new Error('the browser is not running');
+      return this.#attachTo(await this.#popup(opener, bounds));
+    });
+  }
+
+  /** The client is done with a browser window: it closes, with a blank hidden one left in its place when it was the last. */
+  #releaseWindow(target: Attached): void {
+    // A closing browser takes every window with it.
+    if (this.#closing || this.app.exitCode !== null) return;
+    void this.#keepBrowser(target).then(() => target.pw.close().catch(() => undefined));
+  }
+
+  /**
+   * The browser ends with its last window: before the last client window closes (outside the
+   * browser's own end), a blank hidden window is opened to wait for the next client window.
+   */
+  #keepBrowser(closing: Attached): Promise<void> {
+    return this.#queued(async () => {
+      const others = this.windows.all().some((w) => w.attached && w.attached.pw !== closing.pw && !w.attached.pw.isClosed());
       const context = this.#context;
-      const anchor = this.#anchor;
       const session = this.#browserSession;
-      if (!context || !anchor || !session) throw new Error('the browser is not running');
-      const tag = `${WINDOW_TAG}${++this.#windowSeq}`;
-      const round = (n: number) => Math.round(n);
-      const features = `popup,noopener,left=${round(bounds.x)},top=${round(bounds.y)},width=${round(bounds.width)},height=${round(bounds.height)}`;
-      const waiting = context.waitForEvent('page', { predicate: (page) => page.url() === tag, timeout: 15_000 });
-      await anchor.evaluate(
-        ([url, feats]) => {
-          (globalThis as unknown as { open: (u: string, t: string, f: string) => unknown }).open(url, '_blank', feats);
-        },
-        [tag, features] as [string, string],
-      );
-      const pw = await waiting;
-      const own = await context.newCDPSession(pw);
-      const { targetInfo } = await own.send('Target.getTargetInfo');
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-      return { pw, session: own, targetId: targetInfo.targetId, windowId };
-    };
-    const result = this.#windowQueue.then(run, run);
+      if (others || (this.#spare && !this.#spare.pw.isClosed()) || this.#closing || this.app.exitCode !== null || !context || !session) return;
+      try {
+        // Opened by the browser, not by the closing page (which may be held by its close question).
+        const tag = `${WINDOW_TAG}${++this.#windowSeq}`;
+        const waiting = context.waitForEvent('page', { predicate: (page) => page.url() === tag, timeout: 15_000 });
+        waiting.catch(() => undefined);
+        await session.send('Target.createTarget', { url: tag, newWindow: true, left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 });
+        const pw = await waiting;
+        this.#spare = { pw, adoptable: false };
+        await this.#hideWindow(pw);
+      } catch (error) {
+        if (!/closed|Target/i.test(String(error))) this.#options.onListenerError(error);
+      }
+    });
+  }
+
+  #queued<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#windowQueue.then(work, work);
     this.#windowQueue = result.catch(() => undefined);
     return result;
   }
 
+  /** The DevTools session of a client window's page, to open popups from. */
+  #openerSession(): CDPSession | null {
+    for (const window of this.windows.all().reverse()) {
+      const target = window.attached;
+      if (target && !target.pw.isClosed()) return target.session;
+    }
+    return null;
+  }
+
+  /**
+   * Opens a popup window (no tabs, no address bar) at the bounds, from a page's own isolated
+   * world: the page's scripts (and the shell's runtime, which answers the page's own
+   * `window.open`) never see it.
+   */
+  async #popup(opener: CDPSession, bounds: Rect): Promise<PwPage> {
+    const context = this.#context;
+    if (!context) throw new Error('the browser is not running');
+    const tag = `${WINDOW_TAG}${++this.#windowSeq}`;
+    const round = (n: number) => Math.round(n);
+    const features = `popup,noopener,left=${round(bounds.x)},top=${round(bounds.y)},width=${round(bounds.width)},height=${round(bounds.height)}`;
+    const waiting = context.waitForEvent('page', { predicate: (page) => page.url() === tag, timeout: 15_000 });
+    waiting.catch(() => undefined);
+    const { frameTree } = await opener.send('Page.getFrameTree');
+    const { executionContextId } = await opener.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: '__zelvoShellWindows' });
+    await opener.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(tag)}, '_blank', ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    return waiting;
+  }
+
+  async #attachTo(pw: PwPage): Promise<Attached> {
+    const context = this.#context;
+    const session = this.#browserSession;
+    if (!context || !session) throw new Error('the browser is not running');
+    const own = await context.newCDPSession(pw);
+    const { targetInfo } = await own.send('Target.getTargetInfo');
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    return { pw, session: own, targetId: targetInfo.targetId, windowId };
+  }
+
   /** A page the client did not open: a popup it allowed stays, any other is closed after the client heard of it. */
   async #onPage(pw: PwPage): Promise<void> {
-    if (pw === this.#anchor || pw.url().startsWith(WINDOW_TAG)) return;
+    if (pw === this.#spare?.pw || pw.url().startsWith(WINDOW_TAG)) return;
     try {
       const opener = await pw.opener();
       const page = opener ? this.#pages.get(opener) : undefined;
@@ -651,7 +737,7 @@ export class ChromiumShell implements Shell {
     this.#context = null;
     this.#pid = undefined;
     this.#browserSession = null;
-    this.#anchor = null;
+    this.#spare = null;
     this.#interceptor.detach();
     if (!expected) this.#browserGone = true;
     for (const window of this.windows.all()) window.closedByBrowser();

@@ -415,9 +415,12 @@ export class ChromiumWindow extends WindowModel<ChromiumWindow, ChromiumPage> im
    * The user asked the window manager to close the window (the page's beforeunload
    * question): answers whether the close goes on. The browser closes the window itself.
    */
-  closeRequestedByUser(): Promise<boolean> {
-    if (this.destroyed) return Promise.resolve(true);
-    return Promise.resolve(this.askClose());
+  async closeRequestedByUser(): Promise<boolean> {
+    if (this.destroyed) return true;
+    if (!this.askClose()) return false;
+    const target = this.#target;
+    if (target) await this.#host.beforeBrowserCloses(target);
+    return true;
   }
 
   protected override released(): void {
