@@ -3,7 +3,7 @@
  * (start, finish, fail), the user agent, and the handler of new-window requests. An
  * adapter's page extends `PageEvents` and tells it what its engine did.
  */
-import { Cancellable, Emitter } from './events.js';
+import { Cancellable, Emitter, type Disposable } from './events.js';
 import type { LoadFailure, NavigationEvent, NewWindowAnswer, NewWindowRequest } from './types.js';
 import type { SenderKind } from '../commonConfig/messageKit.js';
 
@@ -12,6 +12,11 @@ export interface PageHost {
   nextId(): number;
   /** The engine's own user agent. */
   defaultUserAgent(): string;
+  /**
+   * What the page asks of the engine's request interception may have changed: its first
+   * navigation listener came or its last went, a window-open handler was set.
+   */
+  interceptionNeedsChanged?(): void;
 }
 
 export abstract class PageEvents {
@@ -33,7 +38,7 @@ export abstract class PageEvents {
   protected readonly domReadyEmitter: Emitter<void>;
   protected readonly goneEmitter: Emitter<{ reason: string }>;
 
-  readonly onWillNavigate;
+  readonly onWillNavigate: (listener: (event: NavigationEvent) => void) => Disposable;
   readonly onDidStartLoading;
   readonly onDidStopLoading;
   readonly onDidFinishLoad;
@@ -54,7 +59,17 @@ export abstract class PageEvents {
     this.didFailLoadEmitter = e<LoadFailure>();
     this.domReadyEmitter = e<void>();
     this.goneEmitter = e<{ reason: string }>();
-    this.onWillNavigate = this.willNavigateEmitter.event;
+    this.onWillNavigate = (listener: (event: NavigationEvent) => void) => {
+      const subscription = this.willNavigateEmitter.event(listener);
+      if (this.willNavigateEmitter.size === 1) host.interceptionNeedsChanged?.();
+      return {
+        dispose: () => {
+          const had = this.willNavigateEmitter.size;
+          subscription.dispose();
+          if (had === 1 && this.willNavigateEmitter.size === 0) host.interceptionNeedsChanged?.();
+        },
+      };
+    };
     this.onDidStartLoading = this.didStartLoadingEmitter.event;
     this.onDidStopLoading = this.didStopLoadingEmitter.event;
     this.onDidFinishLoad = this.didFinishLoadEmitter.event;
@@ -65,6 +80,11 @@ export abstract class PageEvents {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Whether the client listens for the navigations this page starts itself. */
+  get watchesNavigations(): boolean {
+    return this.willNavigateEmitter.size > 0;
   }
 
   getTitle(): string {
@@ -85,6 +105,12 @@ export abstract class PageEvents {
 
   setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowAnswer): void {
     this.windowOpenHandler = handler;
+    this.pageHost.interceptionNeedsChanged?.();
+  }
+
+  /** Whether a handler answers this page's requests to open windows. */
+  get answersWindowOpen(): boolean {
+    return this.windowOpenHandler !== null;
   }
 
   /** Asks what to do with a request of the page to open a window (denied without a handler). */

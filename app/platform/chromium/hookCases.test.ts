@@ -245,6 +245,34 @@ describe.each(['headless', 'chromium'])('request hooks in the %s shell', (name) 
   });
 });
 
+describe('the interception of the chromium shell', () => {
+  it('is off while nothing asks for it, and follows the hooks, the schemes and the pages that need it', async () => {
+    const stages = () => h.shell.interceptionPatterns().map((p) => `${p.requestStage} ${p.resourceType ?? ''}${p.urlPattern}`);
+    const win = h.shell.windows.create({ width: 300, height: 200, page: { kind: 'local' } });
+    try {
+      await win.page.loadURL(`${h.origin('site.test')}/echo`);
+      expect(stages()).toEqual([]);
+      win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+      expect(stages()).toEqual(['Request https://zelvo-bridge.invalid/__sync', 'Request Document*']);
+      const scheme = h.shell.schemes.handle('server', () => ({ error: -2 }));
+      h.shell.requests.onResponseStarted({ urls: ['*://site.test/status'] }, () => undefined);
+      expect(stages()).toEqual([
+        'Request https://zelvo-bridge.invalid/__sync',
+        'Request Document*',
+        'Request server:*',
+        'Response *://site.test*/status',
+      ]);
+      scheme.dispose();
+      h.shell.requests.onResponseStarted(null, null);
+    } finally {
+      win.destroy();
+    }
+    await expect.poll(stages).toEqual([]);
+    // Loads go on with the interception off.
+    expect((await chromiumSide(h).load('/echo')).body).toBe('echo');
+  });
+});
+
 describe('the response hook of the chromium shell', () => {
   it('gives two concurrent requests for one address each its own status and headers', async () => {
     const waiting: (() => void)[] = [];

@@ -6,6 +6,7 @@
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import type { NativeWindowControl } from '../nativeWindows.js';
 import type { Dialogs, Rect } from '../types.js';
+import type { PageHost } from '../pageEvents.js';
 import type { WindowHost } from '../windowModel.js';
 import type { FrameRegistry } from './frames.js';
 import type { ChromiumPage } from './page.js';
@@ -30,7 +31,7 @@ export interface BridgeScripts {
   playScript?: string;
 }
 
-export interface ShellHost extends WindowHost<ChromiumWindow> {
+export interface ShellHost extends WindowHost<ChromiumWindow>, PageHost {
   readonly frames: FrameRegistry<ChromiumPage>;
   readonly scripts: BridgeScripts;
   readonly dialogs: Dialogs;
@@ -53,6 +54,7 @@ export interface ShellHost extends WindowHost<ChromiumWindow> {
   /** A page's window-open request was allowed: the popup it opens is the page's own. */
   expectPopup(page: ChromiumPage): void;
   pageCreated(page: ChromiumPage): void;
-  pageAttached(page: ChromiumPage): void;
+  /** Resolves once the interception serves the page (its bridge, its navigations). */
+  pageAttached(page: ChromiumPage): Promise<void>;
   pageDetached(page: ChromiumPage): void;
 }

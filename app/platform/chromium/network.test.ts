@@ -33,8 +33,8 @@ describe('the interception patterns', () => {
 
   it.each([
     [
-      'nothing asked: the bridge address and documents only',
-      { request: [], response: [], schemes: [] },
+      'pages with a bridge or navigation listeners only: the bridge address and documents',
+      { request: [], response: [], schemes: [], pages: true },
       [
         { urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -42,7 +42,7 @@ describe('the interception patterns', () => {
     ],
     [
       'filters, schemes and the response hook',
-      { request: [{ urls: ['https://*/*'] }, { urls: ['https://*/*', '*://a.test/x*'] }], response: [{ urls: ['*://p.test/*'] }], schemes: ['client'] },
+      { request: [{ urls: ['https://*/*'] }, { urls: ['https://*/*', '*://a.test/x*'] }], response: [{ urls: ['*://p.test/*'] }], schemes: ['client'], pages: true },
       [
         { urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -54,11 +54,17 @@ describe('the interception patterns', () => {
     ],
     [
       'a listener for every URL: one pattern for the request stage',
-      { request: [null, { urls: ['https://*/*'] }], response: [{ urls: [] }], schemes: ['client'] },
+      { request: [null, { urls: ['https://*/*'] }], response: [{ urls: [] }], schemes: ['client'], pages: true },
       [
         { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: '*', requestStage: 'Response' },
       ],
+    ],
+    ['nothing asked: no interception at all', { request: [], response: [], schemes: [], pages: false }, []],
+    [
+      'a scheme handler alone: its scheme',
+      { request: [], response: [], schemes: ['client'], pages: false },
+      [{ urlPattern: 'client:*', requestStage: 'Request' }],
     ],
   ])('%s', (_name, wants, patterns) => {
     expect(fetchPatterns(wants)).toEqual(patterns);

@@ -1,13 +1,15 @@
 /**
  * The requests of the profile on a browser-wide DevTools session (`Fetch`): every page and
  * every frame, in any process, passes here — but only requests some stage wants are paused.
- * The interception's patterns are narrowed to what asks for them, and recomputed when hooks
- * or scheme handlers come and go:
+ * The interception's patterns are narrowed to what asks for them, and recomputed when hooks,
+ * scheme handlers or pages that need it come and go; with nothing asking, it is off (it costs
+ * every request something even when no pattern matches):
  *
  * - the bridge's synchronous calls (the reserved address), answered here, never reaching
  *   the network;
- * - documents of every frame: navigations a page started itself are offered to the client,
- *   which may cancel them ("Aborted");
+ * - documents of every frame while a page has a bridge, embedded views or navigation
+ *   listeners: navigations a page started itself are offered to the client, which may cancel
+ *   them ("Aborted");
  * - the URLs the before-request and before-send-headers filters match, and the private
  *   schemes: these run the shared request stage (requestStages.ts), whose verdict is turned
  *   into DevTools answers (fail, a 302 answer for a redirect, a fulfilled answer for a
@@ -47,6 +49,8 @@ export interface InterceptorDeps {
   hooks: HookSet;
   /** The schemes that have a handler now. */
   handledSchemes(): string[];
+  /** Whether a page needs the interception for its bridge or its navigations. */
+  pagesNeedInterception(): boolean;
   /** The origin of a request's frame, or null for frames of no client page. */
   originOf(frameId: string): RequestOrigin | null;
   /** Answers a synchronous bridge call of a frame. */
@@ -116,11 +120,17 @@ function globsOf(filters: readonly ({ urls: readonly string[] } | null)[]): stri
 }
 
 /** The interception's patterns for what the stages ask (see the top of this file). */
-export function fetchPatterns(wants: { request: readonly ({ urls: readonly string[] } | null)[]; response: readonly ({ urls: readonly string[] } | null)[]; schemes: readonly string[] }): FetchPattern[] {
+export function fetchPatterns(wants: {
+  request: readonly ({ urls: readonly string[] } | null)[];
+  response: readonly ({ urls: readonly string[] } | null)[];
+  schemes: readonly string[];
+  /** Pages need the bridge's address and their documents. */
+  pages: boolean;
+}): FetchPattern[] {
   const request = globsOf(wants.request);
   const patterns: FetchPattern[] = [];
   if (!request.includes('*')) {
-    patterns.push({ urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (wants.pages) patterns.push({ urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     for (const scheme of wants.schemes) patterns.push({ urlPattern: `${scheme}:*`, requestStage: 'Request' });
   }
   for (const urlPattern of request) patterns.push({ urlPattern, requestStage: 'Request' });
@@ -178,7 +188,7 @@ export class RequestInterceptor {
   /** The patterns the stages ask for now. */
   patterns(): FetchPattern[] {
     const filters = this.#deps.hooks.filters();
-    return fetchPatterns({ ...filters, schemes: this.#deps.handledSchemes() });
+    return fetchPatterns({ ...filters, schemes: this.#deps.handledSchemes(), pages: this.#deps.pagesNeedInterception() });
   }
 
   /** Narrows the interception to what the stages ask for now (after hooks or schemes changed). */
@@ -190,7 +200,10 @@ export class RequestInterceptor {
       const key = JSON.stringify(patterns);
       if (key === this.#applied) return;
       this.#applied = key;
-      await session.send('Fetch.enable', { patterns, handleAuthRequests: false });
+      // The interception costs every request of the browser something even when no pattern
+      // matches: without patterns it is off.
+      if (patterns.length === 0) await session.send('Fetch.disable');
+      else await session.send('Fetch.enable', { patterns, handleAuthRequests: false });
     }).catch((error: unknown) => {
       if (!isGoneError(error)) this.#deps.onListenerError(error);
     });

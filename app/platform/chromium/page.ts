@@ -282,6 +282,17 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     return this.#attached;
   }
 
+  /**
+   * Whether the page needs the request interception even without hooks: its bridge's
+   * synchronous calls are answered there, and the navigations it (or a view) starts are
+   * offered to the client there.
+   */
+  needsInterception(): boolean {
+    if (this.destroyed) return false;
+    // The page's runtime asks synchronously about keys and window-open requests.
+    return this.#bridgeSource() !== null || this.options.embeddedViews === true || this.watchesNavigations || this.answersWindowOpen || this.#keysWanted;
+  }
+
   whenAttached(): Promise<Attached | null> {
     return this.#whenAttached;
   }
@@ -305,7 +316,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     this.#attached = target;
     const frames = this.shell.frames;
     frames.addTop(targetId, this);
-    this.shell.pageAttached(this);
+    await this.shell.pageAttached(this);
     pw.on('close', () => this.window.closedByBrowser());
     pw.on('crash', () => this.#crashed());
     pw.on('dialog', (dialog) => void this.#dialog(dialog));
@@ -803,6 +814,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     const wanted = this.#beforeInput.size > 0;
     if (wanted === this.#keysWanted) return;
     this.#keysWanted = wanted;
+    this.shell.interceptionNeedsChanged?.();
     this.#applyKeys();
   }
 

@@ -53,7 +53,7 @@ import { ChromiumCookies } from './cookies.js';
 import { FrameRegistry } from './frames.js';
 import { WINDOW_TAG, type Attached, type BridgeScripts, type ShellHost } from './host.js';
 import { chromiumArgs, findOnPath, isAcceptedFlag, prepareProfile, profileDirOf, switchFlag } from './launch.js';
-import { RequestInterceptor } from './network.js';
+import { RequestInterceptor, type FetchPattern } from './network.js';
 import type { ChromiumPage } from './page.js';
 import { BRIDGE_BINDING, isShellWireMessage, isWireMessage } from './transport.js';
 import { ChromiumWindow } from './window.js';
@@ -363,6 +363,7 @@ export class ChromiumShell implements Shell {
       stages,
       hooks: this.requests,
       handledSchemes: () => this.schemes.handled(),
+      pagesNeedInterception: () => [...this.#pages.values()].some((page) => page.needsInterception()),
       originOf: (frameId) => {
         const owner = this.#frames.resolve(frameId);
         return owner ? owner.top.requestOrigin(frameId, owner.path) : null;
@@ -382,6 +383,11 @@ export class ChromiumShell implements Shell {
   }
 
   /** The browser's context while it runs (for diagnostics and tests). */
+  /** The request interception's patterns as the stages and pages ask for them now (empty: off). */
+  interceptionPatterns(): FetchPattern[] {
+    return this.#interceptor.patterns();
+  }
+
   /** The browser-level DevTools session while the browser runs (for diagnostics and tests). */
   browserCdp(): CDPSession | null {
     return this.#browserSession;
@@ -541,11 +547,14 @@ export class ChromiumShell implements Shell {
       pageAttached: (page) => {
         const pw = page.attached?.pw;
         if (pw) this.#pages.set(pw, page);
+        return this.#interceptor.update();
       },
+      interceptionNeedsChanged: () => void this.#interceptor.update(),
       pageDetached: (page) => {
         const pw = page.attached?.pw;
         if (pw) this.#pages.delete(pw);
         this.#expectedPopups.delete(page);
+        void this.#interceptor.update();
       },
     };
   }
