@@ -17,10 +17,11 @@ import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import { devClient, realShell } from '../e2e/fixtures/realClient.js';
 import { chromiumArgs, findOnPath, prepareProfile } from '../app/platform/chromium/launch.js';
 import { findBrowserPid, type ChromiumShell } from '../app/platform/chromium/shell.js';
+import { BRIDGE_SYNC_URL } from '../app/platform/chromium/transport.js';
 import type { ShellWindow } from '../app/platform/types.js';
 
 const env: Record<string, string | undefined> = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
-const LOAD_RUNS = 15;
+const LOAD_RUNS = 20;
 const MEMORY_ROUNDS = 5;
 const SUBRESOURCES = 50;
 let service: DevService;
@@ -132,43 +133,101 @@ describe('real shell', () => {
     { iterations: 5, time: 0 },
   );
 
+  for (const withClient of [true, false]) {
+    const what = withClient ? 'the client at start (its main window open)' : 'the shell alone';
+    bench(
+      `page load with ${SUBRESOURCES} subresources: ${what} against plain Chromium (interleaved)`,
+      async () => {
+        const dir = mkdtempSync(join(root, 'load-'));
+        const pages = join(dir, 'pages');
+        mkdirSync(pages);
+        const exits: number[] = [];
+        // The client as it starts, with whatever it registers on the shell at start.
+        const shell = shellFor(join(dir, 'shell-profile'), exits);
+        const client = withClient ? devClient(shell, { root: join(dir, 'client'), env, service, trust }) : null;
+        const plain = await plainChromium(join(dir, 'plain-profile'));
+        try {
+          if (client) {
+            await client.start();
+            while (client.state.get('T2') === undefined) await wait(5);
+          } else {
+            await shell.app.whenReady();
+          }
+          const win: ShellWindow = shell.windows.create({ width: 800, height: 600, page: { kind: 'local' } });
+          const sides = {
+            shell: (url: string) => win.page.loadURL(url),
+            plain: async (url: string) => {
+              await plain.page.goto(url, { waitUntil: 'load' });
+            },
+          };
+          const times: Record<keyof typeof sides, number[]> = { shell: [], plain: [] };
+          for (let run = -2; run < LOAD_RUNS; run++) {
+            // Alternate which side goes first; the first two runs warm up.
+            const order: (keyof typeof sides)[] = run % 2 === 0 ? ['shell', 'plain'] : ['plain', 'shell'];
+            for (const side of order) {
+              const url = pageWithSubresources(pages, `${side}-${run}`);
+              const started = performance.now();
+              await sides[side](url);
+              if (run >= 0) times[side].push(performance.now() - started);
+            }
+          }
+          const patterns = shell.interceptionPatterns().map((p) => `${p.requestStage} ${p.resourceType ?? ''} ${p.urlPattern}`);
+          report(`page load, ${SUBRESOURCES} subresources, ${what}; interception: ${patterns.join(', ') || 'off'}`, 'ms', times.shell, times.plain);
+        } finally {
+          if (client) {
+            client.quit();
+            for (let i = 0; exits.length === 0 && i < 400; i++) await wait(25);
+            await client.dispose();
+          } else {
+            await shell.shutdown();
+          }
+          await plain.context.close();
+        }
+      },
+      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    );
+  }
+
   bench(
-    `page load with ${SUBRESOURCES} subresources: the client's shell against plain Chromium (interleaved)`,
+    `what the interception costs plain Chromium, by its patterns (page load with ${SUBRESOURCES} subresources, interleaved)`,
     async () => {
-      const dir = mkdtempSync(join(root, 'load-'));
+      const dir = mkdtempSync(join(root, 'fetch-'));
       const pages = join(dir, 'pages');
       mkdirSync(pages);
-      const exits: number[] = [];
-      // The client as it starts, with whatever it registers on the shell at start.
-      const shell = shellFor(join(dir, 'shell-profile'), exits);
-      const client = devClient(shell, { root: join(dir, 'client'), env, service, trust });
-      const plain = await plainChromium(join(dir, 'plain-profile'));
+      const plain = await plainChromium(join(dir, 'profile'));
       try {
-        await client.start();
-        while (client.state.get('T2') === undefined) await wait(5);
-        const win: ShellWindow = shell.windows.create({ width: 800, height: 600, page: { kind: 'local' } });
-        const sides = {
-          shell: (url: string) => win.page.loadURL(url),
-          plain: async (url: string) => {
-            await plain.page.goto(url, { waitUntil: 'load' });
-          },
+        const browserSession = await plain.context.browser()!.newBrowserCDPSession();
+        const pageSession = await plain.context.newCDPSession(plain.page);
+        for (const session of [browserSession, pageSession]) {
+          session.on('Fetch.requestPaused', (event) => void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined));
+        }
+        const off = async () => {
+          await browserSession.send('Fetch.disable');
+          await pageSession.send('Fetch.disable');
         };
-        const times: Record<keyof typeof sides, number[]> = { shell: [], plain: [] };
-        for (let run = -2; run < LOAD_RUNS; run++) {
-          // Alternate which side goes first; the first two runs warm up.
-          const order: (keyof typeof sides)[] = run % 2 === 0 ? ['shell', 'plain'] : ['plain', 'shell'];
-          for (const side of order) {
-            const url = pageWithSubresources(pages, `${side}-${run}`);
+        const variants: [string, () => Promise<unknown>][] = [
+          ['no interception', off],
+          ['browser-wide, the bridge address only', () => browserSession.send('Fetch.enable', { patterns: [{ urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' }] })],
+          ['browser-wide, documents only', () => browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })],
+          ['the page only, documents only', () => pageSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })],
+          ['browser-wide, every request', () => browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })],
+        ];
+        const times = new Map<string, number[]>();
+        for (let round = -1; round < LOAD_RUNS / 2; round++) {
+          for (const [name, set] of round % 2 === 0 ? variants : [...variants].reverse()) {
+            await off();
+            await set();
+            const url = pageWithSubresources(pages, `fetch-${round}-${times.size}-${name.length}`);
             const started = performance.now();
-            await sides[side](url);
-            if (run >= 0) times[side].push(performance.now() - started);
+            await plain.page.goto(url, { waitUntil: 'load' });
+            if (round >= 0) times.set(name, [...(times.get(name) ?? []), performance.now() - started]);
           }
         }
-        report(`page load, ${SUBRESOURCES} subresources`, 'ms', times.shell, times.plain);
+        const none = median(times.get('no interception') ?? [1]);
+        console.log(
+          [`what the interception costs (${LOAD_RUNS / 2} interleaved rounds)`, ...[...times].map(([name, t]) => `  ${name}: median ${median(t).toFixed(1)} ms (${(median(t) / none).toFixed(2)}×)`)].join('\n'),
+        );
       } finally {
-        client.quit();
-        for (let i = 0; exits.length === 0 && i < 400; i++) await wait(25);
-        await client.dispose();
         await plain.context.close();
       }
     },
