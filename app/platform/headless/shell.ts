@@ -189,7 +189,8 @@ export class HeadlessShell implements Shell {
       frameless: true,
       transparent: true,
       alwaysOnTop: true,
-      skipTaskbar: true,
+      // macOS has a dock, no taskbar to leave.
+      skipTaskbar: options.platform !== 'darwin',
       realHide: true,
       tray: this.tray !== null,
       get globalShortcuts() {
