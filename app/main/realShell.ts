@@ -8,6 +8,7 @@ import { buildLocalBridgeScript, buildPlayBridgeScript } from '../bridge/localBr
 import { usePlaywrightCodeCache } from '../platform/chromium/launch.js';
 import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
 import { createLinuxDesktop } from '../platform/linux/index.js';
+import type { NativeWindowControl } from '../platform/nativeWindows.js';
 
 export interface RealShellOptions {
   userDataDir: string;
@@ -21,6 +22,8 @@ export interface RealShellOptions {
   nodePath: string;
   ownPid: number;
   extraArgs?: string[];
+  /** The desktop's control of OS windows (X11), when the session has one. */
+  nativeWindows?: NativeWindowControl;
   onError(error: unknown): void;
   onExit(code: number): void;
   onBrowserGone(gone: BrowserGone): void;
@@ -48,6 +51,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
     // The client's pages are in Chinese on purpose: no offer to translate them.
     extraArgs: ['--disable-features=Translate', ...(options.extraArgs ?? [])],
     desktop,
+    ...(options.nativeWindows ? { nativeWindows: options.nativeWindows } : {}),
     bridge: {
       localScript: buildLocalBridgeScript({
         platform: 'linux',

@@ -388,6 +388,16 @@ export interface ResponseDetails extends RequestDetails {
 export type BeforeRequestAnswer = { cancel?: boolean; redirectURL?: string };
 export type BeforeSendHeadersAnswer = { cancel?: boolean; requestHeaders?: Record<string, string> };
 
+/** How the header listener sees a request's headers. */
+export interface SendHeadersOptions {
+  /**
+   * The profile's Cookie header is among `requestHeaders` (false when absent: reading it
+   * costs a round trip to the cookie store per request in some shells). Without it the
+   * request still carries the profile's cookies unless the listener sets a Cookie header.
+   */
+  cookies?: boolean;
+}
+
 /** URL match patterns ("https://*\/*", "*://host/path*"); an empty list matches every URL. */
 export interface UrlFilter {
   urls: string[];
@@ -405,6 +415,7 @@ export interface RequestHooks {
   onBeforeSendHeaders(
     filter: UrlFilter | null,
     listener: ((details: SendHeadersDetails, answer: (answer: BeforeSendHeadersAnswer) => void) => void) | null,
+    options?: SendHeadersOptions,
   ): void;
   onResponseStarted(filter: UrlFilter | null, listener: ((details: ResponseDetails) => void) | null): void;
 }
@@ -634,9 +645,40 @@ export interface ApplicationMenu {
 
 // ── the shell ────────────────────────────────────────────────────────────────
 
+/**
+ * What a shell can really do on its desktop. Callers decide by these flags; a shell never
+ * keeps an impossible request as silent state:
+ * - without `frameless` or `transparent`, a window asked with `frame: false` or
+ *   `transparent: true` gets the system's frame and an opaque background;
+ * - without `alwaysOnTop` or `skipTaskbar`, `setAlwaysOnTop` / `setSkipTaskbar` (and the
+ *   window options of the same names) do nothing, and `isAlwaysOnTop()` /
+ *   `isSkipTaskbar()` answer false;
+ * - without `realHide`, `hide()` takes the window out of sight as well as the shell can
+ *   (minimised, off the screen) and `isVisible()` answers the client's request;
+ * - without `tray`, `Shell.tray` is null; without `globalShortcuts`, registering answers false.
+ */
+export interface ShellCapabilities {
+  /** Windows without the system's frame (`frame: false`). */
+  readonly frameless: boolean;
+  /** Windows with a transparent background (`transparent: true`). */
+  readonly transparent: boolean;
+  /** Windows kept above the others (`setAlwaysOnTop`). */
+  readonly alwaysOnTop: boolean;
+  /** Windows left out of the taskbar (`setSkipTaskbar`). */
+  readonly skipTaskbar: boolean;
+  /** `hide()` takes the window off the screen (unmapped), not only minimised. */
+  readonly realHide: boolean;
+  /** A tray icon (`Shell.tray`). */
+  readonly tray: boolean;
+  /** Shortcuts that work whatever window has the focus (`Shell.shortcuts`). */
+  readonly globalShortcuts: boolean;
+}
+
 /** The whole shell, as the composition root receives it. */
 export interface Shell {
   readonly name: 'headless' | 'chromium';
+  /** What this shell can really do (windows, tray, shortcuts). */
+  readonly capabilities: ShellCapabilities;
   readonly app: AppService;
   readonly windows: WindowService;
   readonly messages: MessagePort;

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell, type HeadlessWindow } from '../../platform/headless/shell.js';
-import type { PlatformName } from '../../platform/types.js';
+import type { PlatformName, ShellCapabilities } from '../../platform/types.js';
 import { ChannelRegistry } from '../ipc/registry.js';
 import { RuntimeState } from '../runtime/state.js';
 import { createMainWindow, defaultMainSize } from './mainWindow.js';
@@ -21,10 +21,10 @@ describe('default size of the main window', () => {
   });
 });
 
-async function setup(options: { platform?: PlatformName; argv?: string[]; quitType?: string } = {}) {
+async function setup(options: { platform?: PlatformName; argv?: string[]; quitType?: string; capabilities?: Partial<ShellCapabilities> } = {}) {
   const platform = options.platform ?? 'linux';
   const exits: number[] = [];
-  const shell = new HeadlessShell({ platform, onExit: (c) => exits.push(c) });
+  const shell = new HeadlessShell({ platform, onExit: (c) => exits.push(c), ...(options.capabilities ? { capabilities: options.capabilities } : {}) });
   shell.screen.setDisplay({ bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 728 } });
   await shell.app.whenReady();
   const dir = tempFolder('main');
@@ -71,6 +71,29 @@ describe('main window', () => {
     expect(w.page.getUserAgent()).toBe('UA/1');
     expect([w.isVisible(), reports, state.get('T2'), state.get('mainWindowWidth')]).toEqual([true, [1234], 1234, 1310]);
     expect(w.isAlwaysOnTop()).toBe(false);
+  });
+
+  it('keeps the system frame and only brings the window forward where the shell can do neither frameless nor always on top', async () => {
+    for (const [capabilities, frame] of [
+      [{}, false],
+      [{ frameless: false, alwaysOnTop: false, skipTaskbar: false }, true],
+    ] as const) {
+      const { main, win } = await setup({ capabilities });
+      main.createWindow();
+      const w = await win();
+      expect(w.options.frame).toBe(frame);
+      expect(w.framed).toBe(frame);
+      const raised: boolean[] = [];
+      const show = w.show.bind(w);
+      w.show = () => {
+        raised.push(w.isAlwaysOnTop());
+        show();
+      };
+      w.hide();
+      main.showMainWindow('tray');
+      // Raised on top until shown where the shell can; never claimed where it cannot.
+      expect([w.isVisible(), raised, w.isAlwaysOnTop()]).toEqual([true, [!frame], false]);
+    }
   });
 
   it('stays hidden when started at login, or when a video file given on the command line opens instead', async () => {

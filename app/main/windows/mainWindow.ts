@@ -1,5 +1,5 @@
 /**
- * The main window: one frameless window showing the local app page, which hosts the
+ * The main window: one window showing the local app page (frameless where the shell can do it), which hosts the
  * service's site in an embedded view. Closing it hides it unless the client is quitting
  * (or the user chose that closing quits); a second start or the tray shows it again.
  */
@@ -78,7 +78,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       ...size,
       minWidth,
       minHeight,
-      ...(platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 18, y: 27 } } : { frame: false, maxWidth: work.width, maxHeight: work.height }),
+      ...(platform === 'darwin'
+        ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 18, y: 27 } }
+        : // The app page draws its own title bar where the shell can leave the system's frame out.
+          { frame: !shell.capabilities.frameless, maxWidth: work.width, maxHeight: work.height }),
       autoHideMenuBar: true,
       show: false,
       backgroundColor: MAIN_BACKGROUND,
@@ -144,8 +147,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       window = create();
       return;
     }
-    if (platform !== 'darwin') win.setAlwaysOnTop(true, 'pop-up-menu');
-    win.setSkipTaskbar(false);
+    // Raised above the others until shown; a shell that cannot keep a window on top brings it to the front.
+    if (platform !== 'darwin' && shell.capabilities.alwaysOnTop) win.setAlwaysOnTop(true, 'pop-up-menu');
+    else win.moveTop();
+    if (shell.capabilities.skipTaskbar) win.setSkipTaskbar(false);
     win.show();
     state.set('isBossFolded', false);
   }

@@ -4,7 +4,10 @@
  * bookkeeping of windows and pages.
  */
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
-import type { Dialogs, Display, Rect } from '../types.js';
+import type { NativeWindowControl } from '../nativeWindows.js';
+import type { Dialogs, Rect } from '../types.js';
+import type { PageHost } from '../pageEvents.js';
+import type { WindowHost } from '../windowModel.js';
 import type { FrameRegistry } from './frames.js';
 import type { ChromiumPage } from './page.js';
 import type { ChromiumWindow } from './window.js';
@@ -28,13 +31,14 @@ export interface BridgeScripts {
   playScript?: string;
 }
 
-export interface ShellHost {
-  readonly onListenerError: (error: unknown) => void;
+export interface ShellHost extends WindowHost<ChromiumWindow>, PageHost {
   readonly frames: FrameRegistry<ChromiumPage>;
   readonly scripts: BridgeScripts;
   readonly dialogs: Dialogs;
-  nextId(): number;
-  primaryDisplay(): Display;
+  /** The desktop's window control, when the session has one. */
+  readonly nativeWindows: NativeWindowControl | null;
+  /** The browser's main process id (null when unknown). */
+  browserPid(): number | null;
   isLocalPageUrl(url: string): boolean;
   /** The engine's own user agent (before the first launch: empty). */
   defaultUserAgent(): string;
@@ -43,12 +47,14 @@ export interface ShellHost {
   browserSession(): CDPSession | null;
   /** Opens the browser window of a client window at these bounds. */
   openWindow(bounds: Rect): Promise<Attached>;
+  /** The client is done with a browser window: it closes (or waits for the next client window). */
+  releaseWindow(target: Attached): void;
+  /** The browser is about to close this browser window itself (the user's close the client accepted). */
+  beforeBrowserCloses(target: Attached): Promise<void>;
   /** A page's window-open request was allowed: the popup it opens is the page's own. */
   expectPopup(page: ChromiumPage): void;
-  windowCreated(window: ChromiumWindow): void;
-  windowClosed(window: ChromiumWindow): void;
-  focusChanged(window: ChromiumWindow | null): void;
   pageCreated(page: ChromiumPage): void;
-  pageAttached(page: ChromiumPage): void;
+  /** Resolves once the interception serves the page (its bridge, its navigations). */
+  pageAttached(page: ChromiumPage): Promise<void>;
   pageDetached(page: ChromiumPage): void;
 }

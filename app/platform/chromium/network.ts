@@ -1,26 +1,31 @@
 /**
- * The request stage of every request of the profile, on a browser-wide DevTools session
- * (`Fetch.enable`): every page and every frame, in any process, passes here. For each
- * paused request, in this order:
+ * The requests of the profile on a browser-wide DevTools session (`Fetch`): every page and
+ * every frame, in any process, passes here — but only requests some stage wants are paused.
+ * The interception's patterns are narrowed to what asks for them, and recomputed when hooks,
+ * scheme handlers or pages that need it come and go; with nothing asking, it is off (it costs
+ * every request something even when no pattern matches):
  *
- * - the bridge's synchronous calls (the reserved address) are answered here, never reaching
+ * - the bridge's synchronous calls (the reserved address), answered here, never reaching
  *   the network;
- * - document requests of windows and embedded views: navigations the page started itself
- *   are offered to the client, which may cancel them ("Aborted");
- * - the request hooks: before-request (cancel, or redirect: to a private scheme the original
- *   request is answered with the scheme handler's answer, so pages never see the private
- *   address; to any other URL with a 302), then before-send-headers with every header the
- *   request will carry (Referer, and Cookie read from the profile);
- * - requests of private schemes (`<img src="client://…">` reaches interception) are answered
- *   by the scheme handler;
- * - the page's user agent is put on requests of frames the page's override does not reach.
+ * - documents of every frame while a page has a bridge, embedded views or navigation
+ *   listeners: navigations a page started itself are offered to the client, which may cancel
+ *   them ("Aborted");
+ * - the URLs the before-request and before-send-headers filters match, and the private
+ *   schemes: these run the shared request stage (requestStages.ts), whose verdict is turned
+ *   into DevTools answers (fail, a 302 answer for a redirect, a fulfilled answer for a
+ *   private scheme, a continue with headers);
+ * - the URLs the response hook's filter matches, paused again when their headers arrived:
+ *   the hook gets the response's own status and headers, matched to its request by the
+ *   DevTools request id (never by URL).
  *
- * Requests no stage wants go on at once. Every paused request is answered exactly once.
+ * Headers that do not depend on the request (the page's user agent) are set on the page
+ * (page.ts), so requests no stage wants are never paused. Every paused request is answered
+ * exactly once.
  */
-import type { Readable } from 'node:stream';
 import type { CDPSession } from 'playwright-core';
 import type { HookSet } from '../requestHooks.js';
-import type { RequestDetails, SchemeAnswer, SchemeRequest } from '../types.js';
+import { headerValue, withoutHeader, type RequestStages } from '../requestStages.js';
+import type { RequestDetails } from '../types.js';
 import { failReasonOf, resourceTypeOf, type FailReason } from './netErrors.js';
 import { BRIDGE_SYNC_URL } from './transport.js';
 
@@ -40,16 +45,14 @@ export interface RequestOrigin {
 }
 
 export interface InterceptorDeps {
+  stages: RequestStages;
   hooks: HookSet;
-  isSchemeHandled(scheme: string): boolean;
-  /** The scheme handler's answer ({error: -301} when the scheme has none, -2 when it failed). */
-  schemeAnswer(scheme: string, request: SchemeRequest): Promise<SchemeAnswer>;
-  /** Whether answers of this scheme may be read across origins. */
-  schemeAllowsCors(scheme: string): boolean;
+  /** The schemes that have a handler now. */
+  handledSchemes(): string[];
+  /** Whether a page needs the interception for its bridge or its navigations. */
+  pagesNeedInterception(): boolean;
   /** The origin of a request's frame, or null for frames of no client page. */
   originOf(frameId: string): RequestOrigin | null;
-  /** The profile's Cookie header for a URL ("" when none). */
-  cookieHeader(url: string): Promise<string>;
   /** Answers a synchronous bridge call of a frame. */
   sync(frameId: string, body: unknown): Promise<unknown>;
   onListenerError(error: unknown): void;
@@ -57,9 +60,13 @@ export interface InterceptorDeps {
 
 interface PausedRequest {
   requestId: string;
+  networkId?: string;
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: HeaderEntry[];
   request: {
     url: string;
     urlFragment?: string;
@@ -72,33 +79,14 @@ interface PausedRequest {
 
 type HeaderEntry = { name: string; value: string };
 
-const MAX_INTERNAL_REDIRECTS = 20;
-
-function schemeOf(url: string): string {
-  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
-}
-
-function headerValue(headers: Record<string, string>, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;
-  return undefined;
-}
-
-function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
-  const lower = name.toLowerCase();
-  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
+export interface FetchPattern {
+  urlPattern: string;
+  resourceType?: 'Document';
+  requestStage: 'Request' | 'Response';
 }
 
 function entries(headers: Record<string, string>): HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
-}
-
-async function readAll(data: Readable | Buffer | string): Promise<Buffer> {
-  if (typeof data === 'string') return Buffer.from(data);
-  if (Buffer.isBuffer(data)) return data;
-  const chunks: Buffer[] = [];
-  for await (const chunk of data) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
-  return Buffer.concat(chunks);
 }
 
 function postBody(request: PausedRequest['request']): string {
@@ -108,32 +96,77 @@ function postBody(request: PausedRequest['request']): string {
   return request.postData ?? '';
 }
 
-/** Ids the response hook can match to the request stage (same URL, in order). */
+/**
+ * A DevTools URL glob that matches at least every URL the hook pattern matches ("*" any run,
+ * "?" one character, "\\" escapes); the stage checks the real pattern again.
+ */
+export function globOfPattern(pattern: string): string {
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  if (pattern === '<all_urls>' || !m) return '*';
+  const [, scheme = '*', hostPart = '', path = '/'] = m;
+  const host = hostPart.replace(/:.*$/, '').toLowerCase();
+  const escape = (text: string) => text.replace(/[?\\]/g, (c) => `\\${c}`);
+  const hostGlob = host === '*' || host === '' ? '*' : `${host.startsWith('*.') ? '*' + escape(host.slice(2)) : escape(host)}*`;
+  return `${scheme === '*' ? '*' : scheme.toLowerCase()}://${hostGlob}${escape(path)}`;
+}
+
+function globsOf(filters: readonly ({ urls: readonly string[] } | null)[]): string[] {
+  const globs = new Set<string>();
+  for (const filter of filters) {
+    if (!filter || filter.urls.length === 0) return ['*'];
+    for (const url of filter.urls) globs.add(globOfPattern(url));
+  }
+  return globs.has('*') ? ['*'] : [...globs];
+}
+
+/** The interception's patterns for what the stages ask (see the top of this file). */
+export function fetchPatterns(wants: {
+  request: readonly ({ urls: readonly string[] } | null)[];
+  response: readonly ({ urls: readonly string[] } | null)[];
+  schemes: readonly string[];
+  /** Pages need the bridge's address and their documents. */
+  pages: boolean;
+}): FetchPattern[] {
+  const request = globsOf(wants.request);
+  const patterns: FetchPattern[] = [];
+  if (!request.includes('*')) {
+    if (wants.pages) patterns.push({ urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    for (const scheme of wants.schemes) patterns.push({ urlPattern: `${scheme}:*`, requestStage: 'Request' });
+  }
+  for (const urlPattern of request) patterns.push({ urlPattern, requestStage: 'Request' });
+  for (const urlPattern of globsOf(wants.response)) patterns.push({ urlPattern, requestStage: 'Response' });
+  return patterns;
+}
+
+/** Ids of the port's request details, one per network request (its redirects share it). */
 class RequestIds {
-  readonly #byUrl = new Map<string, number[]>();
+  readonly #byNetworkId = new Map<string, number>();
   #next = 0;
 
-  issue(url: string): number {
-    const id = ++this.#next;
-    if (this.#byUrl.size > 4096) this.#byUrl.clear();
-    const list = this.#byUrl.get(url);
-    if (list) list.push(id);
-    else this.#byUrl.set(url, [id]);
+  of(networkId: string): number {
+    let id = this.#byNetworkId.get(networkId);
+    if (id === undefined) {
+      if (this.#byNetworkId.size > 4096) this.#byNetworkId.clear();
+      id = ++this.#next;
+      this.#byNetworkId.set(networkId, id);
+    }
     return id;
   }
 
-  take(url: string): number {
-    const list = this.#byUrl.get(url);
-    const id = list?.shift();
-    if (list && list.length === 0) this.#byUrl.delete(url);
-    return id ?? ++this.#next;
+  /** The request is done (its final response arrived). */
+  done(networkId: string): void {
+    this.#byNetworkId.delete(networkId);
   }
 }
+
+type Answer = (method: 'continue' | 'fail' | 'fulfill', params?: Record<string, unknown>) => Promise<void>;
 
 export class RequestInterceptor {
   readonly #deps: InterceptorDeps;
   readonly #ids = new RequestIds();
   #session: CDPSession | null = null;
+  #applied = '';
+  #updates: Promise<void> = Promise.resolve();
 
   constructor(deps: InterceptorDeps) {
     this.#deps = deps;
@@ -141,19 +174,40 @@ export class RequestInterceptor {
 
   async attach(session: CDPSession): Promise<void> {
     this.#session = session;
+    this.#applied = '';
     session.on('Fetch.requestPaused', (event) => {
       void this.#paused(event);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: false });
+    await this.update();
   }
 
   detach(): void {
     this.#session = null;
   }
 
-  /** The id the response hook reports for a response of this URL. */
-  responseId(url: string): number {
-    return this.#ids.take(url);
+  /** The patterns the stages ask for now. */
+  patterns(): FetchPattern[] {
+    const filters = this.#deps.hooks.filters();
+    return fetchPatterns({ ...filters, schemes: this.#deps.handledSchemes(), pages: this.#deps.pagesNeedInterception() });
+  }
+
+  /** Narrows the interception to what the stages ask for now (after hooks or schemes changed). */
+  update(): Promise<void> {
+    this.#updates = this.#updates.then(async () => {
+      const session = this.#session;
+      if (!session) return;
+      const patterns = this.patterns();
+      const key = JSON.stringify(patterns);
+      if (key === this.#applied) return;
+      this.#applied = key;
+      // The interception costs every request of the browser something even when no pattern
+      // matches: without patterns it is off.
+      if (patterns.length === 0) await session.send('Fetch.disable');
+      else await session.send('Fetch.enable', { patterns, handleAuthRequests: false });
+    }).catch((error: unknown) => {
+      if (!isGoneError(error)) this.#deps.onListenerError(error);
+    });
+    return this.#updates;
   }
 
   async #paused(event: PausedRequest): Promise<void> {
@@ -161,7 +215,7 @@ export class RequestInterceptor {
     if (!session) return;
     const { requestId } = event;
     let answered = false;
-    const answer = async (method: 'continue' | 'fail' | 'fulfill', params: Record<string, unknown> = {}): Promise<void> => {
+    const answer: Answer = async (method, params = {}) => {
       if (answered) return;
       answered = true;
       if (method === 'continue') await session.send('Fetch.continueRequest', { requestId, ...params });
@@ -169,21 +223,52 @@ export class RequestInterceptor {
       else await session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, ...params });
     };
     try {
-      await this.#handle(event, answer);
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) this.#responsePaused(event);
+      else await this.#handle(event, answer);
     } catch (error) {
       if (!isGoneError(error)) this.#deps.onListenerError(error);
-      try {
-        await answer('continue');
-      } catch {
-        // the request or its page is gone
-      }
+    }
+    try {
+      await answer('continue');
+    } catch (error) {
+      // the request or its page is gone
+      if (!isGoneError(error)) this.#deps.onListenerError(error);
     }
   }
 
-  async #handle(
-    event: PausedRequest,
-    answer: (method: 'continue' | 'fail' | 'fulfill', params?: Record<string, unknown>) => Promise<void>,
-  ): Promise<void> {
+  /** A response's headers arrived: the response hook hears it with the request's own details. */
+  #responsePaused(event: PausedRequest): void {
+    const networkId = event.networkId ?? event.requestId;
+    const status = event.responseStatusCode ?? 0;
+    const id = this.#ids.of(networkId);
+    if (status < 300 || status >= 400) this.#ids.done(networkId);
+    const url = event.request.url;
+    if (event.responseErrorReason !== undefined || !this.#deps.hooks.wantsResponse(url)) return;
+    const origin = this.#deps.originOf(event.frameId);
+    const responseHeaders: Record<string, string[]> = {};
+    for (const { name, value } of event.responseHeaders ?? []) (responseHeaders[name] ??= []).push(value);
+    this.#deps.stages.responseStarted({
+      ...this.#details(event, origin, id),
+      statusCode: status,
+      responseHeaders,
+    });
+  }
+
+  #details(event: PausedRequest, origin: RequestOrigin | null, id: number): RequestDetails {
+    return {
+      id,
+      url: event.request.url,
+      method: event.request.method,
+      referrer: headerValue(event.request.headers, 'Referer') ?? '',
+      resourceType: resourceTypeOf(event.resourceType, origin?.isTopFrame ?? false),
+      pageUrl: () => {
+        if (!origin) throw new Error('the requesting page is gone');
+        return origin.pageUrl();
+      },
+    };
+  }
+
+  async #handle(event: PausedRequest, answer: Answer): Promise<void> {
     const deps = this.#deps;
     const request = event.request;
     const url = request.url;
@@ -202,98 +287,28 @@ export class RequestInterceptor {
       if (verdict === 'block') return fail('BlockedByClient');
     }
 
+    // The page's user agent, where the page's own override did not reach (a frame's first document).
     const userAgent = origin?.userAgent ?? null;
     const uaHeaders =
       userAgent !== null && headerValue(request.headers, 'User-Agent') !== userAgent
         ? { ...withoutHeader(request.headers, 'User-Agent'), 'User-Agent': userAgent }
         : null;
-    const scheme = schemeOf(url);
-    const isPrivate = (u: string) => deps.isSchemeHandled(schemeOf(u));
-    const privateUrl = deps.isSchemeHandled(scheme);
-    const hooks = deps.hooks;
-    if (!privateUrl && !hooks.wants(url)) {
-      return uaHeaders ? answer('continue', { headers: entries(uaHeaders) }) : answer('continue');
-    }
+    if (!deps.stages.wants(url)) return uaHeaders ? answer('continue', { headers: entries(uaHeaders) }) : answer('continue');
 
-    const referrer = headerValue(request.headers, 'Referer') ?? '';
-    const pageUrl = (): string => {
-      if (!origin) throw new Error('the requesting page is gone');
-      return origin.pageUrl();
-    };
-    const base: Omit<RequestDetails, 'url'> = {
-      id: this.#ids.issue(url),
-      method: request.method,
-      referrer,
-      resourceType: resourceTypeOf(event.resourceType, origin?.isTopFrame ?? false),
-      pageUrl,
-    };
-
-    let target = url;
-    for (let hops = 0; ; hops++) {
-      const before = hooks.wants(target) ? await hooks.runBeforeRequest({ ...base, url: target }) : {};
-      if (before.cancel) return fail('Aborted');
-      const next = before.redirectURL;
-      if (!next || next === target) break;
-      if (!isPrivate(next)) {
-        return answer('fulfill', { responseCode: 302, responseHeaders: [{ name: 'Location', value: next }], body: '' });
-      }
-      if (hops >= MAX_INTERNAL_REDIRECTS) return fail('Failed');
-      target = next;
-    }
-
-    const targetScheme = schemeOf(target);
-    const web = targetScheme === 'http' || targetScheme === 'https';
-    let headers: Record<string, string> = uaHeaders ?? { ...request.headers };
-    let profileCookie: string | null = null;
-    if (web && headerValue(headers, 'Cookie') === undefined && hooks.wants(target)) {
-      const cookie = await deps.cookieHeader(target);
-      if (cookie) {
-        headers = { ...headers, Cookie: cookie };
-        profileCookie = cookie;
+    const id = this.#ids.of(event.networkId ?? event.requestId);
+    const result = await deps.stages.run({ ...this.#details(event, origin, id), headers: uaHeaders ?? { ...request.headers } });
+    switch (result.kind) {
+      case 'fail':
+        return fail(failReasonOf(result.error));
+      case 'redirect':
+        return answer('fulfill', { responseCode: 302, responseHeaders: [{ name: 'Location', value: result.url }], body: '' });
+      case 'answer':
+        return answer('fulfill', { responseCode: result.statusCode, responseHeaders: entries(result.headers), body: result.body.toString('base64') });
+      case 'send': {
+        const headers = result.headers ?? uaHeaders;
+        return headers ? answer('continue', { headers: entries(headers) }) : answer('continue');
       }
     }
-    const sent = hooks.wants(target) ? await hooks.runBeforeSendHeaders({ ...base, url: target, requestHeaders: headers }) : {};
-    if (sent.cancel) return fail('Aborted');
-    const finalHeaders = sent.requestHeaders ?? headers;
-
-    if (isPrivate(target)) {
-      await this.#answerFromScheme(target, request.method, referrer, finalHeaders, answer);
-      return;
-    }
-    if (!sent.requestHeaders && !uaHeaders) return answer('continue');
-    // The engine adds the profile's cookies itself (with its SameSite rules) when the
-    // request carries no Cookie header: one the hook left as it was is not sent twice.
-    const outgoing =
-      profileCookie !== null && headerValue(finalHeaders, 'Cookie') === profileCookie ? withoutHeader(finalHeaders, 'Cookie') : finalHeaders;
-    return answer('continue', { headers: entries(outgoing) });
-  }
-
-  async #answerFromScheme(
-    url: string,
-    method: string,
-    referrer: string,
-    headers: Record<string, string>,
-    answer: (method: 'continue' | 'fail' | 'fulfill', params?: Record<string, unknown>) => Promise<void>,
-  ): Promise<void> {
-    const scheme = schemeOf(url);
-    const result = await this.#deps.schemeAnswer(scheme, { url, method, referrer, headers });
-    if ('error' in result) {
-      await answer('fail', { errorReason: failReasonOf(result.error) });
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = await readAll(result.data);
-    } catch {
-      // The handler's stream failed: the request fails as a handler's failure would.
-      await answer('fail', { errorReason: 'Failed' });
-      return;
-    }
-    const responseHeaders = entries(result.headers ?? {});
-    if (this.#deps.schemeAllowsCors(scheme) && !responseHeaders.some((h) => h.name.toLowerCase() === 'access-control-allow-origin')) {
-      responseHeaders.push({ name: 'Access-Control-Allow-Origin', value: '*' });
-    }
-    await answer('fulfill', { responseCode: result.statusCode ?? 200, responseHeaders, body: body.toString('base64') });
   }
 
   async #answerSync(

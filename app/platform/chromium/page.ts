@@ -13,13 +13,13 @@
  */
 import type { CDPSession, Dialog, Disposable as PwDisposable, Frame, Request as PwRequest } from 'playwright-core';
 import { Cancellable, Emitter, type Disposable } from '../events.js';
+import { PageEvents } from '../pageEvents.js';
 import type {
   EmbeddedView,
   EmbeddedViewAttach,
   KeyInput,
   LoadFailure,
   LoadOptions,
-  NavigationEvent,
   NewWindowAnswer,
   NewWindowRequest,
   Page,
@@ -90,136 +90,20 @@ function isGone(error: unknown): boolean {
   return /closed|crashed|detached|destroyed|Target page|No target|Execution context was destroyed|not found/i.test(text);
 }
 
-export abstract class ChromiumPageBase implements PageBase {
-  readonly id: number;
-  readonly kind: SenderKind;
+export abstract class ChromiumPageBase extends PageEvents implements PageBase {
   protected readonly shell: ShellHost;
-  protected destroyed = false;
-  protected loading = false;
-  protected title = '';
-  protected userAgentValue: string | null;
-  protected windowOpenHandler: ((request: NewWindowRequest) => NewWindowAnswer) | null = null;
-
-  protected readonly willNavigateEmitter: Emitter<NavigationEvent>;
-  protected readonly didStartLoadingEmitter: Emitter<void>;
-  protected readonly didStopLoadingEmitter: Emitter<void>;
-  protected readonly didFinishLoadEmitter: Emitter<void>;
-  protected readonly didFailLoadEmitter: Emitter<LoadFailure>;
-  protected readonly domReadyEmitter: Emitter<void>;
-  protected readonly goneEmitter: Emitter<{ reason: string }>;
-
-  readonly onWillNavigate;
-  readonly onDidStartLoading;
-  readonly onDidStopLoading;
-  readonly onDidFinishLoad;
-  readonly onDidFailLoad;
-  readonly onDomReady;
-  readonly onGone;
 
   constructor(shell: ShellHost, kind: SenderKind, userAgent: string | null) {
+    super(shell, kind, userAgent);
     this.shell = shell;
-    this.id = shell.nextId();
-    this.kind = kind;
-    this.userAgentValue = userAgent;
-    const e = <T>() => new Emitter<T>(shell.onListenerError);
-    this.willNavigateEmitter = e<NavigationEvent>();
-    this.didStartLoadingEmitter = e<void>();
-    this.didStopLoadingEmitter = e<void>();
-    this.didFinishLoadEmitter = e<void>();
-    this.didFailLoadEmitter = e<LoadFailure>();
-    this.domReadyEmitter = e<void>();
-    this.goneEmitter = e<{ reason: string }>();
-    this.onWillNavigate = this.willNavigateEmitter.event;
-    this.onDidStartLoading = this.didStartLoadingEmitter.event;
-    this.onDidStopLoading = this.didStopLoadingEmitter.event;
-    this.onDidFinishLoad = this.didFinishLoadEmitter.event;
-    this.onDidFailLoad = this.didFailLoadEmitter.event;
-    this.onDomReady = this.domReadyEmitter.event;
-    this.onGone = this.goneEmitter.event;
   }
 
   abstract getURL(): string;
   abstract send(channel: string, ...args: unknown[]): void;
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  getUserAgent(): string {
-    return this.userAgentValue ?? this.shell.defaultUserAgent();
-  }
-
-  setUserAgent(userAgent: string): void {
-    this.userAgentValue = userAgent;
-  }
-
   /** The user agent the page's requests must carry, or null for the engine's own. */
   userAgentOverride(): string | null {
     return this.userAgentValue;
-  }
-
-  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowAnswer): void {
-    this.windowOpenHandler = handler;
-  }
-
-  /** Asks what to do with a request of the page to open a window (denied without a handler). */
-  requestNewWindow(request: NewWindowRequest): NewWindowAnswer {
-    if (!this.windowOpenHandler || this.destroyed) return { action: 'deny' };
-    try {
-      const answer = this.windowOpenHandler(request);
-      return answer?.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
-    } catch (error) {
-      this.shell.onListenerError(error);
-      return { action: 'deny' };
-    }
-  }
-
-  /** Offers a navigation the page started itself; answers whether a listener cancelled it. */
-  protected offerNavigation(url: string): boolean {
-    const event = Object.assign(new Cancellable(), { url, isMainFrame: true }) as NavigationEvent;
-    this.willNavigateEmitter.fire(event);
-    return event.defaultPrevented;
-  }
-
-  protected startLoading(): void {
-    this.loading = true;
-    this.didStartLoadingEmitter.fire();
-  }
-
-  protected finishLoading(): void {
-    if (!this.loading) return;
-    this.loading = false;
-    this.didFinishLoadEmitter.fire();
-    this.didStopLoadingEmitter.fire();
-  }
-
-  protected failLoading(failure: LoadFailure): void {
-    if (!this.loading) return;
-    this.loading = false;
-    this.didFailLoadEmitter.fire(failure);
-    this.didStopLoadingEmitter.fire();
-  }
-
-  protected disposeEmitters(): void {
-    for (const emitter of [
-      this.willNavigateEmitter,
-      this.didStartLoadingEmitter,
-      this.didStopLoadingEmitter,
-      this.didFinishLoadEmitter,
-      this.didFailLoadEmitter,
-      this.domReadyEmitter,
-      this.goneEmitter,
-    ]) {
-      emitter.dispose();
-    }
   }
 
   /** Evaluates the push function of a frame (defined by the frame's bridge or script). */
@@ -316,15 +200,11 @@ export class ChromiumEmbeddedView extends ChromiumPageBase implements EmbeddedVi
   }
 
   crashed(reason: string): void {
-    if (this.destroyed) return;
-    this.loading = false;
-    this.goneEmitter.fire({ reason });
+    this.gone(reason);
   }
 
   destroy(): void {
     if (this.destroyed) return;
-    this.destroyed = true;
-    this.loading = false;
     this.disposeEmitters();
   }
 }
@@ -402,6 +282,17 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     return this.#attached;
   }
 
+  /**
+   * Whether the page needs the request interception even without hooks: its bridge's
+   * synchronous calls are answered there, and the navigations it (or a view) starts are
+   * offered to the client there.
+   */
+  needsInterception(): boolean {
+    if (this.destroyed) return false;
+    // The page's runtime asks synchronously about keys and window-open requests.
+    return this.#bridgeSource() !== null || this.options.embeddedViews === true || this.watchesNavigations || this.answersWindowOpen || this.#keysWanted;
+  }
+
   whenAttached(): Promise<Attached | null> {
     return this.#whenAttached;
   }
@@ -425,7 +316,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     this.#attached = target;
     const frames = this.shell.frames;
     frames.addTop(targetId, this);
-    this.shell.pageAttached(this);
+    await this.shell.pageAttached(this);
     pw.on('close', () => this.window.closedByBrowser());
     pw.on('crash', () => this.#crashed());
     pw.on('dialog', (dialog) => void this.#dialog(dialog));
@@ -923,6 +814,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     const wanted = this.#beforeInput.size > 0;
     if (wanted === this.#keysWanted) return;
     this.#keysWanted = wanted;
+    this.shell.interceptionNeedsChanged?.();
     this.#applyKeys();
   }
 
@@ -983,9 +875,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     if (this.destroyed) return;
     const reason = this.#crashReason ?? 'crashed';
     this.#crashReason = null;
-    this.loading = false;
     for (const view of this.#views.values()) view.crashed(reason);
-    this.goneEmitter.fire({ reason });
+    this.gone(reason);
   }
 
   forcefullyCrash(): void {
@@ -1029,6 +920,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       if (!ua || ua === this.#appliedUa) return;
       this.#appliedUa = ua;
       await target.session.send('Emulation.setUserAgentOverride', { userAgent: ua });
+      // Every request of the page and of its frames in other processes, without pausing any.
+      await target.pw.setExtraHTTPHeaders({ 'User-Agent': ua });
       const previous = this.#uaScript;
       this.#uaScript = await target.pw.addInitScript({ content: buildUserAgentScript(ua) });
       await previous?.dispose().catch(() => undefined);
@@ -1072,7 +965,6 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   destroyPage(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.loading = false;
     const target = this.#attached;
     if (target) {
       this.shell.frames.removeTop(target.targetId);

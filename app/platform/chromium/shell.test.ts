@@ -329,6 +329,25 @@ describe('windows', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('keeps no browser window beside the client\'s while it has some, and one blank one while it has none', async () => {
+    const pages = () => h.shell.browserContext!.pages().filter((p) => !p.isClosed()).length;
+    await expect.poll(pages).toBe(1); // the window kept after the last test's windows closed
+    const a = open();
+    await a.whenIdle();
+    await expect.poll(pages).toBe(1);
+    const b = open();
+    await b.whenIdle();
+    await a.page.loadURL(h.writePage('first.html', '<title>first</title>'));
+    expect(pages()).toBe(2);
+    a.destroy();
+    b.destroy();
+    await expect.poll(pages).toBe(1);
+    const c = open();
+    await c.page.loadURL(h.writePage('again.html', '<title>again</title>'));
+    expect(pages()).toBe(1);
+    await expect.poll(() => c.page.getTitle()).toBe('again');
+  });
+
   it('sets bounds and states on the browser window and reads them back', async () => {
     const window = open({ x: 40, y: 30, width: 500, height: 400, minWidth: 300, maxWidth: 900 });
     await window.whenIdle();

@@ -4,10 +4,14 @@
  *
  * - Launch: the first `app.whenReady()` starts Chromium (so switches and scheme privileges
  *   set before count) with a persistent profile in `<userDataDir>/Chromium` whose
- *   preferences allow third-party cookies, and one anchor window (an application window on
- *   a small data: page) that keeps the browser alive; it is minimised and moved off the screen.
- * - Windows: each client window is a popup window opened from the anchor (no tabs, no
- *   address bar), picked up from the context, then loaded through `page.loadURL`.
+ *   preferences allow third-party cookies, and its one application window (no tabs, no
+ *   address bar), kept minimised off the screen until the first client window takes it.
+ * - Windows: the first client window is the launch window; later ones are popup windows
+ *   opened from a client window's isolated world, picked up from the context, then loaded
+ *   through `page.loadURL`. No window only keeps the browser alive while client windows
+ *   exist: when the last one closes outside an exit, a blank hidden window is kept so the
+ *   browser lives on, and the next client window opens from it; on exit the browser closes
+ *   with its windows.
  * - Messages: one binding (`__zelvoBridge`) in every frame carries `send` and `invoke`;
  *   synchronous calls are synchronous XHRs to a reserved address the interception answers;
  *   pushes call `__zelvoPush` in the page. The calling frame is known from the browser (the
@@ -24,19 +28,23 @@ import { SchemeRegistry } from '../schemeRegistry.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page as PwPage, Response as PwResponse } from 'playwright-core';
-import { Cancellable, Emitter } from '../events.js';
+import type { BrowserContext, CDPSession, Frame, Page as PwPage } from 'playwright-core';
+import { AppLifecycle } from '../appLifecycle.js';
+import { Emitter } from '../events.js';
+import type { NativeWindowControl } from '../nativeWindows.js';
+import { WindowRegistry } from '../windowModel.js';
 import { HookSet } from '../requestHooks.js';
+import { RequestStages } from '../requestStages.js';
 import type {
   AppService,
   IncomingMessage,
-  OpenUrlEvent,
-  PageBase,
   PlatformName,
   Rect,
   SchemePrivileges,
   Shell,
+  ShellCapabilities,
   ShellVersions,
+  GlobalShortcuts,
   ShellWindow,
   WindowOptions,
   WindowService,
@@ -45,10 +53,9 @@ import { ChromiumCookies } from './cookies.js';
 import { FrameRegistry } from './frames.js';
 import { WINDOW_TAG, type Attached, type BridgeScripts, type ShellHost } from './host.js';
 import { chromiumArgs, findOnPath, isAcceptedFlag, loadPlaywright, prepareProfile, profileDirOf, switchFlag } from './launch.js';
-import { resourceTypeOfPlaywright } from './netErrors.js';
-import { RequestInterceptor } from './network.js';
+import { RequestInterceptor, type FetchPattern } from './network.js';
 import type { ChromiumPage } from './page.js';
-import { BRIDGE_BINDING, BRIDGE_SYNC_URL, isShellWireMessage, isWireMessage } from './transport.js';
+import { BRIDGE_BINDING, isShellWireMessage, isWireMessage } from './transport.js';
 import { ChromiumWindow } from './window.js';
 
 export { ChromiumEmbeddedView, ChromiumPage } from './page.js';
@@ -70,12 +77,19 @@ export interface ChromiumShellOptions {
   /** More command-line flags (host-resolver rules, a trusted development certificate, …). */
   extraArgs?: string[];
   desktop: DesktopServices;
+  /**
+   * The desktop's control of OS windows (X11): with it, windows can be frameless, always on
+   * top, off the taskbar and really hidden, and carry the client's window class.
+   */
+  nativeWindows?: NativeWindowControl;
   bridge: BridgeScripts;
   /** True for URLs of the client's own local pages. */
   isLocalPageUrl(url: string): boolean;
   env: Readonly<Record<string, string | undefined>>;
   /** Reports failures of listeners and of the browser; they never break the shell. */
   onListenerError: (error: unknown) => void;
+  /** How long a request hook may take to answer before the request goes on. */
+  hookAnswerTimeoutMs?: number;
   /** Called when the shell ends the process (after quit or exit). */
   onExit?: (code: number) => void;
   /** The main process's id: the browser is looked for among its child processes. */
@@ -100,61 +114,23 @@ const OFF_SCREEN = -32000;
 
 // ── application ──────────────────────────────────────────────────────────────
 
-export class ChromiumApp implements AppService {
+export class ChromiumApp extends AppLifecycle implements AppService {
   readonly widevine = null;
   /** Flags added through `appendSwitch`. */
   readonly switches: string[] = [];
   readonly privilegedSchemes = new Map<string, SchemePrivileges>();
-  appUserModelId = '';
-  /** The exit code once the shell ended, else null. */
-  exitCode: number | null = null;
 
   readonly #shell: ChromiumShell;
-  readonly #onExit: (code: number) => void;
   readonly #shellVersion: string;
   #engine = '';
-  #ready = false;
-  #quitting = false;
   #launch: Promise<string> | null = null;
   #whenReady: Promise<void> | null = null;
   #readyAsked = false;
-  readonly #readyEmitter: Emitter<void>;
-  readonly #activate: Emitter<{ hasVisibleWindows: boolean }>;
-  readonly #openUrl: Emitter<OpenUrlEvent>;
-  readonly #beforeQuit: Emitter<void>;
-  readonly #willQuit: Emitter<Cancellable>;
-  readonly #allClosed: Emitter<void>;
-  readonly #focus: Emitter<ShellWindow>;
-  readonly #pageCreated: Emitter<ChromiumPage>;
-  readonly onReady;
-  readonly onActivate;
-  readonly onOpenUrl;
-  readonly onBeforeQuit;
-  readonly onWillQuit;
-  readonly onWindowAllClosed;
-  readonly onWindowFocus;
-  readonly onPageCreated;
 
   constructor(shell: ChromiumShell, onListenerError: (error: unknown) => void, onExit: (code: number) => void, shellVersion: string) {
+    super(onListenerError, onExit);
     this.#shell = shell;
-    this.#onExit = onExit;
     this.#shellVersion = shellVersion;
-    this.#readyEmitter = new Emitter<void>(onListenerError);
-    this.#activate = new Emitter(onListenerError);
-    this.#openUrl = new Emitter(onListenerError);
-    this.#beforeQuit = new Emitter(onListenerError);
-    this.#willQuit = new Emitter(onListenerError);
-    this.#allClosed = new Emitter(onListenerError);
-    this.#focus = new Emitter(onListenerError);
-    this.#pageCreated = new Emitter(onListenerError);
-    this.onReady = this.#readyEmitter.event;
-    this.onActivate = this.#activate.event;
-    this.onOpenUrl = this.#openUrl.event;
-    this.onBeforeQuit = this.#beforeQuit.event;
-    this.onWillQuit = this.#willQuit.event;
-    this.onWindowAllClosed = this.#allClosed.event;
-    this.onWindowFocus = this.#focus.event;
-    this.onPageCreated = this.#pageCreated.event;
   }
 
   /** The engine's version is known once the browser runs ("" before). */
@@ -168,8 +144,7 @@ export class ChromiumApp implements AppService {
     this.#whenReady ??= this.#startLaunch().then((engine) => {
       if (this.exitCode !== null) return;
       this.#engine = engine;
-      this.#ready = true;
-      this.#readyEmitter.fire();
+      this.becameReady();
     });
     return this.#whenReady;
   }
@@ -190,45 +165,24 @@ export class ChromiumApp implements AppService {
     return this.#launch;
   }
 
-  isReady(): boolean {
-    return this.#ready;
+  protected windows(): ShellWindow[] {
+    return this.#shell.windows.all();
   }
 
-  get isQuitting(): boolean {
-    return this.#quitting;
+  protected end(_code: number, exited: () => void): void {
+    void this.#shell.closeBrowser().finally(exited);
   }
 
-  quit(): void {
-    if (this.#quitting || this.exitCode !== null) return;
-    this.#quitting = true;
-    this.#beforeQuit.fire();
-    for (const window of this.#shell.windows.all()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        // A window refused to close: the quit is abandoned.
-        this.#quitting = false;
-        return;
-      }
-    }
-    const event = new Cancellable();
-    this.#willQuit.fire(event);
-    if (event.defaultPrevented) {
-      this.#quitting = false;
-      return;
-    }
-    this.exit(0);
+  protected override beforeReadyOpen(): boolean {
+    return !this.ready && !this.#readyAsked;
   }
 
-  exit(code: number): void {
-    if (this.exitCode !== null) return;
-    this.exitCode = code;
-    this.#quitting = true;
-    for (const window of this.#shell.windows.all()) window.destroy();
-    void this.#shell.closeBrowser().finally(() => this.#onExit(code));
+  protected override mayReportAllClosed(): boolean {
+    return !this.#shell.browserGone && !this.#shell.closing;
   }
 
   appendSwitch(name: string, value?: string): void {
-    this.#beforeReady('appendSwitch');
+    this.beforeReady('appendSwitch');
     const flag = switchFlag(name, value);
     // Refused, or too late: the browser started early.
     if (!isAcceptedFlag(flag) || this.#launch) {
@@ -240,89 +194,53 @@ export class ChromiumApp implements AppService {
 
   /** The browser always runs with --disable-gpu. */
   disableHardwareAcceleration(): void {
-    this.#beforeReady('disableHardwareAcceleration');
-  }
-
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
+    this.beforeReady('disableHardwareAcceleration');
   }
 
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
-    this.#beforeReady('registerSchemesAsPrivileged');
-    for (const s of schemes) this.privilegedSchemes.set(s.scheme.toLowerCase(), { ...s.privileges });
-  }
-
-  pageCreated(page: ChromiumPage): void {
-    this.#pageCreated.fire(page);
-  }
-
-  windowFocused(window: ShellWindow): void {
-    this.#focus.fire(window);
-  }
-
-  allWindowsClosed(): void {
-    if (!this.#quitting && !this.#shell.browserGone && !this.#shell.closing) this.#allClosed.fire();
-  }
-
-  #beforeReady(what: string): void {
-    if (this.#ready || this.#readyAsked) throw new Error(`${what} must be called before the shell is ready`);
+    for (const s of this.checkSchemes(schemes)) this.privilegedSchemes.set(s.scheme.toLowerCase(), s.privileges);
   }
 }
 
 // ── windows ──────────────────────────────────────────────────────────────────
 
-export class ChromiumWindows implements WindowService {
-  readonly #windows = new Map<number, ChromiumWindow>();
-  #focused: ChromiumWindow | null = null;
+export class ChromiumWindows extends WindowRegistry<ChromiumWindow> implements WindowService {
   #poller: ReturnType<typeof setInterval> | null = null;
   readonly #host: () => ShellHost;
   readonly #app: ChromiumApp;
 
   constructor(host: () => ShellHost, app: ChromiumApp) {
+    super((window) => app.windowFocused(window));
     this.#host = host;
     this.#app = app;
   }
 
   create(options: WindowOptions): ChromiumWindow {
-    if (!this.#app.isReady()) throw new Error('windows can only be created once the shell is ready');
-    if (options.parent && !(options.parent instanceof ChromiumWindow)) throw new TypeError('parent is not a window of this shell');
+    this.checkCreate(this.#app.isReady(), options, (parent) => parent instanceof ChromiumWindow);
     return new ChromiumWindow(this.#host(), options);
   }
 
-  all(): ChromiumWindow[] {
-    return [...this.#windows.values()];
-  }
-
-  fromId(id: number): ChromiumWindow | null {
-    return this.#windows.get(id) ?? null;
-  }
-
-  focused(): ChromiumWindow | null {
-    return this.#focused;
-  }
-
-  added(window: ChromiumWindow): void {
-    this.#windows.set(window.id, window);
+  override added(window: ChromiumWindow): void {
+    super.added(window);
     // The user's moves and resizes are looked for only while windows exist.
     this.#poller ??= setInterval(() => {
-      for (const w of this.#windows.values()) w.poll();
+      for (const w of this.all()) w.poll();
     }, POLL_INTERVAL_MS);
     this.#poller.unref?.();
   }
 
-  removed(window: ChromiumWindow): void {
-    this.#windows.delete(window.id);
-    if (this.#focused === window) this.#focused = null;
-    if (this.#windows.size > 0) return;
+  override removed(window: ChromiumWindow): boolean {
+    if (!super.removed(window)) return false;
     this.stopPolling();
     if (!window.wasClosedByBrowser) {
       this.#app.allWindowsClosed();
-      return;
+      return true;
     }
     // Closed by the browser: by the user, or because the browser itself is ending.
     void this.#browserAlive().then((alive) => {
-      if (alive && this.#windows.size === 0) this.#app.allWindowsClosed();
+      if (alive && this.size === 0) this.#app.allWindowsClosed();
     });
+    return true;
   }
 
   async #browserAlive(): Promise<boolean> {
@@ -339,17 +257,6 @@ export class ChromiumWindows implements WindowService {
   stopPolling(): void {
     if (this.#poller) clearInterval(this.#poller);
     this.#poller = null;
-  }
-
-  focusChanged(window: ChromiumWindow | null): void {
-    const previous = this.#focused;
-    if (previous === window) return;
-    this.#focused = window;
-    previous?.setFocused(false);
-    if (window) {
-      window.setFocused(true);
-      this.#app.windowFocused(window);
-    }
   }
 }
 
@@ -402,6 +309,7 @@ export class ChromiumShell implements Shell {
   readonly clipboard;
   readonly tray = null;
   readonly applicationMenu = null;
+  readonly capabilities: ShellCapabilities;
   /** The browser ended under the client (it did not close it), or could not start. */
   readonly onBrowserGone;
 
@@ -414,7 +322,11 @@ export class ChromiumShell implements Shell {
   readonly #host: ShellHost;
   #context: BrowserContext | null = null;
   #browserSession: CDPSession | null = null;
-  #anchor: PwPage | null = null;
+  /**
+   * A browser window no client window has: the launch window (the first client window takes
+   * it), or a blank one kept while no client window exists (later windows open from it).
+   */
+  #spare: { pw: PwPage; adoptable: boolean } | null = null;
   #defaultUserAgent = '';
   #ids = 0;
   #windowSeq = 0;
@@ -438,28 +350,50 @@ export class ChromiumShell implements Shell {
     this.processes = desktop.processes;
     this.system = desktop.system;
     this.clipboard = desktop.clipboard;
+    const native = options.nativeWindows !== undefined;
+    const shortcuts = desktop.shortcuts as GlobalShortcuts & { readonly available?: unknown };
+    this.capabilities = {
+      frameless: native,
+      transparent: false,
+      alwaysOnTop: native,
+      skipTaskbar: native,
+      realHide: native,
+      tray: false,
+      // The desktop's shortcuts say whether they work (key grabs on X11); none claim it otherwise.
+      get globalShortcuts() {
+        return shortcuts.available === true;
+      },
+    };
     this.#gone = new Emitter<BrowserGone>(onError);
     this.onBrowserGone = this.#gone.event;
-    this.requests = new HookSet(onError);
+    this.requests = new HookSet(onError, options.hookAnswerTimeoutMs === undefined ? {} : { answerTimeoutMs: options.hookAnswerTimeoutMs });
     this.cookies = new ChromiumCookies(() => this.#whenContext());
     this.app = new ChromiumApp(this, onError, options.onExit ?? (() => undefined), options.shellVersion ?? '1.0.0');
     this.windows = new ChromiumWindows(() => this.#host, this.app);
-    this.#interceptor = new RequestInterceptor({
+    const stages = new RequestStages({
       hooks: this.requests,
-      isSchemeHandled: (scheme) => this.schemes.isHandled(scheme),
-      schemeAnswer: (scheme, request) => this.schemes.answer(scheme, request),
+      schemes: this.schemes,
+      cookieHeader: (url) => this.cookies.headerFor(url),
       schemeAllowsCors: (scheme) => {
         const privileges = this.app.privilegedSchemes.get(scheme);
         return privileges?.corsEnabled === true || privileges?.supportFetchAPI === true;
       },
+    });
+    this.#interceptor = new RequestInterceptor({
+      stages,
+      hooks: this.requests,
+      handledSchemes: () => this.schemes.handled(),
+      pagesNeedInterception: () => [...this.#pages.values()].some((page) => page.needsInterception()),
       originOf: (frameId) => {
         const owner = this.#frames.resolve(frameId);
         return owner ? owner.top.requestOrigin(frameId, owner.path) : null;
       },
-      cookieHeader: (url) => this.cookies.headerFor(url),
       sync: (frameId, body) => Promise.resolve(this.#onSync(frameId, body)),
       onListenerError: onError,
     });
+    // The interception follows what the hooks and the scheme handlers ask for.
+    this.requests.onDidChange(() => void this.#interceptor.update());
+    this.schemes.onDidChange(() => void this.#interceptor.update());
     this.#host = this.#makeHost();
   }
 
@@ -469,6 +403,16 @@ export class ChromiumShell implements Shell {
   }
 
   /** The browser's context while it runs (for diagnostics and tests). */
+  /** The request interception's patterns as the stages and pages ask for them now (empty: off). */
+  interceptionPatterns(): FetchPattern[] {
+    return this.#interceptor.patterns();
+  }
+
+  /** The browser-level DevTools session while the browser runs (for diagnostics and tests). */
+  browserCdp(): CDPSession | null {
+    return this.#browserSession;
+  }
+
   get browserContext(): BrowserContext | null {
     return this.#context;
   }
@@ -532,10 +476,11 @@ export class ChromiumShell implements Shell {
       session.on('Target.targetInfoChanged', (event) => this.#targetInfo(event.targetInfo));
       await session.send('Target.setDiscoverTargets', { discover: true });
       await this.#interceptor.attach(session);
-      context.on('response', (response) => void this.#onResponse(response));
       context.on('page', (page) => void this.#onPage(page));
-      this.#anchor = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
-      await this.#hideAnchor();
+      // The launch window becomes the first client window; until then it waits out of sight.
+      const launchWindow = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+      this.#spare = { pw: launchWindow, adoptable: true };
+      await this.#hideWindow(launchWindow);
       for (const waiter of this.#contextWaiters.splice(0)) waiter.resolve(context);
       // The client ended the shell while the browser was starting.
       if (this.app.exitCode !== null || this.#closing) await this.closeBrowser();
@@ -561,13 +506,13 @@ export class ChromiumShell implements Shell {
     return new Promise((resolve, reject) => this.#contextWaiters.push({ resolve, reject }));
   }
 
-  async #hideAnchor(): Promise<void> {
-    const anchor = this.#anchor;
+  /** Moves a browser window no client window has off the screen and minimises it. */
+  async #hideWindow(pw: PwPage): Promise<void> {
     const session = this.#browserSession;
     const context = this.#context;
-    if (!anchor || !session || !context) return;
+    if (!session || !context) return;
     try {
-      const own = await context.newCDPSession(anchor);
+      const own = await context.newCDPSession(pw);
       const { targetInfo } = await own.send('Target.getTargetInfo');
       await own.detach();
       const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
@@ -591,6 +536,11 @@ export class ChromiumShell implements Shell {
     const options = this.#options;
     return {
       onListenerError: options.onListenerError,
+      capabilities: this.capabilities,
+      nativeWindows: options.nativeWindows ?? null,
+      browserPid: () => this.browserPid(),
+      releaseWindow: (target) => this.#releaseWindow(target),
+      beforeBrowserCloses: (target) => this.#keepBrowser(target),
       frames: this.#frames,
       scripts: options.bridge,
       dialogs: options.desktop.dialogs,
@@ -617,46 +567,126 @@ export class ChromiumShell implements Shell {
       pageAttached: (page) => {
         const pw = page.attached?.pw;
         if (pw) this.#pages.set(pw, page);
+        return this.#interceptor.update();
       },
+      interceptionNeedsChanged: () => void this.#interceptor.update(),
       pageDetached: (page) => {
         const pw = page.attached?.pw;
         if (pw) this.#pages.delete(pw);
         this.#expectedPopups.delete(page);
+        void this.#interceptor.update();
       },
     };
   }
 
-  /** Opens a popup window from the anchor (one at a time, so each is recognised by its address). */
+  /**
+   * The browser window of a new client window: the spare one when there is one, else a popup
+   * opened from a client window (one at a time, so each is recognised by its address).
+   */
   #openWindow(bounds: Rect): Promise<Attached> {
-    const run = async (): Promise<Attached> => {
+    return this.#queued(async () => {
+      const spare = this.#spare;
+      if (spare && !spare.pw.isClosed()) {
+        if (spare.adoptable) {
+          this.#spare = null;
+          return this.#attachTo(spare.pw);
+        }
+        const own = await this.#context?.newCDPSession(spare.pw);
+        if (!own) throw new Error('the browser is not running');
+        const pw = await this.#popup(own, bounds);
+        this.#spare = null;
+        await spare.pw.close().catch(() => undefined);
+        return this.#attachTo(pw);
+      }
+      const opener = this.#openerSession();
+      if (!opener) throw new Error('the browser is not running');
+      return this.#attachTo(await this.#popup(opener, bounds));
+    });
+  }
+
+  /** The client is done with a browser window: it closes, with a blank hidden one left in its place when it was the last. */
+  #releaseWindow(target: Attached): void {
+    // A closing browser takes every window with it.
+    if (this.#closing || this.app.exitCode !== null) return;
+    void this.#keepBrowser(target).then(() => target.pw.close().catch(() => undefined));
+  }
+
+  /**
+   * The browser ends with its last window: before the last client window closes (outside the
+   * browser's own end), a blank hidden window is opened to wait for the next client window.
+   */
+  #keepBrowser(closing: Attached): Promise<void> {
+    return this.#queued(async () => {
+      const others = this.windows.all().some((w) => w.attached && w.attached.pw !== closing.pw && !w.attached.pw.isClosed());
       const context = this.#context;
-      const anchor = this.#anchor;
       const session = this.#browserSession;
-      if (!context || !anchor || !session) throw new Error('the browser is not running');
-      const tag = `${WINDOW_TAG}${++this.#windowSeq}`;
-      const round = (n: number) => Math.round(n);
-      const features = `popup,noopener,left=${round(bounds.x)},top=${round(bounds.y)},width=${round(bounds.width)},height=${round(bounds.height)}`;
-      const waiting = context.waitForEvent('page', { predicate: (page) => page.url() === tag, timeout: 15_000 });
-      await anchor.evaluate(
-        ([url, feats]) => {
-          (globalThis as unknown as { open: (u: string, t: string, f: string) => unknown }).open(url, '_blank', feats);
-        },
-        [tag, features] as [string, string],
-      );
-      const pw = await waiting;
-      const own = await context.newCDPSession(pw);
-      const { targetInfo } = await own.send('Target.getTargetInfo');
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-      return { pw, session: own, targetId: targetInfo.targetId, windowId };
-    };
-    const result = this.#windowQueue.then(run, run);
+      if (others || (this.#spare && !this.#spare.pw.isClosed()) || this.#closing || this.app.exitCode !== null || !context || !session) return;
+      try {
+        // Opened by the browser, not by the closing page (which may be held by its close question).
+        const tag = `${WINDOW_TAG}${++this.#windowSeq}`;
+        const waiting = context.waitForEvent('page', { predicate: (page) => page.url() === tag, timeout: 15_000 });
+        waiting.catch(() => undefined);
+        await session.send('Target.createTarget', { url: tag, newWindow: true, left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 });
+        const pw = await waiting;
+        this.#spare = { pw, adoptable: false };
+        await this.#hideWindow(pw);
+      } catch (error) {
+        if (!/closed|Target/i.test(String(error))) this.#options.onListenerError(error);
+      }
+    });
+  }
+
+  #queued<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#windowQueue.then(work, work);
     this.#windowQueue = result.catch(() => undefined);
     return result;
   }
 
+  /** The DevTools session of a client window's page, to open popups from. */
+  #openerSession(): CDPSession | null {
+    for (const window of this.windows.all().reverse()) {
+      const target = window.attached;
+      if (target && !target.pw.isClosed()) return target.session;
+    }
+    return null;
+  }
+
+  /**
+   * Opens a popup window (no tabs, no address bar) at the bounds, from a page's own isolated
+   * world: the page's scripts (and the shell's runtime, which answers the page's own
+   * `window.open`) never see it.
+   */
+  async #popup(opener: CDPSession, bounds: Rect): Promise<PwPage> {
+    const context = this.#context;
+    if (!context) throw new Error('the browser is not running');
+    const tag = `${WINDOW_TAG}${++this.#windowSeq}`;
+    const round = (n: number) => Math.round(n);
+    const features = `popup,noopener,left=${round(bounds.x)},top=${round(bounds.y)},width=${round(bounds.width)},height=${round(bounds.height)}`;
+    const waiting = context.waitForEvent('page', { predicate: (page) => page.url() === tag, timeout: 15_000 });
+    waiting.catch(() => undefined);
+    const { frameTree } = await opener.send('Page.getFrameTree');
+    const { executionContextId } = await opener.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: '__zelvoShellWindows' });
+    await opener.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(tag)}, '_blank', ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    return waiting;
+  }
+
+  async #attachTo(pw: PwPage): Promise<Attached> {
+    const context = this.#context;
+    const session = this.#browserSession;
+    if (!context || !session) throw new Error('the browser is not running');
+    const own = await context.newCDPSession(pw);
+    const { targetInfo } = await own.send('Target.getTargetInfo');
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    return { pw, session: own, targetId: targetInfo.targetId, windowId };
+  }
+
   /** A page the client did not open: a popup it allowed stays, any other is closed after the client heard of it. */
   async #onPage(pw: PwPage): Promise<void> {
-    if (pw === this.#anchor || pw.url().startsWith(WINDOW_TAG)) return;
+    if (pw === this.#spare?.pw || pw.url().startsWith(WINDOW_TAG)) return;
     try {
       const opener = await pw.opener();
       const page = opener ? this.#pages.get(opener) : undefined;
@@ -729,43 +759,6 @@ export class ChromiumShell implements Shell {
     });
   }
 
-  // ── responses ──
-
-  async #onResponse(response: PwResponse): Promise<void> {
-    const request = response.request();
-    const url = request.url();
-    if (url === BRIDGE_SYNC_URL || !this.requests.wants(url)) return;
-    try {
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null; // a worker's request
-      }
-      const page = frame ? this.#pages.get(frame.page()) : undefined;
-      let owner: PageBase | undefined = page;
-      if (page && frame && frame !== frame.page().mainFrame()) owner = (await page.senderOfFrame(frame)).page;
-      const responseHeaders: Record<string, string[]> = {};
-      for (const { name, value } of await headersOf(response)) (responseHeaders[name] ??= []).push(value);
-      const referrer = Object.entries(request.headers()).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? '';
-      this.requests.runResponseStarted({
-        id: this.#interceptor.responseId(url),
-        url,
-        method: request.method(),
-        referrer,
-        resourceType: resourceTypeOfPlaywright(request.resourceType(), request.isNavigationRequest(), frame?.parentFrame() === null),
-        pageUrl: () => {
-          if (!owner || owner.isDestroyed()) throw new Error('the requesting page is gone');
-          return owner.getURL();
-        },
-        statusCode: response.status(),
-        responseHeaders,
-      });
-    } catch (error) {
-      if (!/closed|destroyed/i.test(String(error))) this.#options.onListenerError(error);
-    }
-  }
-
   // ── ending ──
 
   #contextClosed(): void {
@@ -773,7 +766,7 @@ export class ChromiumShell implements Shell {
     this.#context = null;
     this.#pid = undefined;
     this.#browserSession = null;
-    this.#anchor = null;
+    this.#spare = null;
     this.#interceptor.detach();
     if (!expected) this.#browserGone = true;
     for (const window of this.windows.all()) window.closedByBrowser();
@@ -814,20 +807,6 @@ export class ChromiumShell implements Shell {
     for (const window of this.windows.all()) window.destroy();
     this.windows.stopPolling();
     await this.closeBrowser();
-  }
-}
-
-async function headersOf(response: PwResponse): Promise<{ name: string; value: string }[]> {
-  // Every header, cookies included, when the browser reports them soon; else the ones it gave first.
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const fallback = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), 2_000);
-  });
-  try {
-    const all = await Promise.race([response.headersArray(), fallback]);
-    return all ?? Object.entries(response.headers()).map(([name, value]) => ({ name, value }));
-  } finally {
-    if (timer) clearTimeout(timer);
   }
 }
 

@@ -129,6 +129,29 @@ describe('headless application lifecycle', () => {
       [true, true],
       [false, false],
     ]);
+    // The capabilities say the same, with the window capabilities the platform has.
+    expect(shells.map((s) => ({ ...s.capabilities }))).toEqual(
+      [true, false, true].map((taskbar, i) => ({
+        frameless: true,
+        transparent: true,
+        alwaysOnTop: true,
+        skipTaskbar: taskbar,
+        realHide: true,
+        tray: i !== 2,
+        globalShortcuts: true,
+      })),
+    );
+    shells[2]!.shortcuts.available = false;
+    expect(shells[2]!.capabilities.globalShortcuts).toBe(false);
+  });
+
+  it('does not pretend what its capabilities lack: such requests change nothing', async () => {
+    const shell = new HeadlessShell({ platform: 'darwin', capabilities: { alwaysOnTop: false, frameless: false } });
+    await shell.app.whenReady();
+    const win = shell.windows.create({ width: 100, height: 100, frame: false, alwaysOnTop: true, skipTaskbar: true, page });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setSkipTaskbar(true);
+    expect([win.framed, win.isAlwaysOnTop(), win.getAlwaysOnTopLevel(), win.isSkipTaskbar()]).toEqual([true, false, null, false]);
   });
 });
 

@@ -6,12 +6,14 @@
  */
 import { PageMessages } from '../pageMessages.js';
 import { SchemeRegistry } from '../schemeRegistry.js';
-import type { Readable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CookieJar } from '../cookieJar.js';
-import { Cancellable, Emitter } from '../events.js';
+import { AppLifecycle } from '../appLifecycle.js';
+import { Emitter } from '../events.js';
+import { WindowRegistry } from '../windowModel.js';
 import { HookSet } from '../requestHooks.js';
+import { MAX_REDIRECTS, RequestStages, headerValue, schemeOf, type StageResult } from '../requestStages.js';
 import type {
   AppService,
   ApplicationMenu,
@@ -38,6 +40,7 @@ import type {
   SchemePrivileges,
   ScreenService,
   Shell,
+  ShellCapabilities,
   ShellVersions,
   ShellWindow,
   ShownNotification,
@@ -63,6 +66,10 @@ export interface HeadlessShellOptions {
   clock?: () => number;
   /** Reports failures of listeners; they never break the shell. */
   onListenerError?: (error: unknown) => void;
+  /** How long a request hook may take to answer before the request goes on. */
+  hookAnswerTimeoutMs?: number;
+  /** What the shell can do, where it differs from the platform's (a shell without frameless windows, …). */
+  capabilities?: Partial<ShellCapabilities>;
 }
 
 /** What the network answers in the headless shell (it has none of its own). */
@@ -104,8 +111,6 @@ export interface RequestOutcome {
   answeredBy: 'scheme' | 'network' | 'file' | 'none';
 }
 
-const MAX_REDIRECTS = 20;
-
 const ERROR_TEXT: Record<number, string> = {
   [-2]: 'ERR_FAILED',
   [-3]: 'ERR_ABORTED',
@@ -121,19 +126,6 @@ function defaultDisplay(partial: Partial<Display> = {}): Display {
     workArea: partial.workArea ?? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - 40 },
     scaleFactor: partial.scaleFactor ?? 1,
   };
-}
-
-async function readAll(data: Readable | Buffer | string): Promise<Buffer> {
-  if (typeof data === 'string') return Buffer.from(data);
-  if (Buffer.isBuffer(data)) return data;
-  const chunks: Buffer[] = [];
-  for await (const chunk of data) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
-  return Buffer.concat(chunks);
-}
-
-function schemeOf(url: string): string {
-  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  return m?.[1]?.toLowerCase() ?? '';
 }
 
 export class HeadlessShell implements Shell {
@@ -156,10 +148,12 @@ export class HeadlessShell implements Shell {
   readonly tray: HeadlessTrayService | null;
   readonly applicationMenu: HeadlessMenu | null;
   readonly control: HeadlessControl;
+  readonly capabilities: ShellCapabilities;
 
   #network: NetworkResponder = () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '' });
   #requestId = 0;
   readonly #world: World;
+  readonly #stages: RequestStages;
 
   constructor(options: HeadlessShellOptions) {
     this.platform = options.platform;
@@ -172,8 +166,15 @@ export class HeadlessShell implements Shell {
     let ids = 0;
     this.screen = new HeadlessScreen(defaultDisplay(options.display), onListenerError);
     this.cookies = new CookieJar(options.clock);
-    this.requests = new HookSet(onListenerError);
+    this.requests = new HookSet(onListenerError, options.hookAnswerTimeoutMs === undefined ? {} : { answerTimeoutMs: options.hookAnswerTimeoutMs });
     this.schemes = new SchemeRegistry();
+    const privileged = (scheme: string) => this.app.privilegedSchemes.find((s) => s.scheme.toLowerCase() === scheme)?.privileges;
+    this.#stages = new RequestStages({
+      hooks: this.requests,
+      schemes: this.schemes,
+      cookieHeader: (url) => Promise.resolve(this.cookies.headerFor(url)),
+      schemeAllowsCors: (scheme) => privileged(scheme)?.corsEnabled === true || privileged(scheme)?.supportFetchAPI === true,
+    });
     this.messages = new PageMessages();
     this.shortcuts = new HeadlessShortcuts();
     this.dialogs = new HeadlessDialogs();
@@ -183,6 +184,20 @@ export class HeadlessShell implements Shell {
     this.system = new HeadlessSystem();
     this.clipboard = new HeadlessClipboard();
     this.tray = options.platform === 'linux' ? null : new HeadlessTrayService(onListenerError);
+    const shortcuts = this.shortcuts;
+    this.capabilities = {
+      frameless: true,
+      transparent: true,
+      alwaysOnTop: true,
+      // macOS has a dock, no taskbar to leave.
+      skipTaskbar: options.platform !== 'darwin',
+      realHide: true,
+      tray: this.tray !== null,
+      get globalShortcuts() {
+        return shortcuts.available;
+      },
+    };
+    if (options.capabilities) this.capabilities = { ...this.capabilities, globalShortcuts: shortcuts.available, ...options.capabilities };
     this.applicationMenu = options.platform === 'darwin' ? new HeadlessMenu() : null;
 
     const app = new HeadlessApp(onListenerError, options.onExit ?? (() => undefined), () => this.windows);
@@ -193,9 +208,10 @@ export class HeadlessShell implements Shell {
       defaultUserAgent: () => `Mozilla/5.0 (X11; Linux x86_64) HeadlessShell/${app.versions.shellVersion}`,
       onListenerError,
       load: (page, url) => this.#load(page, url),
-      focusChanged: (window) => this.windows.focusChanged(window, app),
+      capabilities: this.capabilities,
+      focusChanged: (window) => this.windows.focusChanged(window),
       windowCreated: (window) => this.windows.added(window),
-      windowClosed: (window) => this.windows.removed(window, app),
+      windowClosed: (window) => this.windows.removed(window),
       pageCreated: (page) => app.pageCreated(page),
     };
     this.windows = new HeadlessWindows(this.#world, app);
@@ -207,7 +223,7 @@ export class HeadlessShell implements Shell {
     this.#network = responder;
   }
 
-  /** Runs one request through the hooks and the scheme handlers or the network. */
+  /** Runs one request through the request stage, then the network, a file check or nothing. */
   async request(input: RequestInput): Promise<RequestOutcome> {
     const method = input.method ?? 'GET';
     const resourceType = input.resourceType ?? 'other';
@@ -220,12 +236,12 @@ export class HeadlessShell implements Shell {
     };
     const redirects: string[] = [];
     let url = input.url;
-    const base = { id, method, referrer, resourceType, pageUrl };
+    let requestHeaders: Record<string, string> = {};
     const none = (error: number, cancelled = false): RequestOutcome => ({
       url,
       redirects,
       cancelled,
-      requestHeaders: {},
+      requestHeaders,
       status: 0,
       responseHeaders: {},
       body: null,
@@ -233,62 +249,64 @@ export class HeadlessShell implements Shell {
       answeredBy: 'none',
     });
 
+    // The engine's own headers: the page's user agent and the referrer.
+    const engineHeaders: Record<string, string> = { ...input.headers };
+    if (page && headerValue(engineHeaders, 'User-Agent') === undefined) engineHeaders['User-Agent'] = page.getUserAgent();
+    if (referrer && headerValue(engineHeaders, 'Referer') === undefined) engineHeaders.Referer = referrer;
+    const details = { id, method, referrer, resourceType, pageUrl };
+
+    let result: StageResult;
     for (;;) {
-      const answer = await this.requests.runBeforeRequest({ ...base, url });
-      if (answer.cancel) return none(-3, true);
-      if (answer.redirectURL && answer.redirectURL !== url) {
-        if (redirects.length >= MAX_REDIRECTS) return none(-2);
-        redirects.push(answer.redirectURL);
-        url = answer.redirectURL;
-        continue;
-      }
-      break;
+      result = await this.#stages.run({ ...details, url, headers: engineHeaders });
+      if (result.kind !== 'redirect') break;
+      if (redirects.length >= MAX_REDIRECTS) return none(-2);
+      redirects.push(result.url);
+      url = result.url;
     }
+    if (result.kind === 'fail') return none(result.error, result.cancelled);
 
-    let requestHeaders: Record<string, string> = { ...input.headers };
-    if (page && !Object.keys(requestHeaders).some((h) => h.toLowerCase() === 'user-agent')) {
-      requestHeaders['User-Agent'] = page.getUserAgent();
-    }
-    if (referrer) requestHeaders.Referer ??= referrer;
-    const scheme = schemeOf(url);
-    if (scheme === 'http' || scheme === 'https') {
-      const cookie = this.cookies.headerFor(url);
-      if (cookie) requestHeaders.Cookie ??= cookie;
-    }
-    const headersAnswer = await this.requests.runBeforeSendHeaders({ ...base, url, requestHeaders });
-    if (headersAnswer.cancel) return none(-3, true);
-    if (headersAnswer.requestHeaders) requestHeaders = headersAnswer.requestHeaders;
-
-    let status = 200;
-    let responseHeaders: Record<string, string> = {};
+    let status: number;
+    let responseHeaders: Record<string, string>;
     let body: Buffer | null = null;
     let answeredBy: RequestOutcome['answeredBy'];
-    try {
-      if (this.schemes.isHandled(scheme)) {
-        const answer = await this.schemes.answer(scheme, { url, method, referrer, headers: requestHeaders });
-        if ('error' in answer) return { ...none(answer.error), requestHeaders };
-        status = answer.statusCode ?? 200;
-        responseHeaders = answer.headers ?? {};
-        body = await readAll(answer.data);
-        answeredBy = 'scheme';
-      } else if (scheme === 'http' || scheme === 'https') {
-        const answer = await this.#network({ url, method, headers: requestHeaders });
-        status = answer.status;
-        responseHeaders = answer.headers ?? {};
-        body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
-        answeredBy = 'network';
-      } else if (scheme === 'file') {
-        if (!existsSync(fileURLToPath(url))) return { ...none(-6), requestHeaders };
-        answeredBy = 'file';
-      } else {
-        return { ...none(-302), requestHeaders };
+    if (result.kind === 'answer') {
+      if (result.url !== url) redirects.push(result.url);
+      url = result.url;
+      requestHeaders = { ...result.requestHeaders };
+      status = result.statusCode;
+      responseHeaders = result.headers;
+      body = result.body;
+      answeredBy = 'scheme';
+    } else {
+      if (result.url !== url) redirects.push(result.url);
+      url = result.url;
+      requestHeaders = { ...(result.headers ?? engineHeaders) };
+      const scheme = schemeOf(url);
+      // The engine adds the profile's cookies to a request that carries none.
+      const cookie = scheme === 'http' || scheme === 'https' ? this.cookies.headerFor(url) : '';
+      if (cookie && headerValue(requestHeaders, 'Cookie') === undefined) requestHeaders.Cookie = cookie;
+      try {
+        if (scheme === 'http' || scheme === 'https') {
+          const answer = await this.#network({ url, method, headers: requestHeaders });
+          status = answer.status;
+          responseHeaders = answer.headers ?? {};
+          body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
+          answeredBy = 'network';
+        } else if (scheme === 'file') {
+          if (!existsSync(fileURLToPath(url))) return none(-6);
+          status = 200;
+          responseHeaders = {};
+          answeredBy = 'file';
+        } else {
+          return none(-302);
+        }
+      } catch {
+        return none(-2);
       }
-    } catch {
-      return { ...none(-2), requestHeaders };
     }
     const multi: Record<string, string[]> = {};
     for (const [k, v] of Object.entries(responseHeaders)) multi[k] = [v];
-    this.requests.runResponseStarted({ ...base, url, statusCode: status, responseHeaders: multi });
+    this.#stages.responseStarted({ ...details, url, statusCode: status, responseHeaders: multi });
     return { url, redirects, cancelled: false, requestHeaders, status, responseHeaders, body, error: 0, answeredBy };
   }
 
@@ -318,204 +336,75 @@ export class HeadlessShell implements Shell {
 
 // ── application ──────────────────────────────────────────────────────────────
 
-export class HeadlessApp implements AppService {
+export class HeadlessApp extends AppLifecycle implements AppService {
   readonly versions: ShellVersions = { engine: '156.0.0.0', shellName: 'ZelvoShell', shellVersion: '1.0.0' };
   readonly widevine = null;
   readonly switches: { name: string; value?: string }[] = [];
   readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
   hardwareAccelerationDisabled = false;
-  appUserModelId = '';
-  /** The exit code once the shell ended, else null. */
-  exitCode: number | null = null;
 
-  #ready = false;
-  #quitting = false;
   readonly #readyWaiters: (() => void)[] = [];
-  readonly #onExit: (code: number) => void;
   readonly #windows: () => HeadlessWindows;
-  readonly #ready$: Emitter<void>;
-  readonly #activate: Emitter<{ hasVisibleWindows: boolean }>;
-  readonly #openUrl: Emitter<OpenUrlEvent>;
-  readonly #beforeQuit: Emitter<void>;
-  readonly #willQuit: Emitter<Cancellable>;
-  readonly #allClosed: Emitter<void>;
-  readonly #focus: Emitter<ShellWindow>;
-  readonly #pageCreated: Emitter<HeadlessPage>;
-  readonly onReady;
-  readonly onActivate;
-  readonly onOpenUrl;
-  readonly onBeforeQuit;
-  readonly onWillQuit;
-  readonly onWindowAllClosed;
-  readonly onWindowFocus;
-  readonly onPageCreated;
 
   constructor(onListenerError: (error: unknown) => void, onExit: (code: number) => void, windows: () => HeadlessWindows) {
-    this.#onExit = onExit;
+    super(onListenerError, onExit);
     this.#windows = windows;
-    this.#ready$ = new Emitter<void>(onListenerError);
-    this.#activate = new Emitter(onListenerError);
-    this.#openUrl = new Emitter(onListenerError);
-    this.#beforeQuit = new Emitter(onListenerError);
-    this.#willQuit = new Emitter(onListenerError);
-    this.#allClosed = new Emitter(onListenerError);
-    this.#focus = new Emitter(onListenerError);
-    this.#pageCreated = new Emitter(onListenerError);
-    this.onReady = this.#ready$.event;
-    this.onActivate = this.#activate.event;
-    this.onOpenUrl = this.#openUrl.event;
-    this.onBeforeQuit = this.#beforeQuit.event;
-    this.onWillQuit = this.#willQuit.event;
-    this.onWindowAllClosed = this.#allClosed.event;
-    this.onWindowFocus = this.#focus.event;
-    this.onPageCreated = this.#pageCreated.event;
+  }
+
+  protected windows(): ShellWindow[] {
+    return this.#windows().all();
+  }
+
+  protected end(_code: number, exited: () => void): void {
+    exited();
   }
 
   whenReady(): Promise<void> {
-    if (this.#ready) return Promise.resolve();
+    if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.#readyWaiters.push(resolve));
   }
 
-  isReady(): boolean {
-    return this.#ready;
-  }
-
   becomeReady(): void {
-    if (this.#ready || this.exitCode !== null) return;
-    this.#ready = true;
-    this.#ready$.fire();
-    for (const resolve of this.#readyWaiters.splice(0)) resolve();
-  }
-
-  get isQuitting(): boolean {
-    return this.#quitting;
-  }
-
-  quit(): void {
-    if (this.#quitting || this.exitCode !== null) return;
-    this.#quitting = true;
-    this.#beforeQuit.fire();
-    for (const window of this.#windows().all()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        // A window refused to close: the quit is abandoned.
-        this.#quitting = false;
-        return;
-      }
-    }
-    const event = new Cancellable();
-    this.#willQuit.fire(event);
-    if (event.defaultPrevented) {
-      this.#quitting = false;
-      return;
-    }
-    this.exit(0);
-  }
-
-  exit(code: number): void {
-    if (this.exitCode !== null) return;
-    this.exitCode = code;
-    this.#quitting = true;
-    for (const window of this.#windows().all()) window.destroy();
-    this.#onExit(code);
+    this.becameReady();
+    if (this.ready) for (const resolve of this.#readyWaiters.splice(0)) resolve();
   }
 
   appendSwitch(name: string, value?: string): void {
-    this.#beforeReady('appendSwitch');
+    this.beforeReady('appendSwitch');
     this.switches.push(value === undefined ? { name } : { name, value });
   }
 
   disableHardwareAcceleration(): void {
-    this.#beforeReady('disableHardwareAcceleration');
+    this.beforeReady('disableHardwareAcceleration');
     this.hardwareAccelerationDisabled = true;
   }
 
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
-  }
-
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
-    this.#beforeReady('registerSchemesAsPrivileged');
-    this.privilegedSchemes.push(...schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
-  }
-
-  pageCreated(page: HeadlessPage): void {
-    this.#pageCreated.fire(page);
-  }
-
-  windowFocused(window: ShellWindow): void {
-    this.#focus.fire(window);
-  }
-
-  allWindowsClosed(): void {
-    if (!this.#quitting) this.#allClosed.fire();
-  }
-
-  activate(): void {
-    this.#activate.fire({ hasVisibleWindows: this.#windows().all().some((w) => w.isVisible()) });
-  }
-
-  openUrl(url: string): OpenUrlEvent {
-    const event = Object.assign(new Cancellable(), { url }) as OpenUrlEvent;
-    this.#openUrl.fire(event);
-    return event;
-  }
-
-  #beforeReady(what: string): void {
-    if (this.#ready) throw new Error(`${what} must be called before the shell is ready`);
+    this.privilegedSchemes.push(...this.checkSchemes(schemes));
   }
 }
 
 // ── windows ──────────────────────────────────────────────────────────────────
 
-export class HeadlessWindows implements WindowService {
-  readonly #windows = new Map<number, HeadlessWindow>();
-  #focused: HeadlessWindow | null = null;
+export class HeadlessWindows extends WindowRegistry<HeadlessWindow> implements WindowService {
   readonly #world: World;
   readonly #app: HeadlessApp;
 
   constructor(world: World, app: HeadlessApp) {
+    super((window) => app.windowFocused(window));
     this.#world = world;
     this.#app = app;
   }
 
   create(options: WindowOptions): HeadlessWindow {
-    if (!this.#app.isReady()) throw new Error('windows can only be created once the shell is ready');
-    if (options.parent && !(options.parent instanceof HeadlessWindow)) throw new TypeError('parent is not a window of this shell');
+    this.checkCreate(this.#app.isReady(), options, (parent) => parent instanceof HeadlessWindow);
     return new HeadlessWindow(this.#world, options);
   }
 
-  all(): HeadlessWindow[] {
-    return [...this.#windows.values()];
-  }
-
-  fromId(id: number): HeadlessWindow | null {
-    return this.#windows.get(id) ?? null;
-  }
-
-  focused(): HeadlessWindow | null {
-    return this.#focused;
-  }
-
-  added(window: HeadlessWindow): void {
-    this.#windows.set(window.id, window);
-  }
-
-  removed(window: HeadlessWindow, app: HeadlessApp): void {
-    this.#windows.delete(window.id);
-    if (this.#focused === window) this.#focused = null;
-    if (this.#windows.size === 0) app.allWindowsClosed();
-  }
-
-  focusChanged(window: HeadlessWindow | null, app: HeadlessApp): void {
-    const previous = this.#focused;
-    if (previous === window) return;
-    this.#focused = window;
-    previous?.setFocused(false);
-    if (window) {
-      window.setFocused(true);
-      app.windowFocused(window);
-    }
+  override removed(window: HeadlessWindow): boolean {
+    const last = super.removed(window);
+    if (last) this.#app.allWindowsClosed();
+    return last;
   }
 }
 

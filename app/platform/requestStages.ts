@@ -1,0 +1,154 @@
+/**
+ * The request stage every shell runs for a request of its profile, with the same rules:
+ *
+ * 1. before-request: a cancel fails the request ("aborted"); a redirect to a private scheme
+ *    is followed here (the scheme handler answers in place of the original request, which
+ *    keeps its address), a redirect to any other URL is handed back for the engine to
+ *    follow as a redirect (a new request for the new URL, with the same id, that passes
+ *    this stage again). At most 20 redirects are followed here; more fail the request.
+ * 2. before-send-headers, with every header the request carries (the user agent, Referer;
+ *    the profile's Cookie only for a listener that asked for cookies); a cancel fails the
+ *    request, an answer's headers are the ones sent.
+ * 3. a request of a private scheme is answered by its handler (its whole body; a CORS
+ *    header for schemes declared CORS-enabled); a handler's error code fails the request.
+ * 4. otherwise the request goes to the network with the headers decided here. A Cookie
+ *    header a listener left as the profile gave it is not sent as a header: the engine adds
+ *    the profile's cookies itself (with its own rules) to a request that has none.
+ *
+ * The response hook (`responseStarted`) hears each response once its headers arrived.
+ */
+import type { Readable } from 'node:stream';
+import type { HookSet } from './requestHooks.js';
+import type { SchemeRegistry } from './schemeRegistry.js';
+import type { RequestDetails, ResponseDetails } from './types.js';
+
+/** A request as the engine is about to send it. */
+export interface StageRequest extends RequestDetails {
+  /** The headers the engine would send (user agent and Referer included; Cookie where the engine put it). */
+  readonly headers: Record<string, string>;
+}
+
+export type StageResult =
+  /** Fail with this network error code (-3: aborted by the client, -2: failed, …). */
+  | { kind: 'fail'; error: number; cancelled: boolean }
+  /** The engine follows a redirect to `url` (a new request that passes the stage again). */
+  | { kind: 'redirect'; url: string }
+  /** Answered in place (a private scheme), for the request's own address; `url` is the scheme URL. */
+  | { kind: 'answer'; url: string; requestHeaders: Record<string, string>; statusCode: number; headers: Record<string, string>; body: Buffer }
+  /** Goes to the network; `headers` null when the engine's own headers go unchanged. */
+  | { kind: 'send'; url: string; headers: Record<string, string> | null };
+
+export interface StageServices {
+  readonly hooks: HookSet;
+  readonly schemes: SchemeRegistry;
+  /** The profile's Cookie header for a URL ("" when none). */
+  cookieHeader(url: string): Promise<string>;
+  /** Whether answers of this scheme may be read across origins. */
+  schemeAllowsCors(scheme: string): boolean;
+}
+
+export const MAX_REDIRECTS = 20;
+
+export function schemeOf(url: string): string {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+}
+
+export function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;
+  return undefined;
+}
+
+export function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
+}
+
+export async function readAll(data: Readable | Buffer | string): Promise<Buffer> {
+  if (typeof data === 'string') return Buffer.from(data);
+  if (Buffer.isBuffer(data)) return data;
+  const chunks: Buffer[] = [];
+  for await (const chunk of data) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
+  return Buffer.concat(chunks);
+}
+
+function isWeb(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === 'http' || scheme === 'https';
+}
+
+export class RequestStages {
+  readonly #services: StageServices;
+
+  constructor(services: StageServices) {
+    this.#services = services;
+  }
+
+  /** Whether this stage does anything for a request of this URL (else it goes on untouched). */
+  wants(url: string): boolean {
+    return this.#services.hooks.wants(url) || this.#services.schemes.isHandled(schemeOf(url));
+  }
+
+  async run(request: StageRequest): Promise<StageResult> {
+    const { hooks, schemes } = this.#services;
+    const isPrivate = (u: string) => schemes.isHandled(schemeOf(u));
+    const { headers: engineHeaders, ...details } = request;
+    let target = request.url;
+    for (let hops = 0; ; hops++) {
+      const before = await hooks.runBeforeRequest({ ...details, url: target });
+      if (before.cancel) return { kind: 'fail', error: -3, cancelled: true };
+      const next = before.redirectURL;
+      if (!next || next === target) break;
+      if (!isPrivate(next)) return { kind: 'redirect', url: next };
+      if (hops >= MAX_REDIRECTS) return { kind: 'fail', error: -2, cancelled: false };
+      target = next;
+    }
+
+    // The engine may have put the profile's cookies on the request already: a listener sees
+    // them only when it asked, and gets them back unless it set a Cookie header of its own.
+    const engineCookie = headerValue(engineHeaders, 'Cookie');
+    let headers = withoutHeader(engineHeaders, 'Cookie');
+    const asked = isWeb(target) && hooks.wantsCookies(target);
+    let readCookie: string | null = null;
+    if (asked) {
+      const cookie = engineCookie ?? (await this.#services.cookieHeader(target));
+      if (cookie) {
+        headers = { ...headers, Cookie: cookie };
+        if (engineCookie === undefined) readCookie = cookie;
+      }
+    }
+    const sent = await hooks.runBeforeSendHeaders({ ...details, url: target, requestHeaders: headers });
+    if (sent.cancel) return { kind: 'fail', error: -3, cancelled: true };
+    const finalHeaders = sent.requestHeaders ?? headers;
+
+    if (isPrivate(target)) return this.#answerFromScheme(target, request.method, request.referrer, finalHeaders);
+    if (!sent.requestHeaders) return { kind: 'send', url: target, headers: null };
+    let outgoing = sent.requestHeaders;
+    const cookie = headerValue(outgoing, 'Cookie');
+    if (cookie === undefined && !asked && engineCookie !== undefined) outgoing = { ...outgoing, Cookie: engineCookie };
+    else if (readCookie !== null && cookie === readCookie) outgoing = withoutHeader(outgoing, 'Cookie');
+    return { kind: 'send', url: target, headers: outgoing };
+  }
+
+  responseStarted(details: ResponseDetails): void {
+    this.#services.hooks.runResponseStarted(details);
+  }
+
+  async #answerFromScheme(url: string, method: string, referrer: string, headers: Record<string, string>): Promise<StageResult> {
+    const scheme = schemeOf(url);
+    const result = await this.#services.schemes.answer(scheme, { url, method, referrer, headers });
+    if ('error' in result) return { kind: 'fail', error: result.error, cancelled: false };
+    let body: Buffer;
+    try {
+      body = await readAll(result.data);
+    } catch {
+      // The handler's stream failed: the request fails as a handler's failure would.
+      return { kind: 'fail', error: -2, cancelled: false };
+    }
+    const responseHeaders = { ...result.headers };
+    if (this.#services.schemeAllowsCors(scheme) && headerValue(responseHeaders, 'Access-Control-Allow-Origin') === undefined) {
+      responseHeaders['Access-Control-Allow-Origin'] = '*';
+    }
+    return { kind: 'answer', url, requestHeaders: headers, statusCode: result.statusCode ?? 200, headers: responseHeaders, body };
+  }
+}
