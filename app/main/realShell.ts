@@ -22,7 +22,10 @@ export interface RealShellOptions {
   nodePath: string;
   ownPid: number;
   extraArgs?: string[];
-  /** The desktop's control of OS windows (X11), when the session has one. */
+  /**
+   * The control of OS windows; when absent, the desktop's own (X11 on an X11 session) for
+   * windows on screen, none for a headless browser.
+   */
   nativeWindows?: NativeWindowControl;
   onError(error: unknown): void;
   onExit(code: number): void;
@@ -43,6 +46,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
     launcher: [options.launcher],
     ownSchemes: ['omu'],
   });
+  const nativeWindows = options.nativeWindows ?? (options.headless ? null : desktop.nativeWindows);
   chromium = createChromiumShell({
     platform: 'linux',
     userDataDir: options.userDataDir,
@@ -51,7 +55,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
     // The client's pages are in Chinese on purpose: no offer to translate them.
     extraArgs: ['--disable-features=Translate', ...(options.extraArgs ?? [])],
     desktop,
-    ...(options.nativeWindows ? { nativeWindows: options.nativeWindows } : {}),
+    ...(nativeWindows ? { nativeWindows } : {}),
     bridge: {
       localScript: buildLocalBridgeScript({
         platform: 'linux',

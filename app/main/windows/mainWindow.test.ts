@@ -83,6 +83,8 @@ describe('main window', () => {
       const w = await win();
       expect(w.options.frame).toBe(frame);
       expect(w.framed).toBe(frame);
+      // The page leaves its own window buttons to the system's frame.
+      expect(new URL(w.page.getURL()).searchParams.get('frame')).toBe(frame ? 'system' : null);
       const raised: boolean[] = [];
       const show = w.show.bind(w);
       w.show = () => {

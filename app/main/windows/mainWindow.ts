@@ -24,6 +24,12 @@ export function defaultMainSize(platform: PlatformName, work: Pick<Rect, 'width'
   return size;
 }
 
+function withQuery(url: string, name: string, value: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set(name, value);
+  return parsed.href;
+}
+
 export interface MainWindowDeps {
   shell: Shell;
   platform: PlatformName;
@@ -120,7 +126,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     });
     // The app page itself never navigates.
     win.page.onWillNavigate((event) => event.preventDefault());
-    win.page.loadURL(deps.appPageUrl(), userAgent ? { userAgent } : {}).catch(() => undefined);
+    // With the system's frame the page leaves out its own window buttons (the frame has them).
+    const systemFrame = platform !== 'darwin' && !shell.capabilities.frameless;
+    const url = systemFrame ? withQuery(deps.appPageUrl(), 'frame', 'system') : deps.appPageUrl();
+    win.page.loadURL(url, userAgent ? { userAgent } : {}).catch(() => undefined);
     return win;
   }
 

@@ -86,6 +86,19 @@ describe('the app page', () => {
     expect(document.body.classList.contains('full-screen')).toBe(false);
   });
 
+  it('leaves the window buttons to the system frame when the window has one', async () => {
+    const f = fakeFrame(() => undefined);
+    frames.push(f);
+    installOmuApi(f.win, { platform: 'linux', staticPath: '/s/', imageStaticPath: '/i/', processEnv: {} });
+    render(
+      <Provider store={createAppStore()}>
+        <App api={f.win.omuApi!} home={HOME} systemFrame />
+      </Provider>,
+    );
+    await act(settle);
+    expect(['最小化', '最大化', '关闭'].map((label) => screen.queryByLabelText(label))).toEqual([null, null, null]);
+  });
+
   it('shows the home without a bridge', async () => {
     const { view } = await showPage(false);
     expect(screen.getByText('未连接客户端')).toBeTruthy();

@@ -13,13 +13,15 @@ export interface AppProps {
   api: OmuApi | null;
   /** The site's home address (`?home=`). */
   home: string;
+  /** The window has the system's frame (`?frame=system`): its buttons are the frame's, not the page's. */
+  systemFrame?: boolean;
 }
 
 function versionText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-export function App({ api, home }: AppProps) {
+export function App({ api, home, systemFrame = false }: AppProps) {
   const dispatch = useDispatch();
   const { menu, activeKey, offline, fullScreen } = useSelector((state: RootState) => state.app);
   const view = useRef<HTMLIFrameElement>(null);
@@ -91,7 +93,7 @@ export function App({ api, home }: AppProps) {
         <span id="version" className="version">
           {version}
         </span>
-        {api && (
+        {api && !systemFrame && (
           <>
             <button id="window-min" className="window-button" title="最小化" aria-label="最小化" onClick={() => api.windowMin()}>
               &#x2212;

@@ -5,12 +5,13 @@ import { Provider } from 'react-redux';
 import { App } from './App.js';
 import { createAppStore } from './store.js';
 
+const query = new URLSearchParams(location.search);
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
       <Provider store={createAppStore()}>
-        <App api={window.omuApi ?? null} home={new URLSearchParams(location.search).get('home') ?? ''} />
+        <App api={window.omuApi ?? null} home={query.get('home') ?? ''} systemFrame={query.get('frame') === 'system'} />
       </Provider>
     </StrictMode>,
   );
