@@ -11,6 +11,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('the built page scripts', () => {
   it('are found in the build of the application folder', () => {
     expect(builtAppDir()).toMatch(/[/\\]dist[/\\]app$/);
+    // From the sources, a file of the build, and a chunk of the bundled main program.
+    expect(
+      ['file:///z/app/bridge/scripts.ts', 'file:///z/dist/app/bridge/scripts.js', 'file:///z/dist/app/main/chunks/chunk-A1.js'].map((url) => builtAppDir(url)),
+    ).toEqual(['/z/dist/app', '/z/dist/app', '/z/dist/app']);
     mkdirSync(join(dir, 'bridge', 'browser'), { recursive: true });
     writeFileSync(join(dir, 'bridge', 'browser', 'omuApi.js'), 'seen = ZELVO_SCRIPT_CONFIG;');
     expect(readBridgeScript('omuApi', dir)).toBe('seen = ZELVO_SCRIPT_CONFIG;');

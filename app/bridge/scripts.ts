@@ -10,10 +10,18 @@ import { SCRIPT_CONFIG } from './wire.js';
 
 export type BridgeScriptName = 'omuApi' | 'shellRuntime' | 'playBridge';
 
-/** The built application folder: this module's own when it runs from the build, else the build's. */
-export function builtAppDir(): string {
-  const appDir = dirname(dirname(fileURLToPath(import.meta.url)));
-  return basename(dirname(appDir)) === 'dist' ? appDir : join(dirname(appDir), 'dist', 'app');
+/**
+ * The built application folder: the "dist/app" this module runs from (as a file of the build
+ * or inside a bundle's chunk), else the build beside the sources it runs from.
+ */
+export function builtAppDir(moduleUrl: string = import.meta.url): string {
+  let sources: string | null = null;
+  for (let dir = dirname(fileURLToPath(moduleUrl)); dirname(dir) !== dir; dir = dirname(dir)) {
+    if (basename(dir) !== 'app') continue;
+    if (basename(dirname(dir)) === 'dist') return dir;
+    sources ??= dir;
+  }
+  return join(dirname(sources ?? dirname(fileURLToPath(moduleUrl))), 'dist', 'app');
 }
 
 const cache = new Map<string, string>();

@@ -5,6 +5,7 @@
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildLocalBridgeScript, buildPlayBridgeScript } from '../bridge/localBridge.js';
+import { readBridgeScript } from '../bridge/scripts.js';
 import { usePlaywrightCodeCache } from '../platform/chromium/launch.js';
 import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
 import { createLinuxDesktop } from '../platform/linux/index.js';
@@ -65,6 +66,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
         appDir: options.appDir,
       }),
       playScript: buildPlayBridgeScript(options.appDir),
+      runtimeScript: readBridgeScript('shellRuntime', options.appDir),
     },
     isLocalPageUrl: (url) => url.startsWith(appUrl),
     env: options.env,

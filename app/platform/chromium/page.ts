@@ -350,7 +350,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
           }
         }
       }
-      await pw.addInitScript({ content: buildRuntimeScript({ embeddedViews: this.#viewsEnabled() }) });
+      await pw.addInitScript({ content: buildRuntimeScript({ embeddedViews: this.#viewsEnabled() }, this.shell.scripts.runtimeScript) });
       const bridge = this.#bridgeSource();
       if (bridge) await pw.addInitScript({ content: wrapMainFrameScript(bridge) });
       await this.#applyUserAgent();

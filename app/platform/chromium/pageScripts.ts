@@ -19,9 +19,9 @@ import type { RuntimeConfig } from './transport.js';
 export type RuntimeOptions = RuntimeConfig;
 
 /** The shell's runtime for every frame of a page (built from app/bridge/client/shellRuntime.ts). */
-export function buildRuntimeScript(options: RuntimeOptions): string {
+export function buildRuntimeScript(options: RuntimeOptions, source: string = readBridgeScript('shellRuntime')): string {
   const config: RuntimeConfig = { embeddedViews: options.embeddedViews };
-  return withScriptConfig(readBridgeScript('shellRuntime'), config);
+  return withScriptConfig(source, config);
 }
 
 /** A page bridge for the main frame only. */

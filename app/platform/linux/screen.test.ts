@@ -83,6 +83,21 @@ describe('the screen', () => {
     });
   });
 
+  it('takes the root window as the display without xrandr', () => {
+    const fake = fakeDesktop(['xprop']);
+    fake.programs.respondSync = (_file, args) => ({
+      status: 0,
+      stdout: args.includes('_NET_DESKTOP_GEOMETRY') ? '_NET_DESKTOP_GEOMETRY(CARDINAL) = 1440, 900\n' : '_NET_WORKAREA(CARDINAL) = 0, 0, 1440, 870\n',
+    });
+    expect(fake.desktop.screen.getPrimaryDisplay()).toEqual({
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1440, height: 900 },
+      workArea: { x: 0, y: 0, width: 1440, height: 870 },
+      scaleFactor: 1,
+    });
+    expect(fake.errors).toEqual([]);
+  });
+
   it.each([
     ['without DISPLAY', { PATH: '/usr/bin' }, ['xrandr'], 0],
     ['without xrandr', { PATH: '/usr/bin', DISPLAY: ':0' }, [], 1],

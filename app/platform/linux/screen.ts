@@ -1,7 +1,9 @@
 /**
  * Displays from `xrandr --query` (connected outputs with a mode; the "primary" one first,
  * else the first listed) with the work area from the root window's _NET_WORKAREA, read once
- * and kept until `refresh()`. Without X, one 1920 × 1080 display. Lock and unlock come from
+ * and kept until `refresh()`. Without xrandr, one display of the root window's size
+ * (_NET_DESKTOP_GEOMETRY, through xprop); without either, or without X, one 1920 × 1080
+ * display. Lock and unlock come from
  * the screen saver's ActiveChanged signal, watched with `gdbus monitor` from the first
  * subscription on; without gdbus they never fire.
  */
@@ -38,6 +40,15 @@ export function parseWorkArea(text: string): Rect | null {
   if (numbers.length < 4 || numbers.slice(0, 4).some((n) => !Number.isInteger(n))) return null;
   const [x, y, width, height] = numbers as [number, number, number, number];
   return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** The size of `xprop -root _NET_DESKTOP_GEOMETRY`; null when absent. */
+export function parseDesktopGeometry(text: string): { width: number; height: number } | null {
+  const values = /=\s*(\d+)\s*,\s*(\d+)/m.exec(text);
+  if (!values) return null;
+  const width = Number(values[1]);
+  const height = Number(values[2]);
+  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 /**
@@ -124,21 +135,31 @@ export class XScreen implements ScreenService {
 
   #query(): Display[] {
     if (!this.#programs.env.DISPLAY) return [structuredClone(DEFAULT_DISPLAY)];
-    const xrandr = this.#programs.require('xrandr', 'the display is taken as 1920 × 1080');
-    if (xrandr === null) return [structuredClone(DEFAULT_DISPLAY)];
-    const query = this.#programs.runSync(xrandr, ['--query'], { timeoutMs: QUERY_TIMEOUT_MS });
-    const outputs = query.status === 0 ? parseXrandr(query.stdout) : [];
-    if (outputs.length === 0) {
+    const xprop = this.#programs.find('xprop');
+    const rootProperty = (name: string): string | null => {
+      if (xprop === null) return null;
+      const answer = this.#programs.runSync(xprop, ['-root', name], { timeoutMs: QUERY_TIMEOUT_MS });
+      return answer.status === 0 ? answer.stdout : null;
+    };
+    const xrandr = this.#programs.find('xrandr');
+    if (xrandr !== null) {
+      const query = this.#programs.runSync(xrandr, ['--query'], { timeoutMs: QUERY_TIMEOUT_MS });
+      const outputs = query.status === 0 ? parseXrandr(query.stdout) : [];
+      if (outputs.length > 0) {
+        const area = rootProperty('_NET_WORKAREA');
+        return displaysFrom(outputs, area === null ? null : parseWorkArea(area));
+      }
       this.#programs.report(new Error(`xrandr gave no display (${query.error?.message ?? `code ${query.status}`})`));
+    }
+    // Without outputs, the root window is the one display.
+    const geometry = rootProperty('_NET_DESKTOP_GEOMETRY');
+    const size = geometry === null ? null : parseDesktopGeometry(geometry);
+    if (size === null) {
+      if (xrandr === null) this.#programs.require('xrandr', 'the display is taken as 1920 × 1080');
       return [structuredClone(DEFAULT_DISPLAY)];
     }
-    let workArea: Rect | null = null;
-    const xprop = this.#programs.find('xprop');
-    if (xprop !== null) {
-      const answer = this.#programs.runSync(xprop, ['-root', '_NET_WORKAREA'], { timeoutMs: QUERY_TIMEOUT_MS });
-      if (answer.status === 0) workArea = parseWorkArea(answer.stdout);
-    }
-    return displaysFrom(outputs, workArea);
+    const area = rootProperty('_NET_WORKAREA');
+    return displaysFrom([{ name: 'root', primary: true, bounds: { x: 0, y: 0, ...size } }], area === null ? null : parseWorkArea(area));
   }
 
   #watch(): void {
