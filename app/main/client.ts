@@ -171,7 +171,7 @@ export function createClient(options: ClientOptions): Client {
     runtime: options.runtime,
     addons: { 'zelvo-report': reportKit, 'zelvo-crash': crashKit, ...options.addons },
     playerHost: () => features.player.playerHost(),
-    playerAddon: () => null,
+    playerAddon: () => features.player.playerAddon(),
   });
   const { sendAlarm } = utils;
   reportRefused = (message, stack) => sendAlarm(alarmRecord('mainprocess', 'runtime-field-refused', 'warn', { message, stack }));

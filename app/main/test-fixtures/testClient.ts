@@ -40,7 +40,7 @@ export interface TestClientOptions extends Partial<Omit<ClientOptions, 'features
 }
 
 /** The player host is the client's own; everything else answers neutrally or as overridden. */
-const REAL_OPERATIONS: ReadonlySet<string> = new Set(['ensurePlayerHost', 'playerHost']);
+const REAL_OPERATIONS: ReadonlySet<string> = new Set(['ensurePlayerHost', 'playerHost', 'playerAddon']);
 
 /**
  * Overrides of every operation between features that record each call, then answer as the

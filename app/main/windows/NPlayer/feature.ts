@@ -17,6 +17,8 @@ export interface PlayerFeature {
   ensurePlayerHost(): PlayerHost | null;
   /** The host once created, else null. */
   playerHost(): PlayerHost | null;
+  /** The native player add-on once loaded, else null. */
+  playerAddon(): unknown;
   reloadPlayerWindow(): void;
   showPlayerWindow(): void;
 }
@@ -39,5 +41,6 @@ export function playerStandIn(registry: RegistryHost, log: (line: string) => voi
       return host;
     },
     playerHost: () => host,
+    playerAddon: () => null,
   };
 }
