@@ -6,8 +6,9 @@
 // the temporary folders of other runs. At the end the run fails when
 //   - anything was written into that home (a client's "Zelvo Files", a browser's settings),
 //   - a "zelvo-*" temporary folder or file was left behind,
-//   - a folder named like a drive ("C:") appeared in the checkout (a simulated Windows path
-//     written relative to the working directory).
+//   - anything new appeared at the top of the checkout besides what the build and the runs
+//     make there (a folder named like a drive "C:", a pipe name "\\.\pipe\..." taken for
+//     a file: simulated Windows paths written relative to the working directory).
 // Then the run's folder is removed.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,11 +17,12 @@ import { fileURLToPath } from 'node:url';
 
 const checkout = fileURLToPath(new URL('..', import.meta.url));
 const TEMP_PREFIX = 'zelvo-';
-const DRIVE = /^[A-Za-z]:$/;
+/** What the build and the test runs make at the top of the checkout. */
+const MADE_BY_RUNS: ReadonlySet<string> = new Set(['dist', 'e2e-output', '.devservice', 'node_modules', 'coverage']);
 /** Variables that would lead a program back to the user's own folders. */
 const REDIRECTED = ['HOME', 'TMPDIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME'] as const;
 
-const drives = (): string[] => readdirSync(checkout).filter((name) => DRIVE.test(name));
+const entries = (): string[] => readdirSync(checkout).filter((name) => !MADE_BY_RUNS.has(name));
 
 export default function setup(): () => void {
   const saved = new Map(REDIRECTED.map((name) => [name, process.env[name]]));
@@ -29,8 +31,7 @@ export default function setup(): () => void {
   const tmp = join(run, 'tmp');
   mkdirSync(home);
   mkdirSync(tmp);
-  const drivesBefore = new Set(drives());
-  for (const name of drivesBefore) console.warn(`[test-guard] "${name}" is in the checkout from an earlier run; remove it`);
+  const entriesBefore = new Set(entries());
 
   for (const name of REDIRECTED) delete process.env[name];
   process.env.HOME = home;
@@ -42,8 +43,8 @@ export default function setup(): () => void {
     if (written.length > 0) problems.push(`tests wrote into the home folder: ${written.join(', ')}`);
     const left = existsSync(tmp) ? readdirSync(tmp).filter((name) => name.startsWith(TEMP_PREFIX)) : [];
     if (left.length > 0) problems.push(`tests left temporary entries: ${left.join(', ')}`);
-    const appeared = drives().filter((name) => !drivesBefore.has(name));
-    if (appeared.length > 0) problems.push(`tests wrote a drive folder into the checkout: ${appeared.join(', ')}`);
+    const appeared = entries().filter((name) => !entriesBefore.has(name));
+    if (appeared.length > 0) problems.push(`tests wrote into the checkout: ${appeared.join(', ')}`);
 
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];

@@ -68,6 +68,12 @@ export interface ClientOptions {
   gatewayAppKey?: string;
   /** Takes the single-instance lock at start; true when absent. */
   singleInstance?: boolean;
+  /**
+   * The system the process really runs on, whose local sockets the single-instance lock uses
+   * (a named pipe on Windows); `platform` when absent. Tests that simulate another platform
+   * give their own, so the lock never makes a pipe name into a file.
+   */
+  hostPlatform?: PlatformName;
   /** Lines for the console of `npm start`; silent when absent. */
   log?: (line: string) => void;
 }
@@ -301,7 +307,7 @@ export function createClient(options: ClientOptions): Client {
         userDataDir: paths.userDataDir,
         argv: [paths.execPath, ...options.argv],
         cwd: paths.workingDir,
-        windows: platform === 'win32',
+        windows: (options.hostPlatform ?? platform) === 'win32',
         onSecondStart: (start) => {
           log(`second start with ${JSON.stringify(start.argv.slice(1))}`);
           lifecycle.handleSecondStart(start);

@@ -74,6 +74,11 @@ function recordingFeatures(calls: OperationCall[], overrides: FeatureOverrides =
   return out;
 }
 
+/** The system the tests run on, for the single-instance lock's socket. */
+function hostPlatform(): PlatformName {
+  return process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
+}
+
 export function makeTestClient(options: TestClientOptions = {}): TestClient {
   const { platform = 'linux', root = mkdtempSync(join(tmpdir(), 'zelvo-client-')), network, features, ...overrides } = options;
   const exits: number[] = [];
@@ -106,6 +111,7 @@ export function makeTestClient(options: TestClientOptions = {}): TestClient {
     version: { app: '1.2.3', build: '45' },
     runtime: { name: 'Node', version: '20.0.0' },
     runCommand: () => ({ status: 1, stdout: '' }),
+    hostPlatform: hostPlatform(),
     kill: () => undefined,
     fetch: async (url, init) => {
       if (url.startsWith(endpointsFor('production').alarmUrl) || url.startsWith(overrides.endpoints?.alarmUrl ?? '\0')) {
