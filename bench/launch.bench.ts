@@ -37,6 +37,9 @@ let pageUrl: string;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zelvo-launch-bench-'));
+  // Both sides' browsers keep their files in the run's folder, not in the home folder.
+  env.HOME = join(root, 'home');
+  mkdirSync(env.HOME);
   certDir = join(root, 'certs');
   service = await startDevService({ port: 0, certDir });
   const page = join(root, 'page.html');
