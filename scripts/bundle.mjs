@@ -18,7 +18,11 @@ const outFlag = process.argv.indexOf('--outdir');
 const outdir = outFlag >= 0 ? process.argv[outFlag + 1] : join(root, 'dist');
 
 /** Each program: its source, and where its bundle goes inside dist/ (without ".js"). */
-const ENTRIES = [{ in: 'app/main/main.ts', out: 'app/main/main' }];
+const ENTRIES = [
+  { in: 'app/main/main.ts', out: 'app/main/main' },
+  // The thread of the X11 key grabs (app/main/realShell.ts names it).
+  { in: 'app/platform/linux/x11/shortcutWorker.ts', out: 'dist/x11-shortcuts' },
+];
 
 /** Packages loaded from node_modules at run time, never bundled. */
 const EXTERNAL = ['playwright-core'];

@@ -5,6 +5,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { X11_SHORTCUTS_WORKER } from '../app/main/realShell.js';
+import { X11GlobalShortcuts } from '../app/platform/linux/x11/shortcuts.js';
+import { startXServer, untilTrue, xdotoolPath, xvfbPath } from '../app/platform/linux/x11/test-fixtures/xserver.js';
 import { buildClientInto, launchBuilt, repo } from './test-fixtures/builtClient.js';
 
 let dir: string;
@@ -47,4 +51,25 @@ describe('the bundled main program', () => {
     const sources = map.sources.map((source) => resolve(main, source));
     expect(sources).toContain(join(repo, 'app', 'main', 'main.ts'));
   });
+
+  it.skipIf(!xvfbPath || !xdotoolPath)('carries the thread of the X11 key grabs as a program of its own that works', async () => {
+    const x = await startXServer({ windowManager: false });
+    const errors: string[] = [];
+    const shortcuts = new X11GlobalShortcuts({
+      display: x.display,
+      env: x.env,
+      onError: (error) => errors.push(error.message),
+      workerFile: join(dir, 'dist', 'dist', X11_SHORTCUTS_WORKER),
+    });
+    try {
+      let pressed = 0;
+      expect(shortcuts.register('CommandOrControl+Shift+Z', () => pressed++)).toBe(true);
+      spawnSync(xdotoolPath!, ['key', 'ctrl+shift+z'], { env: x.env, timeout: 10_000 });
+      expect(await untilTrue(() => pressed === 1, 5000)).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      shortcuts.dispose();
+      await x.stop();
+    }
+  }, 30_000);
 });

@@ -2,6 +2,7 @@
  * The real shell of Linux: the system's Chromium with the Linux desktop services and the
  * local pages' bridge. The launcher and the end-to-end tests build it the same way.
  */
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildLocalBridgeScript, buildPlayBridgeScript } from '../bridge/localBridge.js';
@@ -10,6 +11,9 @@ import { usePlaywrightCodeCache } from '../platform/chromium/launch.js';
 import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
 import { createLinuxDesktop } from '../platform/linux/index.js';
 import type { NativeWindowControl } from '../platform/nativeWindows.js';
+
+/** The built program of the X11 key grabs' thread (scripts/bundle.mjs). */
+export const X11_SHORTCUTS_WORKER = 'x11-shortcuts.js';
 
 export interface RealShellOptions {
   userDataDir: string;
@@ -38,7 +42,10 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
   usePlaywrightCodeCache(join(dirname(options.appDir), 'code-cache'));
   const appUrl = pathToFileURL(options.appDir).href.replace(/\/?$/, '/');
   let chromium: ChromiumShell | null = null;
+  // Worker programs of the build lie in the "dist" folder of the resources (`getDistPath`).
+  const shortcutWorker = join(dirname(options.appDir), 'dist', X11_SHORTCUTS_WORKER);
   const desktop = createLinuxDesktop({
+    ...(existsSync(shortcutWorker) ? { x11ShortcutWorker: shortcutWorker } : {}),
     env: options.env,
     onError: (error) => options.onError(error),
     ownPid: options.ownPid,

@@ -49,6 +49,8 @@ export interface LinuxDesktopDeps {
   meter?: ProcessMeter;
   /** The X11 services of the session (window control, key grabs); createX11Desktop when absent. */
   x11?: X11DesktopFactory;
+  /** The program of the X11 key grabs' thread as the build made it. */
+  x11ShortcutWorker?: string;
 }
 
 /** Global shortcuts and whether the session offers them at all. */
@@ -109,7 +111,11 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     onError: (error) => programs.report(error),
   });
   const screen = new XScreen(programs);
-  const x11 = (deps.x11 ?? createX11Desktop)({ env: deps.env, onError: (error) => programs.report(error) });
+  const x11 = (deps.x11 ?? createX11Desktop)({
+    env: deps.env,
+    onError: (error) => programs.report(error),
+    ...(deps.x11ShortcutWorker ? { shortcutWorker: deps.x11ShortcutWorker } : {}),
+  });
   const shortcuts =
     x11?.shortcuts ??
     unavailableShortcuts(() =>

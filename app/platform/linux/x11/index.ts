@@ -23,6 +23,8 @@ export interface X11Desktop extends Disposable {
 export interface X11DesktopDeps {
   env: Env;
   onError: (error: Error) => void;
+  /** The key grabs' thread program as built (see `X11GlobalShortcutsOptions.workerFile`). */
+  shortcutWorker?: string;
 }
 
 export type X11DesktopFactory = (deps: X11DesktopDeps) => X11Desktop | null;
@@ -32,7 +34,12 @@ export const createX11Desktop: X11DesktopFactory = (deps) => {
   if (display === null) return null;
   // The window control's connection is made now and used from the first attach on.
   const windows = new X11WindowControl({ connection: X11Connection.open({ display, onError: deps.onError }) });
-  const shortcuts = new X11GlobalShortcuts({ display, env: deps.env, onError: deps.onError });
+  const shortcuts = new X11GlobalShortcuts({
+    display,
+    env: deps.env,
+    onError: deps.onError,
+    ...(deps.shortcutWorker ? { workerFile: deps.shortcutWorker } : {}),
+  });
   let disposed = false;
   return {
     windows,

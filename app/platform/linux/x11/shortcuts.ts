@@ -22,6 +22,11 @@ export interface X11GlobalShortcutsOptions {
   connectTimeoutMs?: number;
   /** How long `register` waits for a verdict once connected (2 s when absent). */
   answerTimeoutMs?: number;
+  /**
+   * The thread's program as the build made it (a bundled client has no module beside this
+   * one); the module beside this one when absent.
+   */
+  workerFile?: string;
 }
 
 export class X11GlobalShortcuts implements GlobalShortcuts, Disposable {
@@ -41,7 +46,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts, Disposable {
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.#answerTimeoutMs = options.answerTimeoutMs ?? 2000;
     const setup: WorkerSetup = { display: options.display, connectTimeoutMs: this.#connectTimeoutMs, shared: this.#words.buffer };
-    this.#worker = startWorker(setup, options.env);
+    this.#worker = startWorker(setup, options.env, options.workerFile);
     // The thread never keeps the process alive; its owner disposes of it.
     this.#worker.unref();
     this.#worker.on('message', (message: ToMain) => this.#received(message));
@@ -184,12 +189,16 @@ export class X11GlobalShortcuts implements GlobalShortcuts, Disposable {
   }
 }
 
-/** The thread runs the compiled module, or the TypeScript source through tsx when run from source. */
-function startWorker(setup: WorkerSetup, env: Env): Worker {
+/**
+ * The thread runs the program given, else the compiled module beside this one, or the
+ * TypeScript source through tsx when run from source.
+ */
+function startWorker(setup: WorkerSetup, env: Env, workerFile: string | undefined): Worker {
   const here = import.meta.url;
   const childEnv: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) childEnv[key] = value;
   const options = { workerData: setup, env: childEnv };
+  if (workerFile !== undefined) return new Worker(workerFile, options);
   if (here.endsWith('.ts')) {
     const entry = new URL('./shortcutWorker.ts', here).href;
     const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
