@@ -231,11 +231,16 @@ describe('navigation and new windows', () => {
     const failures: number[] = [];
     window.page.onDidFailLoad((failure) => failures.push(failure.errorCode));
 
-    const aborted = pw.waitForEvent('requestfailed');
+    // Cancelled before any request goes out: the page stays, and nothing failed.
+    const requests: string[] = [];
+    pw.on('request', (request) => {
+      if (request.isNavigationRequest()) requests.push(request.url());
+    });
     await pw.click('#go');
-    expect((await aborted).failure()?.errorText).toBe('net::ERR_ABORTED');
-    expect(offered).toEqual([second]);
+    await expect.poll(() => offered).toEqual([second]);
+    expect(await pw.evaluate('document.title')).toBe('first');
     expect(window.page.getURL()).toBe(first);
+    expect(requests).toEqual([]);
     expect(failures).toEqual([]);
 
     veto.dispose();
@@ -543,12 +548,16 @@ describe('pages and their views', () => {
       event.preventDefault();
     });
 
-    // The view's own link: offered, and cancelled.
-    const aborted = pw.waitForEvent('requestfailed');
+    // The view's own link: offered, and cancelled before its request.
+    const requests: string[] = [];
+    pw.on('request', (request) => {
+      if (request.isNavigationRequest()) requests.push(request.url());
+    });
     await frame().click('#next');
-    await aborted;
-    expect(offered).toEqual([`${h.origin('site.test')}/view-b`]);
+    await expect.poll(() => offered).toEqual([`${h.origin('site.test')}/view-b`]);
+    expect(await frame().evaluate('document.body.textContent')).toBe('next');
     expect(view.getURL()).toBe(`${h.origin('site.test')}/view-a`);
+    expect(requests).toEqual([]);
 
     // The page moving its view: not the view's navigation.
     const loaded = new Promise<void>((resolve) => view.onDidFinishLoad(resolve));
