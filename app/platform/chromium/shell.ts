@@ -743,7 +743,7 @@ export class ChromiumShell implements Shell {
       return undefined;
     }
     if (isShellWireMessage(raw) && raw.type === 'sync-token') {
-      this.#sync.register(raw.token, { page, frame: source.frame });
+      this.#sync.register(raw.token, { page, frame: source.frame }, requestOriginOf(source.frame.url()));
       return undefined;
     }
     const sender = await page.senderOfFrame(source.frame);
@@ -870,6 +870,19 @@ export class ChromiumShell implements Shell {
     for (const window of this.windows.all()) window.destroy();
     this.windows.stopPolling();
     await this.closeBrowser();
+  }
+}
+
+/**
+ * The `Origin` a frame's requests carry, from its URL: "null" for local pages and other
+ * opaque origins; null (any) for about: documents, which take their creator's.
+ */
+export function requestOriginOf(url: string): string | null {
+  if (url === '' || url.startsWith('about:')) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 
