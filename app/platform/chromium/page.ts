@@ -187,7 +187,7 @@ export class ChromiumEmbeddedView extends ChromiumPageBase implements EmbeddedVi
     return this.offerNavigation(url) ? 'cancel' : 'go';
   }
 
-  /** A document request of the view's frame went out: the view loads. */
+  /** The view's frame starts a navigation to another document: the view loads. */
   documentStarted(): void {
     if (this.destroyed) return;
     this.#documents++;
@@ -334,7 +334,6 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     pw.on('frameattached', (frame) => void this.#frameAttachedPw(frame));
     pw.on('framedetached', (frame) => this.#frameDetachedPw(frame));
     pw.on('requestfailed', (request) => this.#requestFailed(request));
-    pw.on('request', (request) => this.#request(request));
     session.on('Page.frameAttached', (event) => this.#frameAttached(event.frameId, event.parentFrameId));
     session.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) frames.navigated(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
@@ -342,6 +341,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     session.on('Page.frameDetached', (event) => {
       if (event.reason !== 'swap') this.#frameDetached(event.frameId);
     });
+    // One event per navigation, on the session of the frame's process: no request is watched.
+    session.on('Page.frameStartedNavigating', (event) => this.#navigationStarted(event.frameId, event.url, event.navigationType));
     try {
       await session.send('Page.enable');
       const background = this.window.options.backgroundColor ? rgbaOf(this.window.options.backgroundColor) : null;
@@ -461,24 +462,20 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     return this.offerNavigation(url) ? 'cancel' : 'go';
   }
 
-  /** A navigation request of the page: the main frame's, or an embedded view's. */
-  #request(request: PwRequest): void {
-    if (this.destroyed || !request.isNavigationRequest() || request.redirectedFrom()) return;
-    const frame = request.frame();
-    const main = this.#attached?.pw.mainFrame();
-    if (frame === main) {
-      this.#mainDocumentStarted(request.url());
+  /** A frame of the page starts a navigation: the main frame's, or an embedded view's, to another document. */
+  #navigationStarted(frameId: string, url: string, type: string): void {
+    if (this.destroyed || type === 'sameDocument' || type === 'historySameDocument') return;
+    if (frameId === this.#attached?.targetId) {
+      this.#mainDocumentStarted(url);
       return;
     }
-    if (frame.parentFrame() !== main || !this.#viewsEnabled()) return;
-    void this.viewOfFrame(frame).then((view) => {
-      if (!view) return;
-      this.#announcedViewLoads.consume(navigationKey(request.url()));
-      view.documentStarted();
-    });
+    const view = this.#views.get(frameId);
+    if (!view) return;
+    this.#announcedViewLoads.consume(navigationKey(url));
+    view.documentStarted();
   }
 
-  /** A document request of the main frame: a load the page started itself begins. */
+  /** The main frame starts a navigation: a load the page started itself begins. */
   #mainDocumentStarted(url: string): void {
     if (this.destroyed) return;
     if (this.#clientNavigations.consume(navigationKey(url)) || !this.#armed) return;
@@ -672,6 +669,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     session.on('Page.frameDetached', (event) => {
       if (event.reason !== 'swap') frames.detached(event.frameId);
     });
+    session.on('Page.frameStartedNavigating', (event) => this.#navigationStarted(event.frameId, event.url, event.navigationType));
     try {
       await session.send('Page.enable');
       const { frameTree } = await session.send('Page.getFrameTree');
