@@ -84,6 +84,8 @@ describe('the page bridge and embedded views', () => {
     const app = h.writePage(
       'app.html',
       `<html><body><script>
+        // A synchronous call while the document is still parsing, its first of all.
+        window.early = omuApi.getGlobalVars('early');
         window.received = [];
         omuApi.addEventListener('switch-tab', (payload) => window.received.push(payload));
       </script><iframe id="view" src="${h.origin('site.test')}/view"></iframe></body></html>`,
@@ -110,6 +112,7 @@ describe('the page bridge and embedded views', () => {
       refused: await omuApi.getMenu().then(() => 'resolved', (e) => 'rejected'),
     }))()`);
     expect(answered).toEqual({ sync: { asked: 'userInfo' }, baked: '/static/', invoked: 'the-agent', refused: 'rejected' });
+    expect(await pw.evaluate('window.early')).toEqual({ asked: 'early' });
     const sync = messages.find((m) => m.channel === 'get-global-vars');
     expect(sync).toMatchObject({ mode: 'sync', page: window.page, frameUrl: app, isMainFrame: true });
 

@@ -405,7 +405,11 @@ export class ChromiumShell implements Shell {
       },
       onListenerError: onError,
     });
-    this.#sync = new SyncServer<SyncCaller>({ answer: (caller, body) => this.#onSync(caller, body), onError });
+    this.#sync = new SyncServer<SyncCaller>({
+      answer: (caller, body) => this.#onSync(caller, body),
+      originOf: (caller) => requestOriginOf(caller.frame.url()),
+      onError,
+    });
     // The interception follows what the hooks and the scheme handlers ask for.
     this.requests.onDidChange(() => void this.#interceptor.update());
     this.schemes.onDidChange(() => void this.#interceptor.update());
@@ -743,7 +747,7 @@ export class ChromiumShell implements Shell {
       return undefined;
     }
     if (isShellWireMessage(raw) && raw.type === 'sync-token') {
-      this.#sync.register(raw.token, { page, frame: source.frame }, requestOriginOf(source.frame.url()));
+      this.#sync.register(raw.token, { page, frame: source.frame });
       return undefined;
     }
     const sender = await page.senderOfFrame(source.frame);

@@ -6,18 +6,22 @@ const B = 'b'.repeat(32);
 const LATE = 'c'.repeat(32);
 const NEVER = 'd'.repeat(32);
 
+/** The origin each stand-in frame's requests carry. */
+const ORIGINS: Record<string, string> = { 'frame-a': 'null', 'frame-b': 'https://site.test', 'frame-late': 'null' };
+
 let server: SyncServer<string>;
 const errors: unknown[] = [];
 
 beforeAll(async () => {
   server = new SyncServer<string>({
     answer: (caller, body) => Promise.resolve({ caller, body }),
+    originOf: (caller) => ORIGINS[caller] ?? null,
     onError: (error) => errors.push(error),
     registrationWaitMs: 300,
   });
   await server.start();
-  expect(server.register(A, 'frame-a', 'null')).toBe(true);
-  expect(server.register(B, 'frame-b', 'https://site.test')).toBe(true);
+  expect(server.register(A, 'frame-a')).toBe(true);
+  expect(server.register(B, 'frame-b')).toBe(true);
 });
 
 afterAll(async () => {
@@ -54,15 +58,15 @@ describe('the synchronous-call server', () => {
   });
 
   it('keeps a token with the frame that registered it first', async () => {
-    expect(server.register(A, 'frame-b', 'null')).toBe(false);
-    expect(server.register('not-a-token', 'frame-b', 'null')).toBe(false);
+    expect(server.register(A, 'frame-b')).toBe(false);
+    expect(server.register('not-a-token', 'frame-b')).toBe(false);
     expect((await post(A, 'null')).value).toMatchObject({ caller: 'frame-a' });
   });
 
   it('waits a little for a registration on its way, and answers a body that is no call with null', async () => {
     const pending = post(LATE, 'null');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    server.register(LATE, 'frame-late', 'null');
+    server.register(LATE, 'frame-late');
     expect((await pending).value).toMatchObject({ caller: 'frame-late' });
     expect(await post(LATE, 'null', 'not json')).toMatchObject({ status: 200, value: null });
   });

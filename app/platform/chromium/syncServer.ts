@@ -8,8 +8,8 @@
  * tokens only from there, so a call speaks for the frame that registered its token and for no
  * other. The first registration of a token holds; a request whose token no frame registered
  * (or registered too late) is refused (403), and so is one whose `Origin` (set by the
- * browser, never by the page) is not the registering frame's: a frame of another origin
- * cannot speak with a token it came to know. The binding's notice and the request travel on
+ * browser, never by the page) is not the registering frame's origin at the time of the
+ * request: a frame of another origin cannot speak with a token it came to know. The binding's notice and the request travel on
  * separate paths: a request waits a little for the registration of its token.
  *
  * Answers carry `Access-Control-Allow-Origin: *` (a request of a local page has the origin
@@ -23,6 +23,8 @@ import { SYNC_PATH, SYNC_TOKEN_PATTERN } from './transport.js';
 export interface SyncServerOptions<C> {
   /** Answers a call of a registered caller; the value is sent as `{value}` (null when it throws). */
   answer(caller: C, body: unknown): Promise<unknown>;
+  /** The `Origin` the caller's requests carry now ("null" for local pages; null accepts any). */
+  originOf(caller: C): string | null;
   onError(error: unknown): void;
   /** How long a request waits for its token's registration. */
   registrationWaitMs?: number;
@@ -44,7 +46,7 @@ const CORS = {
 
 export class SyncServer<C> {
   readonly #options: SyncServerOptions<C>;
-  readonly #callers = new Map<string, { caller: C; origin: string | null }>();
+  readonly #callers = new Map<string, C>();
   readonly #waiting = new Map<string, Set<() => void>>();
   readonly #sockets = new Set<Socket>();
   #server: Server | null = null;
@@ -78,19 +80,15 @@ export class SyncServer<C> {
     this.#url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${SYNC_PATH}`;
   }
 
-  /**
-   * Binds a token to its caller, whose requests come from `origin` (as the `Origin` header
-   * has it: "null" for local pages; null accepts any); false when the token is malformed or
-   * already bound.
-   */
-  register(token: unknown, caller: C, origin: string | null): boolean {
+  /** Binds a token to its caller; false when the token is malformed or already bound. */
+  register(token: unknown, caller: C): boolean {
     if (typeof token !== 'string' || !SYNC_TOKEN_PATTERN.test(token) || this.#callers.has(token)) return false;
     // Tokens of documents long gone are forgotten first.
     if (this.#callers.size >= MAX_TOKENS) {
       const oldest = this.#callers.keys().next().value;
       if (oldest !== undefined) this.#callers.delete(oldest);
     }
-    this.#callers.set(token, { caller, origin });
+    this.#callers.set(token, caller);
     const waiters = this.#waiting.get(token);
     this.#waiting.delete(token);
     for (const wake of waiters ?? []) wake();
@@ -99,12 +97,12 @@ export class SyncServer<C> {
 
   /** Forgets the tokens of the callers the predicate picks (a closed page, a detached frame). */
   forget(predicate: (caller: C) => boolean): void {
-    for (const [token, entry] of this.#callers) if (predicate(entry.caller)) this.#callers.delete(token);
+    for (const [token, caller] of this.#callers) if (predicate(caller)) this.#callers.delete(token);
   }
 
   /** The caller a token is bound to (for tests and diagnostics). */
   callerOf(token: string): C | null {
-    return this.#callers.get(token)?.caller ?? null;
+    return this.#callers.get(token) ?? null;
   }
 
   async close(): Promise<void> {
@@ -127,9 +125,10 @@ export class SyncServer<C> {
       const token = path.slice(SYNC_PATH.length);
       const text = await readBody(request);
       if (text === null) return end(response, 413, '');
-      const entry = SYNC_TOKEN_PATTERN.test(token) ? await this.#entryOf(token) : null;
-      if (entry === null || (entry.origin !== null && request.headers.origin !== entry.origin)) return end(response, 403, '');
-      const caller = entry.caller;
+      const caller = SYNC_TOKEN_PATTERN.test(token) ? await this.#callerOf(token) : null;
+      if (caller === null) return end(response, 403, '');
+      const origin = this.#options.originOf(caller);
+      if (origin !== null && request.headers.origin !== origin) return end(response, 403, '');
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -158,7 +157,7 @@ export class SyncServer<C> {
     });
   }
 
-  async #entryOf(token: string): Promise<{ caller: C; origin: string | null } | null> {
+  async #callerOf(token: string): Promise<C | null> {
     const known = this.#callers.get(token);
     if (known !== undefined) return known;
     if (this.#waiting.size >= MAX_WAITING && !this.#waiting.has(token)) return null;
