@@ -17,13 +17,14 @@ import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import { devClient, realShell } from '../e2e/fixtures/realClient.js';
 import { chromiumArgs, findOnPath, prepareProfile } from '../app/platform/chromium/launch.js';
 import { findBrowserPid, type ChromiumShell } from '../app/platform/chromium/shell.js';
-import { BRIDGE_SYNC_URL } from '../app/platform/chromium/transport.js';
 import type { ShellWindow } from '../app/platform/types.js';
 
 const env: Record<string, string | undefined> = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 const LOAD_RUNS = 20;
 const MEMORY_ROUNDS = 5;
 const SUBRESOURCES = 50;
+/** One address no page requests: what a single narrow pattern costs. */
+const UNUSED_ADDRESS = 'https://zelvo-bridge.invalid/__sync';
 let service: DevService;
 let trust: DevTrust;
 let root: string;
@@ -207,7 +208,7 @@ describe('real shell', () => {
         };
         const variants: [string, () => Promise<unknown>][] = [
           ['no interception', off],
-          ['browser-wide, the bridge address only', () => browserSession.send('Fetch.enable', { patterns: [{ urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' }] })],
+          ['browser-wide, one unused address only', () => browserSession.send('Fetch.enable', { patterns: [{ urlPattern: UNUSED_ADDRESS, requestStage: 'Request' }] })],
           ['browser-wide, documents only', () => browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })],
           ['the page only, documents only', () => pageSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })],
           ['browser-wide, every request', () => browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })],

@@ -11,8 +11,13 @@
  *   (`invoke`) or undefined (`send`), and rejects when the main process refused the message.
  *   The shell knows the calling frame by itself: nothing in the message names the sender.
  * - Synchronous calls: a synchronous `XMLHttpRequest` POST of `{mode: 'sync', channel, args}`
- *   as JSON to `BRIDGE_SYNC_URL`. The shell answers the request itself (it never reaches the
- *   network) with the JSON text of a `SyncAnswer`; a refused call answers `{"value": null}`.
+ *   as JSON to the shell's synchronous-call server on 127.0.0.1 (its address is
+ *   `window[SHELL_CONTROL].syncUrl`), at `syncUrl + token`. The token is the frame's own:
+ *   random, made by the frame's transport and registered once through the binding (a
+ *   `sync-token` notice) before its first synchronous call, so the shell knows the calling
+ *   frame from the browser (the binding's frame), never from the message; a request with a
+ *   token no frame registered is refused. The answer is the JSON text of a `SyncAnswer`; a
+ *   refused call answers `{"value": null}`.
  * - Pushes: the shell calls `window[BRIDGE_PUSH](channel, args)` in the page's main frame (or
  *   in an embedded view's frame) for every `send(channel, ...args)`; the page's script
  *   defines it.
@@ -22,10 +27,12 @@
 
 export const BRIDGE_BINDING = '__zelvoBridge';
 export const BRIDGE_PUSH = '__zelvoPush';
-/** The shell's own control object in each frame (key reporting, full screen). */
+/** The shell's own control object in each frame (key reporting, full screen, the synchronous-call address). */
 export const SHELL_CONTROL = '__zelvoShell';
-/** Reserved address of the synchronous calls; `.invalid` never resolves. */
-export const BRIDGE_SYNC_URL = 'https://zelvo-bridge.invalid/__sync';
+/** The path under which the synchronous-call server answers (`/__sync/<token>`). */
+export const SYNC_PATH = '/__sync/';
+/** A frame's synchronous-call token: 32 lowercase hex digits. */
+export const SYNC_TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 
 /** A page's call through the binding. */
 export interface WireCall {
@@ -34,7 +41,7 @@ export interface WireCall {
   args: unknown[];
 }
 
-/** A page's synchronous call, the body of the request to `BRIDGE_SYNC_URL`. */
+/** A page's synchronous call, the body of the request to the synchronous-call server. */
 export interface WireSyncCall {
   mode: 'sync';
   channel: string;
@@ -92,11 +99,15 @@ export interface ShellNotices {
   load: Record<string, never>;
   /** The frame could not ask synchronously: the client still hears of the request. */
   'window-open': WindowOpenRequest;
+  /** The frame's token for its synchronous calls (sent once, before the first). */
+  'sync-token': { token: string };
 }
 
-/** Questions of the runtime, through the synchronous address, with the answers the shell gives. */
+/** Questions of the runtime, through the synchronous-call server, with the answers the shell gives. */
 export interface ShellQuestions {
   'window-open': { fields: WindowOpenRequest; answer: { action: 'allow' | 'deny' } };
+  /** A navigation the frame's document starts to another document (the main frame, an embedded view). */
+  navigate: { fields: { url: string }; answer: { cancel: boolean } };
   key: { fields: { input: KeyInput }; answer: { cancel: boolean } };
   'frame-src': { fields: { url: string }; answer: boolean };
 }
@@ -143,4 +154,13 @@ export interface LocalBridgeConfig {
 export interface RuntimeConfig {
   /** The page shows embedded views: child frames report their loads, the main frame announces frame addresses. */
   embeddedViews: boolean;
+  /** The synchronous-call server's address, ending with `SYNC_PATH` ("" when the shell has none). */
+  syncUrl: string;
+}
+
+/** What the shell's runtime publishes in every frame as `window[SHELL_CONTROL]`. */
+export interface ShellControl {
+  keys(flag: unknown): void;
+  exitFullScreen(): void;
+  readonly syncUrl: string;
 }

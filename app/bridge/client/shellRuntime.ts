@@ -5,9 +5,11 @@
  * window-manager closes cancellable (a `beforeunload` handler), reports full screen, focus,
  * blur and size changes, asks about key events while the shell has listeners, and (in pages
  * with embedded views) announces the views' new addresses. Direct child frames of such pages
- * report their loads.
+ * report their loads. The main frame and the embedded views' frames ask the shell about every
+ * navigation their document starts to another document (the navigation API's `navigate`
+ * event), which the shell may cancel: no request of the page has to be paused for that.
  */
-import { SHELL_CONTROL, type OpenDisposition, type RuntimeConfig, type WindowOpenRequest } from '../wire.js';
+import { SHELL_CONTROL, type OpenDisposition, type RuntimeConfig, type ShellControl, type WindowOpenRequest } from '../wire.js';
 import { createTransport } from './transport.js';
 
 /** Playwright's bindings reach the shell through one raw function of this name. */
@@ -57,7 +59,7 @@ export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): bool
   const isTop = win.top === win;
 
   guardRawBinding(win);
-  const transport = createTransport(win);
+  const transport = createTransport(win, config.syncUrl);
 
   const absolute = (url: unknown): string => {
     try {
@@ -68,19 +70,21 @@ export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): bool
   };
 
   let wantKeys = false;
+  const control: ShellControl = {
+    syncUrl: config.syncUrl,
+    keys(flag: unknown) {
+      wantKeys = flag === true;
+    },
+    exitFullScreen() {
+      try {
+        if (doc.fullscreenElement) doc.exitFullscreen().catch(() => undefined);
+      } catch {
+        // No full screen to leave.
+      }
+    },
+  };
   defineProperty(win, SHELL_CONTROL, {
-    value: Object.freeze({
-      keys(flag: unknown) {
-        wantKeys = flag === true;
-      },
-      exitFullScreen() {
-        try {
-          if (doc.fullscreenElement) doc.exitFullscreen().catch(() => undefined);
-        } catch {
-          // No full screen to leave.
-        }
-      },
-    }),
+    value: Object.freeze(control),
     enumerable: false,
     writable: false,
     configurable: false,
@@ -143,8 +147,27 @@ export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): bool
   win.addEventListener('click', onLinkClick);
   win.addEventListener('auxclick', onLinkClick);
 
+  // ── navigations the document starts: the main frame's and the embedded views' ──
+  const isView = !isTop && config.embeddedViews && win.parent === win.top;
+  if (isTop || isView) {
+    try {
+      const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
+      navigation?.addEventListener('navigate', (event) => {
+        const navigate = event as Event & { destination?: { url?: unknown; sameDocument?: unknown }; downloadRequest?: unknown; navigationType?: unknown };
+        if (!navigate.cancelable || navigate.destination?.sameDocument === true || navigate.navigationType === 'traverse') return;
+        if (typeof navigate.downloadRequest === 'string') return;
+        const url = typeof navigate.destination?.url === 'string' ? navigate.destination.url : '';
+        if (!url) return;
+        const answer = transport.ask('navigate', { url });
+        if (answer !== null && typeof answer === 'object' && answer.cancel === true) navigate.preventDefault();
+      });
+    } catch {
+      // No navigation API: the document's navigations go unasked.
+    }
+  }
+
   if (!isTop) {
-    if (config.embeddedViews && win.parent === win.top) {
+    if (isView) {
       doc.addEventListener('DOMContentLoaded', () => transport.notice('dom-ready', {}));
       win.addEventListener('load', () => transport.notice('load', {}));
     }

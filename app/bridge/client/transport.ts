@@ -1,18 +1,22 @@
 /**
  * The page side of the wire (../wire.ts): every page script of the client reaches the shell
  * through one `Transport`. Calls through the binding carry the message OBJECT; synchronous
- * calls go through a synchronous request to the reserved address; pushes arrive at the push
- * function a script defines with `definePush`.
+ * calls go through a synchronous request to the shell's synchronous-call server, at the
+ * address the shell's runtime publishes (`window[SHELL_CONTROL].syncUrl`) followed by the
+ * transport's own token, which it registers through the binding before its first
+ * synchronous call; pushes arrive at the push function a script defines with `definePush`.
  *
  * `createTransport` takes private references to the binding and to everything it calls
- * (`XMLHttpRequest` and its methods, `JSON`, `Promise`, `Reflect.apply`) when it runs: a
+ * (`XMLHttpRequest` and its methods, `JSON`, `Promise`, `Reflect.apply`, the random source)
+ * when it runs: a
  * script that installs before the page's own scripts keeps working whatever the page replaces
  * afterwards, and never hands the binding to the page.
  */
 import {
   BRIDGE_BINDING,
   BRIDGE_PUSH,
-  BRIDGE_SYNC_URL,
+  SHELL_CONTROL,
+  SYNC_PATH,
   isSyncAnswer,
   type PushFunction,
   type ShellNotices,
@@ -52,6 +56,8 @@ interface Captured {
   sendBody: XMLHttpRequest['send'];
   status: () => number;
   text: () => string;
+  /** 16 random bytes as 32 hex digits (null without a random source). */
+  token: () => string | null;
 }
 
 /* eslint-disable @typescript-eslint/unbound-method -- private references, always called through Reflect.apply */
@@ -62,6 +68,9 @@ function capture(win: Window & typeof globalThis): Captured {
   const statusGetter = getDescriptor(XHR.prototype, 'status')?.get;
   const textGetter = getDescriptor(XHR.prototype, 'responseText')?.get;
   const apply = win.Reflect.apply;
+  const crypto = win.crypto as Crypto | undefined;
+  const getRandomValues = crypto?.getRandomValues;
+  const Bytes = win.Uint8Array;
   return {
     apply,
     assign: win.Object.assign,
@@ -74,14 +83,54 @@ function capture(win: Window & typeof globalThis): Captured {
     sendBody: XHR.prototype.send,
     status: statusGetter as () => number,
     text: textGetter as () => string,
+    token: () => {
+      if (!crypto || typeof getRandomValues !== 'function') return null;
+      const bytes = new Bytes(16);
+      apply(getRandomValues, crypto, [bytes]);
+      let hex = '';
+      for (let i = 0; i < bytes.length; i++) hex += (bytes[i]! < 16 ? '0' : '') + bytes[i]!.toString(16);
+      return hex;
+    },
   };
 }
 /* eslint-enable @typescript-eslint/unbound-method */
 
-export function createTransport(win: Window & typeof globalThis = window): Transport {
+/** The synchronous-call address the shell's runtime published in the frame ("" when none). */
+function publishedSyncUrl(win: Window & typeof globalThis): string {
+  try {
+    const control = (win as unknown as Record<string, unknown>)[SHELL_CONTROL] as { syncUrl?: unknown } | undefined;
+    const url = control?.syncUrl;
+    return typeof url === 'string' && url.endsWith(SYNC_PATH) ? url : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * `syncUrl`: the synchronous-call server's address (the shell's runtime is given it; other
+ * scripts read the one the runtime published).
+ */
+export function createTransport(win: Window & typeof globalThis = window, syncUrl: string = publishedSyncUrl(win)): Transport {
   const c = capture(win);
   const candidate = (win as unknown as Record<string, unknown>)[BRIDGE_BINDING];
   const binding = typeof candidate === 'function' ? (candidate as Binding) : null;
+  /** This transport's address on the synchronous-call server, once its token is registered. */
+  let syncAddress: string | null = null;
+  const syncTarget = (): string | null => {
+    if (syncAddress !== null) return syncAddress;
+    if (binding === null || !syncUrl) return null;
+    const token = c.token();
+    if (token === null) return null;
+    try {
+      // The shell hears of the token from the binding, whose calling frame the browser names.
+      const pending = c.apply(binding, win, [{ mode: 'shell', type: 'sync-token', token }]) as unknown;
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, () => undefined);
+    } catch {
+      return null;
+    }
+    syncAddress = syncUrl + token;
+    return syncAddress;
+  };
 
   const viaBinding = (message: WireCall | ({ mode: 'shell'; type: string } & object)): Promise<unknown> => {
     if (binding === null) return c.reject(new Error('the page bridge has no connection'));
@@ -93,9 +142,11 @@ export function createTransport(win: Window & typeof globalThis = window): Trans
   };
   /** The shell's answer object, or undefined when it could not be asked. */
   const viaSyncRequest = (body: WireSyncCall | ({ mode: 'shell'; type: string } & object)): { value: unknown } | undefined => {
+    const target = syncTarget();
+    if (target === null) return undefined;
     try {
       const xhr = new c.XHR();
-      c.apply(c.open, xhr, ['POST', BRIDGE_SYNC_URL, false]);
+      c.apply(c.open, xhr, ['POST', target, false]);
       c.apply(c.sendBody, xhr, [c.stringify(body)]);
       if (c.apply(c.status, xhr, []) !== 200) return undefined;
       const answer: unknown = c.parse(c.apply(c.text, xhr, []));

@@ -252,13 +252,14 @@ describe('the interception of the chromium shell', () => {
     try {
       await win.page.loadURL(`${h.origin('site.test')}/echo`);
       expect(stages()).toEqual([]);
+      // A window-open handler and navigation listeners are served without it.
       win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-      expect(stages()).toEqual(['Request https://zelvo-bridge.invalid/__sync', 'Request Document*']);
+      const listening = win.page.onWillNavigate(() => undefined);
+      expect(stages()).toEqual([]);
+      listening.dispose();
       const scheme = h.shell.schemes.handle('server', () => ({ error: -2 }));
       h.shell.requests.onResponseStarted({ urls: ['*://site.test/status'] }, () => undefined);
       expect(stages()).toEqual([
-        'Request https://zelvo-bridge.invalid/__sync',
-        'Request Document*',
         'Request server:*',
         'Response *://site.test*/status',
       ]);

@@ -47,6 +47,13 @@ export interface ShellHost extends WindowHost<ChromiumWindow>, PageHost {
   readFile(path: string): Promise<string>;
   context(): BrowserContext | null;
   browserSession(): CDPSession | null;
+  /** The synchronous-call server's address, ending with its path ("" while it does not run). */
+  syncUrl(): string;
+  /**
+   * Lets pages whose top-level document has this URL's origin reach the synchronous-call
+   * server on 127.0.0.1 (the browser's local-network rules keep public origins from it).
+   */
+  allowSyncCalls(url: string): Promise<void>;
   /** Opens the browser window of a client window at these bounds. */
   openWindow(bounds: Rect): Promise<Attached>;
   /** The client is done with a browser window: it closes (or waits for the next client window). */
@@ -56,7 +63,7 @@ export interface ShellHost extends WindowHost<ChromiumWindow>, PageHost {
   /** A page's window-open request was allowed: the popup it opens is the page's own. */
   expectPopup(page: ChromiumPage): void;
   pageCreated(page: ChromiumPage): void;
-  /** Resolves once the interception serves the page (its bridge, its navigations). */
+  /** Resolves once the interception serves the page (the documents of refused views). */
   pageAttached(page: ChromiumPage): Promise<void>;
   pageDetached(page: ChromiumPage): void;
 }

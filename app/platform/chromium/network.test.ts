@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matchesPattern } from '../urlPattern.js';
 import { fetchPatterns, globOfPattern } from './network.js';
-import { BRIDGE_SYNC_URL } from './transport.js';
 
 /** The DevTools glob rules: "*" any run, "?" one character, a backslash escapes. */
 function globMatches(glob: string, url: string): boolean {
@@ -33,18 +32,14 @@ describe('the interception patterns', () => {
 
   it.each([
     [
-      'pages with a bridge or navigation listeners only: the bridge address and documents',
+      'a page that refused its embedded views only: documents',
       { request: [], response: [], schemes: [], pages: true },
-      [
-        { urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
+      [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     ],
     [
       'filters, schemes and the response hook',
       { request: [{ urls: ['https://*/*'] }, { urls: ['https://*/*', '*://a.test/x*'] }], response: [{ urls: ['*://p.test/*'] }], schemes: ['client'], pages: true },
       [
-        { urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         { urlPattern: 'client:*', requestStage: 'Request' },
         { urlPattern: 'https://*/*', requestStage: 'Request' },

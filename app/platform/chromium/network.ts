@@ -5,11 +5,8 @@
  * scheme handlers or pages that need it come and go; with nothing asking, it is off (it costs
  * every request something even when no pattern matches):
  *
- * - the bridge's synchronous calls (the reserved address), answered here, never reaching
- *   the network;
- * - documents of every frame while a page has a bridge, embedded views or navigation
- *   listeners: navigations a page started itself are offered to the client, which may cancel
- *   them ("Aborted");
+ * - documents of every frame while a page refused its embedded views: their documents are
+ *   blocked ("BlockedByClient");
  * - the URLs the before-request and before-send-headers filters match, and the private
  *   schemes: these run the shared request stage (requestStages.ts), whose verdict is turned
  *   into DevTools answers (fail, a 302 answer for a redirect, a fulfilled answer for a
@@ -19,7 +16,9 @@
  *   DevTools request id (never by URL).
  *
  * Headers that do not depend on the request (the page's user agent) are set on the page
- * (page.ts), so requests no stage wants are never paused. Every paused request is answered
+ * (page.ts), so requests no stage wants are never paused. The pages' synchronous calls go to
+ * the shell's own server (syncServer.ts) and the navigations pages start are asked about by
+ * the pages' runtime, so neither needs the interception. Every paused request is answered
  * exactly once.
  */
 import type { CDPSession } from 'playwright-core';
@@ -27,7 +26,6 @@ import type { HookSet } from '../requestHooks.js';
 import { headerValue, withoutHeader, type RequestStages } from '../requestStages.js';
 import type { RequestDetails } from '../types.js';
 import { failReasonOf, resourceTypeOf, type FailReason } from './netErrors.js';
-import { BRIDGE_SYNC_URL } from './transport.js';
 
 /** What the interception needs to know about the frame that made a request. */
 export interface RequestOrigin {
@@ -35,11 +33,8 @@ export interface RequestOrigin {
   pageUrl(): string;
   /** The user agent the request must carry, or null to leave it. */
   userAgent: string | null;
-  /**
-   * For document requests: whether the client cancels this navigation (asked only for
-   * navigations of a window's main frame or an embedded view's frame).
-   */
-  navigation?: (url: string, isRedirect: boolean) => 'go' | 'cancel' | 'block';
+  /** For document requests of a frame whose loads the client refused: 'block'. */
+  navigation?: (url: string, isRedirect: boolean) => 'go' | 'block';
   /** The requesting frame is a page's main frame. */
   isTopFrame: boolean;
 }
@@ -49,12 +44,10 @@ export interface InterceptorDeps {
   hooks: HookSet;
   /** The schemes that have a handler now. */
   handledSchemes(): string[];
-  /** Whether a page needs the interception for its bridge or its navigations. */
+  /** Whether a page needs the documents of its frames (it refused its embedded views). */
   pagesNeedInterception(): boolean;
   /** The origin of a request's frame, or null for frames of no client page. */
   originOf(frameId: string): RequestOrigin | null;
-  /** Answers a synchronous bridge call of a frame. */
-  sync(frameId: string, body: unknown): Promise<unknown>;
   onListenerError(error: unknown): void;
 }
 
@@ -72,9 +65,7 @@ interface PausedRequest {
     urlFragment?: string;
     method: string;
     headers: Record<string, string>;
-    postData?: string;
-    postDataEntries?: { bytes?: string }[];
-  };
+    };
 }
 
 type HeaderEntry = { name: string; value: string };
@@ -87,13 +78,6 @@ export interface FetchPattern {
 
 function entries(headers: Record<string, string>): HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
-}
-
-function postBody(request: PausedRequest['request']): string {
-  if (request.postDataEntries && request.postDataEntries.length > 0) {
-    return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
-  }
-  return request.postData ?? '';
 }
 
 /**
@@ -124,13 +108,13 @@ export function fetchPatterns(wants: {
   request: readonly ({ urls: readonly string[] } | null)[];
   response: readonly ({ urls: readonly string[] } | null)[];
   schemes: readonly string[];
-  /** Pages need the bridge's address and their documents. */
+  /** Pages need their documents. */
   pages: boolean;
 }): FetchPattern[] {
   const request = globsOf(wants.request);
   const patterns: FetchPattern[] = [];
   if (!request.includes('*')) {
-    if (wants.pages) patterns.push({ urlPattern: BRIDGE_SYNC_URL, requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (wants.pages) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     for (const scheme of wants.schemes) patterns.push({ urlPattern: `${scheme}:*`, requestStage: 'Request' });
   }
   for (const urlPattern of request) patterns.push({ urlPattern, requestStage: 'Request' });
@@ -273,18 +257,11 @@ export class RequestInterceptor {
     const request = event.request;
     const url = request.url;
 
-    if (request.url === BRIDGE_SYNC_URL) {
-      await this.#answerSync(event, answer);
-      return;
-    }
-
     const origin = deps.originOf(event.frameId);
     const fail = (reason: FailReason) => answer('fail', { errorReason: reason });
 
     if (event.resourceType === 'Document' && origin?.navigation) {
-      const verdict = origin.navigation(url + (request.urlFragment ?? ''), event.redirectedRequestId !== undefined);
-      if (verdict === 'cancel') return fail('Aborted');
-      if (verdict === 'block') return fail('BlockedByClient');
+      if (origin.navigation(url + (request.urlFragment ?? ''), event.redirectedRequestId !== undefined) === 'block') return fail('BlockedByClient');
     }
 
     // The page's user agent, where the page's own override did not reach (a frame's first document).
@@ -309,45 +286,6 @@ export class RequestInterceptor {
         return headers ? answer('continue', { headers: entries(headers) }) : answer('continue');
       }
     }
-  }
-
-  async #answerSync(
-    event: PausedRequest,
-    answer: (method: 'continue' | 'fail' | 'fulfill', params?: Record<string, unknown>) => Promise<void>,
-  ): Promise<void> {
-    const cors = [
-      { name: 'Access-Control-Allow-Origin', value: '*' },
-      { name: 'Cache-Control', value: 'no-store' },
-    ];
-    if (event.request.method !== 'POST') {
-      await answer('fulfill', { responseCode: 204, responseHeaders: cors, body: '' });
-      return;
-    }
-    let value: unknown = null;
-    let body: unknown;
-    try {
-      body = JSON.parse(postBody(event.request));
-    } catch {
-      body = undefined; // not a call: answered with null
-    }
-    if (body !== undefined) {
-      try {
-        value = await this.#deps.sync(event.frameId, body);
-      } catch (error) {
-        this.#deps.onListenerError(error);
-      }
-    }
-    let text: string;
-    try {
-      text = JSON.stringify({ value: value === undefined ? null : value });
-    } catch {
-      text = '{"value":null}';
-    }
-    await answer('fulfill', {
-      responseCode: 200,
-      responseHeaders: [{ name: 'Content-Type', value: 'application/json; charset=utf-8' }, ...cors],
-      body: Buffer.from(text).toString('base64'),
-    });
   }
 }
 

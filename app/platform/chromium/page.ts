@@ -6,10 +6,10 @@
  * frame id (from the page's session, before their first request) and matched to Playwright's
  * frames through their frame element when a script or a push needs the frame.
  *
- * Page events come from Playwright (load, DOM ready, crash, dialogs, failed navigation
- * requests), from the interception (navigations the page starts, which the client may
- * cancel) and from the shell's page runtime (close requests, window-open requests, keys,
- * full screen, focus; loads of embedded views).
+ * Page events come from Playwright (load, DOM ready, crash, dialogs, navigation requests and
+ * their failures) and from the shell's page runtime (the navigations a document starts,
+ * which the client may cancel; close requests, window-open requests, keys, full screen,
+ * focus; loads of embedded views).
  */
 import type { CDPSession, Dialog, Disposable as PwDisposable, Frame, Request as PwRequest } from 'playwright-core';
 import { Cancellable, Emitter, type Disposable } from '../events.js';
@@ -78,6 +78,10 @@ class Expectations {
     if (count === 1) this.#counts.delete(key);
     else this.#counts.set(key, count - 1);
     return true;
+  }
+
+  has(key: string): boolean {
+    return this.#counts.has(key);
   }
 
   clear(): void {
@@ -174,13 +178,20 @@ export class ChromiumEmbeddedView extends ChromiumPageBase implements EmbeddedVi
     return this.#key;
   }
 
-  /** A document request of the view's frame: the first is the view's own load, later ones the view's navigations. */
-  documentRequest(url: string, isRedirect: boolean, announcedByHost: boolean): 'go' | 'cancel' {
-    if (this.destroyed || isRedirect) return 'go';
-    const first = this.#documents++ === 0;
-    if (!first && !announcedByHost && this.offerNavigation(url)) return 'cancel';
+  /**
+   * A navigation the view's document starts (asked by the page runtime): offered to the
+   * client unless it is the view's first load or the hosting page announced it.
+   */
+  navigationAsked(url: string, announcedByHost: boolean): 'go' | 'cancel' {
+    if (this.destroyed || this.#documents === 0 || announcedByHost) return 'go';
+    return this.offerNavigation(url) ? 'cancel' : 'go';
+  }
+
+  /** The view's frame starts a navigation to another document: the view loads. */
+  documentStarted(): void {
+    if (this.destroyed) return;
+    this.#documents++;
     this.startLoading();
-    return 'go';
   }
 
   domReadyFromPage(): void {
@@ -226,7 +237,6 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   /** Client loads in progress (their beforeunload questions are let through). */
   #clientLoads = 0;
   readonly #clientNavigations = new Expectations();
-  readonly #cancelledNavigations = new Expectations();
   readonly #announcedViewLoads = new Expectations();
   readonly #views = new Map<string, ChromiumEmbeddedView>();
   #viewsRefused = false;
@@ -283,14 +293,12 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   }
 
   /**
-   * Whether the page needs the request interception even without hooks: its bridge's
-   * synchronous calls are answered there, and the navigations it (or a view) starts are
-   * offered to the client there.
+   * Whether the page needs the request interception even without hooks: only when it refused
+   * its embedded views, whose documents are then blocked. Its synchronous calls and the
+   * navigations it starts never need it.
    */
   needsInterception(): boolean {
-    if (this.destroyed) return false;
-    // The page's runtime asks synchronously about keys and window-open requests.
-    return this.#bridgeSource() !== null || this.options.embeddedViews === true || this.watchesNavigations || this.answersWindowOpen || this.#keysWanted;
+    return !this.destroyed && this.#viewsRefused;
   }
 
   whenAttached(): Promise<Attached | null> {
@@ -333,6 +341,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     session.on('Page.frameDetached', (event) => {
       if (event.reason !== 'swap') this.#frameDetached(event.frameId);
     });
+    // One event per navigation, on the session of the frame's process: no request is watched.
+    session.on('Page.frameStartedNavigating', (event) => this.#navigationStarted(event.frameId, event.url, event.navigationType));
     try {
       await session.send('Page.enable');
       const background = this.window.options.backgroundColor ? rgbaOf(this.window.options.backgroundColor) : null;
@@ -341,7 +351,11 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
         // Before any frame can attach: the client sets the script its views run first.
         const event = Object.assign(new Cancellable(), { url: '', preload: null as string | null }) as EmbeddedViewAttach;
         this.#willAttach.fire(event);
-        if (event.defaultPrevented) this.#viewsRefused = true;
+        if (event.defaultPrevented) {
+          this.#viewsRefused = true;
+          // Their documents are blocked from the first one on.
+          await this.shell.pageAttached(this);
+        }
         else if (event.preload) {
           try {
             this.#preloadSource = await this.shell.readFile(event.preload);
@@ -350,7 +364,9 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
           }
         }
       }
-      await pw.addInitScript({ content: buildRuntimeScript({ embeddedViews: this.#viewsEnabled() }, this.shell.scripts.runtimeScript) });
+      await pw.addInitScript({
+        content: buildRuntimeScript({ embeddedViews: this.#viewsEnabled(), syncUrl: this.shell.syncUrl() }, this.shell.scripts.runtimeScript),
+      });
       const bridge = this.#bridgeSource();
       if (bridge) await pw.addInitScript({ content: wrapMainFrameScript(bridge) });
       await this.#applyUserAgent();
@@ -388,6 +404,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     this.#clientLoads++;
     try {
       void this.#applyUserAgent();
+      await this.shell.allowSyncCalls(url);
       await this.#preparePreload(url);
       this.#clientNavigations.add(key);
       await target.pw.goto(url, { waitUntil: 'load', timeout: 0 });
@@ -439,23 +456,37 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       });
   }
 
-  /** A document request of the main frame; navigations the page started are offered to the client. */
-  mainDocumentRequest(url: string, isRedirect: boolean): 'go' | 'cancel' {
-    if (this.destroyed || isRedirect) return 'go';
-    const key = navigationKey(url);
-    if (this.#clientNavigations.consume(key) || !this.#armed) return 'go';
-    if (this.offerNavigation(url)) {
-      this.#cancelledNavigations.add(key);
-      return 'cancel';
+  /** A navigation the main frame's document starts (asked by the page runtime): offered to the client. */
+  mainNavigationAsked(url: string): 'go' | 'cancel' {
+    if (this.destroyed || !this.#armed || this.#clientNavigations.has(navigationKey(url))) return 'go';
+    return this.offerNavigation(url) ? 'cancel' : 'go';
+  }
+
+  /** A frame of the page starts a navigation: the main frame's, or an embedded view's, to another document. */
+  #navigationStarted(frameId: string, url: string, type: string): void {
+    if (this.destroyed || type === 'sameDocument' || type === 'historySameDocument') return;
+    if (frameId === this.#attached?.targetId) {
+      this.#mainDocumentStarted(url);
+      return;
     }
+    const view = this.#views.get(frameId);
+    if (!view) return;
+    this.#announcedViewLoads.consume(navigationKey(url));
+    view.documentStarted();
+  }
+
+  /** The main frame starts a navigation: a load the page started itself begins. */
+  #mainDocumentStarted(url: string): void {
+    if (this.destroyed) return;
+    if (this.#clientNavigations.consume(navigationKey(url)) || !this.#armed) return;
+    void this.shell.allowSyncCalls(url);
     this.#lastUrl = url;
     this.#loadSeq++;
     this.loading = false;
     this.startLoading();
-    return 'go';
   }
 
-  /** The main frame's load event; also for loads the interception never sees (data:, about:). */
+  /** The main frame's load event; also for loads no navigation request announces (data:, about:). */
   #loaded(): void {
     if (this.#showsErrorPage()) {
       this.#errorPages++;
@@ -497,7 +528,6 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     const failure = netFailureOf(request.failure()?.errorText ?? 'net::ERR_FAILED');
     const main = this.#attached?.pw.mainFrame();
     if (frame === main) {
-      if (this.#cancelledNavigations.consume(navigationKey(request.url()))) return;
       if (this.#armed) this.failLoading({ ...failure, url: request.url(), isMainFrame: true });
       return;
     }
@@ -639,6 +669,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     session.on('Page.frameDetached', (event) => {
       if (event.reason !== 'swap') frames.detached(event.frameId);
     });
+    session.on('Page.frameStartedNavigating', (event) => this.#navigationStarted(event.frameId, event.url, event.navigationType));
     try {
       await session.send('Page.enable');
       const { frameTree } = await session.send('Page.getFrameTree');
@@ -675,16 +706,6 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     return { page: this, frameUrl: frame.url(), isMainFrame: false };
   }
 
-  /** The sender of a synchronous call, known by its DevTools frame id and the path to the main frame. */
-  senderOfFrameId(frameId: string, path: readonly string[]): SenderInfo {
-    if (path.length === 0) return { page: this, frameUrl: this.mainFrameUrl(), isMainFrame: true };
-    const direct = path[path.length - 1] ?? frameId;
-    const view = this.#views.get(direct);
-    const frameUrl = this.shell.frames.urlOf(frameId) ?? (view && frameId === direct ? view.getURL() : '');
-    if (view) return { page: view, frameUrl, isMainFrame: frameId === direct };
-    return { page: this, frameUrl, isMainFrame: false };
-  }
-
   /** How the interception treats a request of a frame of this page. */
   requestOrigin(frameId: string, path: readonly string[]): RequestOrigin {
     if (path.length === 0) {
@@ -695,7 +716,6 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
           if (this.destroyed) throw new Error('the requesting page is gone');
           return this.getURL();
         },
-        navigation: (url, isRedirect) => this.mainDocumentRequest(url, isRedirect),
       };
     }
     const direct = path[path.length - 1] ?? frameId;
@@ -709,13 +729,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
         return owner.getURL();
       },
     };
-    if (path.length === 1) {
-      origin.navigation = (url, isRedirect) => {
-        if (this.#viewsRefused) return 'block';
-        if (!view) return 'go';
-        return view.documentRequest(url, isRedirect, this.#announcedViewLoads.consume(navigationKey(url)));
-      };
-    }
+    if (path.length === 1 && this.#viewsRefused) origin.navigation = () => 'block';
     return origin;
   }
 
@@ -773,6 +787,15 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       case 'frame-src':
         if (fromMain && typeof message.url === 'string') this.#announcedViewLoads.add(navigationKey(message.url));
         return true;
+      case 'navigate': {
+        if (typeof message.url !== 'string') return { cancel: false };
+        if (fromMain) return { cancel: this.mainNavigationAsked(message.url) === 'cancel' };
+        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame) {
+          const announced = this.#announcedViewLoads.consume(navigationKey(message.url));
+          return { cancel: sender.page.navigationAsked(message.url, announced) === 'cancel' };
+        }
+        return { cancel: false };
+      }
       default:
         return null;
     }

@@ -4,7 +4,9 @@
  * (also cross-site frames) before the frame's first script, after every navigation.
  *
  * - The runtime (every frame; built from app/bridge/client/shellRuntime.ts): replaces
- *   `window.open` and catches links that open new windows, asking the shell synchronously; in the main frame it also turns `window.close()`
+ *   `window.open` and catches links that open new windows, asking the shell synchronously; in
+ *   the main frame and embedded views it asks about the navigations the document starts; in
+ *   the main frame it also turns `window.close()`
  *   into a close request, keeps window-manager closes cancellable (a `beforeunload` handler),
  *   reports full screen, focus, blur and size changes, asks about key events while the shell
  *   has listeners, and (in pages with embedded views) announces the views' new addresses.
@@ -20,7 +22,7 @@ export type RuntimeOptions = RuntimeConfig;
 
 /** The shell's runtime for every frame of a page (built from app/bridge/client/shellRuntime.ts). */
 export function buildRuntimeScript(options: RuntimeOptions, source: string = readBridgeScript('shellRuntime')): string {
-  const config: RuntimeConfig = { embeddedViews: options.embeddedViews };
+  const config: RuntimeConfig = { embeddedViews: options.embeddedViews, syncUrl: options.syncUrl };
   return withScriptConfig(source, config);
 }
 

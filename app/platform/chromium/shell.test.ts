@@ -84,6 +84,8 @@ describe('the page bridge and embedded views', () => {
     const app = h.writePage(
       'app.html',
       `<html><body><script>
+        // A synchronous call while the document is still parsing, its first of all.
+        window.early = omuApi.getGlobalVars('early');
         window.received = [];
         omuApi.addEventListener('switch-tab', (payload) => window.received.push(payload));
       </script><iframe id="view" src="${h.origin('site.test')}/view"></iframe></body></html>`,
@@ -110,6 +112,7 @@ describe('the page bridge and embedded views', () => {
       refused: await omuApi.getMenu().then(() => 'resolved', (e) => 'rejected'),
     }))()`);
     expect(answered).toEqual({ sync: { asked: 'userInfo' }, baked: '/static/', invoked: 'the-agent', refused: 'rejected' });
+    expect(await pw.evaluate('window.early')).toEqual({ asked: 'early' });
     const sync = messages.find((m) => m.channel === 'get-global-vars');
     expect(sync).toMatchObject({ mode: 'sync', page: window.page, frameUrl: app, isMainFrame: true });
 
@@ -135,6 +138,51 @@ describe('the page bridge and embedded views', () => {
 
     // The main frame's local page runs the preload nowhere but in its views.
     expect(await pw.evaluate('typeof window.preloadMark')).toBe('undefined');
+  });
+
+  it('knows a synchronous call by the frame that registered its token, and refuses calls without a token of their own', async () => {
+    // Helpers a page could write itself: register a token through the binding, post with one.
+    const helpers = `<script>
+      window.register = (token) => window.__zelvoBridge({ mode: 'shell', type: 'sync-token', token });
+      window.ask = (token) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', window.__zelvoShell.syncUrl + token, false);
+        try { xhr.send(JSON.stringify({ mode: 'sync', channel: 'who', args: [] })); } catch (e) { return 'failed'; }
+        return xhr.status === 200 ? JSON.parse(xhr.responseText).value : xhr.status;
+      };
+    </script>`;
+    h.route('/sync-view', (_req, res) => html(res, `${helpers}<p>view</p>`));
+    const app = h.writePage('sync-app.html', `${helpers}<iframe src="${h.origin('site.test')}/sync-view"></iframe>`);
+    answers.set('who', (m) => `${m.page.kind} ${m.isMainFrame ? 'main' : 'sub'} ${m.frameUrl}`);
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    const views: EmbeddedView[] = [];
+    window.page.onEmbeddedViewAttached((view) => views.push(view));
+    await window.page.loadURL(app);
+    const pw = pwOf(window);
+    const frame = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())!;
+    await expect.poll(() => frame().url()).toBe(`${h.origin('site.test')}/sync-view`);
+    await frame().waitForFunction('typeof window.ask === "function"');
+
+    const viewToken = '1'.repeat(32);
+    const appToken = '2'.repeat(32);
+    await frame().evaluate(`register('${viewToken}')`);
+    await pw.evaluate(`register('${appToken}')`);
+    // Each frame's own token: the site view's call is the view's, the app page's the page's.
+    expect(await frame().evaluate(`ask('${viewToken}')`)).toBe(`site main ${h.origin('site.test')}/sync-view`);
+    expect(await pw.evaluate(`ask('${appToken}')`)).toBe(`app main ${app}`);
+    const fromView = messages.find((m) => m.channel === 'who' && m.page.kind === 'site');
+    expect(fromView?.page).toBe(views[0]);
+
+    // Another frame's token, a token nobody registered, none: refused (the handler never hears them).
+    const heard = messages.length;
+    expect(await frame().evaluate(`ask('${appToken}')`)).toBe(403);
+    expect(await pw.evaluate(`ask('${viewToken}')`)).toBe(403);
+    expect(await pw.evaluate(`ask('${'3'.repeat(32)}')`)).toBe(403);
+    expect(await pw.evaluate(`ask('')`)).toBe(403);
+    // A frame claiming a token another frame registered does not take it over.
+    await frame().evaluate(`register('${appToken}')`);
+    expect(await pw.evaluate(`ask('${appToken}')`)).toBe(`app main ${app}`);
+    expect(messages.length).toBe(heard + 1);
   });
 });
 
@@ -231,11 +279,16 @@ describe('navigation and new windows', () => {
     const failures: number[] = [];
     window.page.onDidFailLoad((failure) => failures.push(failure.errorCode));
 
-    const aborted = pw.waitForEvent('requestfailed');
+    // Cancelled before any request goes out: the page stays, and nothing failed.
+    const requests: string[] = [];
+    pw.on('request', (request) => {
+      if (request.isNavigationRequest()) requests.push(request.url());
+    });
     await pw.click('#go');
-    expect((await aborted).failure()?.errorText).toBe('net::ERR_ABORTED');
-    expect(offered).toEqual([second]);
+    await expect.poll(() => offered).toEqual([second]);
+    expect(await pw.evaluate('document.title')).toBe('first');
     expect(window.page.getURL()).toBe(first);
+    expect(requests).toEqual([]);
     expect(failures).toEqual([]);
 
     veto.dispose();
@@ -543,12 +596,16 @@ describe('pages and their views', () => {
       event.preventDefault();
     });
 
-    // The view's own link: offered, and cancelled.
-    const aborted = pw.waitForEvent('requestfailed');
+    // The view's own link: offered, and cancelled before its request.
+    const requests: string[] = [];
+    pw.on('request', (request) => {
+      if (request.isNavigationRequest()) requests.push(request.url());
+    });
     await frame().click('#next');
-    await aborted;
-    expect(offered).toEqual([`${h.origin('site.test')}/view-b`]);
+    await expect.poll(() => offered).toEqual([`${h.origin('site.test')}/view-b`]);
+    expect(await frame().evaluate('document.body.textContent')).toBe('next');
     expect(view.getURL()).toBe(`${h.origin('site.test')}/view-a`);
+    expect(requests).toEqual([]);
 
     // The page moving its view: not the view's navigation.
     const loaded = new Promise<void>((resolve) => view.onDidFinishLoad(resolve));

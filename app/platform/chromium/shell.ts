@@ -13,10 +13,12 @@
  *   browser lives on, and the next client window opens from it; on exit the browser closes
  *   with its windows.
  * - Messages: one binding (`__zelvoBridge`) in every frame carries `send` and `invoke`;
- *   synchronous calls are synchronous XHRs to a reserved address the interception answers;
+ *   synchronous calls are synchronous XHRs to the shell's synchronous-call server on
+ *   127.0.0.1 (syncServer.ts), each naming a token its frame registered through the binding;
  *   pushes call `__zelvoPush` in the page. The calling frame is known from the browser (the
- *   binding's frame, the paused request's frame id), never from the message.
- * - Requests: a browser-wide `Fetch` session (network.ts) runs the hooks and private schemes.
+ *   binding's frame, also for the token), never from the message.
+ * - Requests: a browser-wide `Fetch` session (network.ts) runs the hooks and private schemes;
+ *   it is off while none is registered, so page loads pay nothing for it.
  * - Desktop services (dialogs, notifications, power, processes, system, clipboard,
  *   shortcuts, screen) come from `desktop`; Linux has no tray and no application menu.
  *
@@ -55,6 +57,7 @@ import { WINDOW_TAG, type Attached, type BridgeScripts, type ShellHost } from '.
 import { chromiumArgs, findOnPath, isAcceptedFlag, loadPlaywright, prepareProfile, profileDirOf, switchFlag } from './launch.js';
 import { RequestInterceptor, type FetchPattern } from './network.js';
 import type { ChromiumPage } from './page.js';
+import { SyncServer } from './syncServer.js';
 import { BRIDGE_BINDING, isShellWireMessage, isWireMessage } from './transport.js';
 import { ChromiumWindow } from './window.js';
 
@@ -106,6 +109,15 @@ export interface BrowserGone {
   reason: 'disconnected' | 'launch-failed';
   error?: unknown;
 }
+
+/** Who registered a synchronous-call token: a frame of a client page. */
+interface SyncCaller {
+  readonly page: ChromiumPage;
+  readonly frame: Frame;
+}
+
+/** How long a synchronous call waits for its sender to be known (an embedded view's frame). */
+const SYNC_SENDER_TIMEOUT_MS = 2_000;
 
 /** How long the browser may take to close before it is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
@@ -319,6 +331,9 @@ export class ChromiumShell implements Shell {
   readonly #pages = new Map<PwPage, ChromiumPage>();
   readonly #expectedPopups = new Map<ChromiumPage, number>();
   readonly #interceptor: RequestInterceptor;
+  readonly #sync: SyncServer<SyncCaller>;
+  /** Origins whose pages may reach the synchronous-call server (granted for this browser run). */
+  readonly #syncOrigins = new Set<string>();
   readonly #host: ShellHost;
   #context: BrowserContext | null = null;
   #browserSession: CDPSession | null = null;
@@ -388,8 +403,12 @@ export class ChromiumShell implements Shell {
         const owner = this.#frames.resolve(frameId);
         return owner ? owner.top.requestOrigin(frameId, owner.path) : null;
       },
-      sync: (frameId, body) => Promise.resolve(this.#onSync(frameId, body)),
       onListenerError: onError,
+    });
+    this.#sync = new SyncServer<SyncCaller>({
+      answer: (caller, body) => this.#onSync(caller, body),
+      originOf: (caller) => requestOriginOf(caller.frame.url()),
+      onError,
     });
     // The interception follows what the hooks and the scheme handlers ask for.
     this.requests.onDidChange(() => void this.#interceptor.update());
@@ -444,6 +463,7 @@ export class ChromiumShell implements Shell {
     try {
       const profileDir = profileDirOf(options.userDataDir);
       prepareProfile(profileDir);
+      await this.#sync.start();
       const executablePath = options.executablePath ?? findOnPath(options.env);
       if (!executablePath) throw new Error('no Chromium found (chromium, chromium-browser or google-chrome on PATH)');
       const args = chromiumArgs([...(options.extraArgs ?? []), ...this.app.switches], (flag) => this.refusedFlag(flag));
@@ -494,6 +514,7 @@ export class ChromiumShell implements Shell {
         await context.close().catch(() => undefined);
       }
       this.#context = null;
+      await this.#sync.close();
       this.#launchFailed = true;
       this.#gone.fire({ reason: 'launch-failed', error });
       throw error;
@@ -555,6 +576,8 @@ export class ChromiumShell implements Shell {
         }
       },
       defaultUserAgent: () => this.#defaultUserAgent,
+      syncUrl: () => this.#sync.url,
+      allowSyncCalls: (url) => this.#allowSyncCalls(url),
       readFile: (path) => readFile(path, 'utf8'),
       context: () => this.#context,
       browserSession: () => this.#browserSession,
@@ -574,6 +597,7 @@ export class ChromiumShell implements Shell {
         const pw = page.attached?.pw;
         if (pw) this.#pages.delete(pw);
         this.#expectedPopups.delete(page);
+        this.#sync.forget((caller) => caller.page === page);
         void this.#interceptor.update();
       },
     };
@@ -722,6 +746,10 @@ export class ChromiumShell implements Shell {
       if (isWireMessage(raw) && raw.mode === 'invoke') throw new Error('the calling page is not a page of the client');
       return undefined;
     }
+    if (isShellWireMessage(raw) && raw.type === 'sync-token') {
+      this.#sync.register(raw.token, { page, frame: source.frame });
+      return undefined;
+    }
     const sender = await page.senderOfFrame(source.frame);
     if (isShellWireMessage(raw)) {
       page.shellNotice(raw, sender);
@@ -743,11 +771,23 @@ export class ChromiumShell implements Shell {
     return this.messages.deliver(message);
   }
 
-  #onSync(frameId: string, body: unknown): unknown {
-    const owner = this.#frames.resolve(frameId);
-    if (!owner || owner.top.isDestroyed()) return null;
-    const sender = owner.top.senderOfFrameId(frameId, owner.path);
-    if (isShellWireMessage(body)) return owner.top.shellQuestion(body, sender);
+  /** A synchronous call of a frame that registered its token. */
+  async #onSync(caller: SyncCaller, body: unknown): Promise<unknown> {
+    const { page, frame } = caller;
+    if (page.isDestroyed() || frame.isDetached()) return null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // An embedded view's frame is known from its frame element, read in the hosting page;
+    // a call that cannot be placed in time is refused rather than taken for the page's.
+    const sender = await Promise.race([
+      page.senderOfFrame(frame),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), SYNC_SENDER_TIMEOUT_MS);
+      }),
+    ]).finally(() => {
+      if (timer) clearTimeout(timer);
+    });
+    if (!sender || page.isDestroyed()) return null;
+    if (isShellWireMessage(body)) return page.shellQuestion(body, sender);
     if (!isWireMessage(body) || body.mode !== 'sync') return null;
     return this.messages.deliver({
       mode: 'sync',
@@ -759,6 +799,31 @@ export class ChromiumShell implements Shell {
     });
   }
 
+  /**
+   * The browser's local-network rules keep pages of public origins from 127.0.0.1 unless
+   * their top-level origin has the "loopback-network" permission: granted to the origins
+   * client pages load over https (local pages and loopback sites need none; the browser
+   * grants it to secure origins only).
+   */
+  async #allowSyncCalls(url: string): Promise<void> {
+    let origin: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'https:') return;
+      origin = parsed.origin;
+    } catch {
+      return;
+    }
+    const session = this.#browserSession;
+    if (!session || this.#syncOrigins.has(origin)) return;
+    this.#syncOrigins.add(origin);
+    try {
+      await session.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin });
+    } catch (error) {
+      if (!/closed|Target/i.test(String(error))) this.#options.onListenerError(error);
+    }
+  }
+
   // ── ending ──
 
   #contextClosed(): void {
@@ -768,6 +833,8 @@ export class ChromiumShell implements Shell {
     this.#browserSession = null;
     this.#spare = null;
     this.#interceptor.detach();
+    this.#syncOrigins.clear();
+    void this.#sync.close();
     if (!expected) this.#browserGone = true;
     for (const window of this.windows.all()) window.closedByBrowser();
     this.windows.stopPolling();
@@ -807,6 +874,19 @@ export class ChromiumShell implements Shell {
     for (const window of this.windows.all()) window.destroy();
     this.windows.stopPolling();
     await this.closeBrowser();
+  }
+}
+
+/**
+ * The `Origin` a frame's requests carry, from its URL: "null" for local pages and other
+ * opaque origins; null (any) for about: documents, which take their creator's.
+ */
+export function requestOriginOf(url: string): string | null {
+  if (url === '' || url.startsWith('about:')) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 

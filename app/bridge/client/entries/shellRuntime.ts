@@ -5,4 +5,8 @@ import { installShellRuntime } from '../shellRuntime.js';
 
 declare const ZELVO_SCRIPT_CONFIG: RuntimeConfig | undefined;
 
-installShellRuntime(window, { embeddedViews: typeof ZELVO_SCRIPT_CONFIG === 'object' && ZELVO_SCRIPT_CONFIG?.embeddedViews === true });
+const config = typeof ZELVO_SCRIPT_CONFIG === 'object' ? ZELVO_SCRIPT_CONFIG : undefined;
+installShellRuntime(window, {
+  embeddedViews: config?.embeddedViews === true,
+  syncUrl: typeof config?.syncUrl === 'string' ? config.syncUrl : '',
+});

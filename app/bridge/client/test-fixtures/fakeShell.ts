@@ -1,9 +1,14 @@
 /**
  * A frame of a jsdom document wired to a shell stand-in: the binding records every call and
- * answers it from `answer`, the synchronous address is a fake `XMLHttpRequest` answering the
- * same way, and `push` calls the frame's push function as the shell does.
+ * answers it from `answer`, the synchronous-call server is a fake `XMLHttpRequest` answering
+ * the same way (for tokens the frame registered through the binding only), and `push` calls
+ * the frame's push function as the shell does. The frame carries the shell's control object
+ * with the fake server's address, as the shell's runtime publishes it.
  */
-import { BRIDGE_BINDING, BRIDGE_PUSH, BRIDGE_SYNC_URL, type PushFunction } from '../../wire.js';
+import { BRIDGE_BINDING, BRIDGE_PUSH, SHELL_CONTROL, SYNC_PATH, type PushFunction } from '../../wire.js';
+
+/** The fake synchronous-call server's address. */
+export const FAKE_SYNC_URL = `http://127.0.0.1:9${SYNC_PATH}`;
 
 export type Answer = (message: Record<string, unknown>) => unknown;
 
@@ -11,8 +16,10 @@ export interface FakeFrame {
   win: Window & typeof globalThis;
   /** Every message the binding received, as it received it. */
   calls: unknown[];
-  /** Every body posted to the synchronous address, parsed. */
+  /** Every body posted to the synchronous-call server with a registered token, parsed. */
   syncCalls: unknown[];
+  /** The synchronous-call tokens the frame registered through the binding. */
+  tokens: string[];
   push(channel: string, args: unknown[]): void;
   remove(): void;
 }
@@ -23,6 +30,7 @@ export function fakeFrame(answer: Answer, options: { binding?: boolean } = {}): 
   const win = element.contentWindow as Window & typeof globalThis;
   const calls: unknown[] = [];
   const syncCalls: unknown[] = [];
+  const tokens: string[] = [];
 
   class SyncRequest {
     #url = '';
@@ -33,7 +41,11 @@ export function fakeFrame(answer: Answer, options: { binding?: boolean } = {}): 
       this.#url = url;
     }
     send(body: string) {
-      if (this.#url !== BRIDGE_SYNC_URL) throw new Error('network');
+      if (!this.#url.startsWith(FAKE_SYNC_URL)) throw new Error('network');
+      if (!tokens.includes(this.#url.slice(FAKE_SYNC_URL.length))) {
+        this.#status = 403;
+        return;
+      }
       const message = JSON.parse(body) as Record<string, unknown>;
       syncCalls.push(message);
       try {
@@ -51,8 +63,14 @@ export function fakeFrame(answer: Answer, options: { binding?: boolean } = {}): 
     }
   }
   (win as unknown as { XMLHttpRequest: unknown }).XMLHttpRequest = SyncRequest;
+  Object.defineProperty(win, SHELL_CONTROL, { value: Object.freeze({ syncUrl: FAKE_SYNC_URL }), enumerable: false });
   if (options.binding !== false) {
     (win as unknown as Record<string, unknown>)[BRIDGE_BINDING] = (message: unknown) => {
+      const record = message as Record<string, unknown>;
+      if (record.mode === 'shell' && record.type === 'sync-token') {
+        tokens.push(String(record.token));
+        return Promise.resolve();
+      }
       calls.push(message);
       // The shell's binding settles asynchronously; a refused call rejects.
       return Promise.resolve().then(() => answer(message as Record<string, unknown>));
@@ -62,6 +80,7 @@ export function fakeFrame(answer: Answer, options: { binding?: boolean } = {}): 
     win,
     calls,
     syncCalls,
+    tokens,
     push: (channel, args) => ((win as unknown as Record<string, PushFunction>)[BRIDGE_PUSH]!)(channel, args),
     remove: () => element.remove(),
   };
