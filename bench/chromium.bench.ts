@@ -31,6 +31,9 @@ let root: string;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zelvo-bench-'));
+  // The browsers keep their files in the run's folder, not in the home folder.
+  env.HOME = join(root, 'home');
+  mkdirSync(env.HOME);
   service = await startDevService({ port: 0, certDir: join(root, 'certs') });
   trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
 });
