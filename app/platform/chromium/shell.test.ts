@@ -183,6 +183,27 @@ describe('the page bridge and embedded views', () => {
     await frame().evaluate(`register('${appToken}')`);
     expect(await pw.evaluate(`ask('${appToken}')`)).toBe(`app main ${app}`);
     expect(messages.length).toBe(heard + 1);
+
+    // A hook for every address never sees the calls, and they are answered all the same (the
+    // page loads again: a document shown before the interception came on keeps its requests
+    // out of it).
+    const hooked: string[] = [];
+    h.shell.requests.onBeforeRequest({ urls: [] }, (details, answer) => {
+      hooked.push(details.url);
+      answer({});
+    });
+    const probe = `${h.origin('site.test')}/hook-probe`;
+    await window.page.loadURL(app);
+    const reloadedToken = '4'.repeat(32);
+    await pw.evaluate(`register('${reloadedToken}')`);
+    await expect
+      .poll(async () => {
+        await pw.evaluate(`fetch(${JSON.stringify(probe)}).catch(() => undefined)`);
+        return hooked.includes(probe);
+      })
+      .toBe(true);
+    expect(await pw.evaluate(`ask('${reloadedToken}')`)).toBe(`app main ${app}`);
+    expect(hooked.filter((url) => url.includes('/__sync/'))).toEqual([]);
   });
 });
 
