@@ -18,7 +18,9 @@
  * Headers that do not depend on the request (the page's user agent) are set on the page
  * (page.ts), so requests no stage wants are never paused. The pages' synchronous calls go to
  * the shell's own server (syncServer.ts) and the navigations pages start are asked about by
- * the pages' runtime, so neither needs the interception. Every paused request is answered
+ * the pages' runtime, so neither needs the interception (a paused request to that server
+ * goes on untouched). Turned on while a document is shown, the interception reaches that
+ * document's requests only from its next navigation on. Every paused request is answered
  * exactly once.
  */
 import type { CDPSession } from 'playwright-core';
