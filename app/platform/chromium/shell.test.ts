@@ -597,6 +597,22 @@ describe('pages and their views', () => {
     expect(window.page.getUserAgent()).toBe('ZelvoDesktop/9.9 Test');
   });
 
+  it('blocks the frames of a page that refused its embedded views, and only then pauses documents', async () => {
+    h.route('/refused-view', (_req, res) => html(res, 'never'));
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    window.page.onWillAttachEmbeddedView((event) => event.preventDefault());
+    await window.page.loadURL(h.writePage('refused.html', `<iframe src="${h.origin('site.test')}/refused-view"></iframe>`));
+    const documents = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
+    expect(h.shell.interceptionPatterns()).toContainEqual(documents);
+    const pw = pwOf(window);
+    await expect.poll(() => pw.frames().length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.requests.some((r) => r.path === '/refused-view')).toBe(false);
+    expect(window.page.embeddedViews()).toEqual([]);
+    window.destroy();
+    await expect.poll(() => h.shell.interceptionPatterns().some((p) => p.resourceType === 'Document')).toBe(false);
+  });
+
   it('offers a view its own navigations, not the ones its page makes, and clears stored data', async () => {
     h.route('/view-a', (_req, res) => html(res, `<a id="next" href="/view-b">next</a>`));
     h.route('/view-b', (_req, res) => html(res, 'b'));
