@@ -18,7 +18,9 @@
  * Headers that do not depend on the request (the page's user agent) are set on the page
  * (page.ts), so requests no stage wants are never paused. The pages' synchronous calls go to
  * the shell's own server (syncServer.ts) and the navigations pages start are asked about by
- * the pages' runtime, so neither needs the interception. Every paused request is answered
+ * the pages' runtime, so neither needs the interception (a paused request to that server
+ * goes on untouched). Turned on while a document is shown, the interception reaches that
+ * document's requests only from its next navigation on. Every paused request is answered
  * exactly once.
  */
 import type { CDPSession } from 'playwright-core';
@@ -48,6 +50,8 @@ export interface InterceptorDeps {
   pagesNeedInterception(): boolean;
   /** The origin of a request's frame, or null for frames of no client page. */
   originOf(frameId: string): RequestOrigin | null;
+  /** Whether a URL is the shell's own synchronous-call server (never the hooks' business). */
+  isShellAddress(url: string): boolean;
   onListenerError(error: unknown): void;
 }
 
@@ -227,7 +231,7 @@ export class RequestInterceptor {
     const id = this.#ids.of(networkId);
     if (status < 300 || status >= 400) this.#ids.done(networkId);
     const url = event.request.url;
-    if (event.responseErrorReason !== undefined || !this.#deps.hooks.wantsResponse(url)) return;
+    if (event.responseErrorReason !== undefined || this.#deps.isShellAddress(url) || !this.#deps.hooks.wantsResponse(url)) return;
     const origin = this.#deps.originOf(event.frameId);
     const responseHeaders: Record<string, string[]> = {};
     for (const { name, value } of event.responseHeaders ?? []) (responseHeaders[name] ??= []).push(value);
@@ -256,6 +260,8 @@ export class RequestInterceptor {
     const deps = this.#deps;
     const request = event.request;
     const url = request.url;
+    // A page's synchronous call to the shell: on at once (a hook's pattern may cover it).
+    if (deps.isShellAddress(url)) return answer('continue');
 
     const origin = deps.originOf(event.frameId);
     const fail = (reason: FailReason) => answer('fail', { errorReason: reason });

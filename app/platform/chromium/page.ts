@@ -355,8 +355,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
           this.#viewsRefused = true;
           // Their documents are blocked from the first one on.
           await this.shell.pageAttached(this);
-        }
-        else if (event.preload) {
+        } else if (event.preload) {
           try {
             this.#preloadSource = await this.shell.readFile(event.preload);
           } catch (error) {

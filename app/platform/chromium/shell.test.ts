@@ -183,6 +183,27 @@ describe('the page bridge and embedded views', () => {
     await frame().evaluate(`register('${appToken}')`);
     expect(await pw.evaluate(`ask('${appToken}')`)).toBe(`app main ${app}`);
     expect(messages.length).toBe(heard + 1);
+
+    // A hook for every address never sees the calls, and they are answered all the same (the
+    // page loads again: a document shown before the interception came on keeps its requests
+    // out of it).
+    const hooked: string[] = [];
+    h.shell.requests.onBeforeRequest({ urls: [] }, (details, answer) => {
+      hooked.push(details.url);
+      answer({});
+    });
+    const probe = `${h.origin('site.test')}/hook-probe`;
+    await window.page.loadURL(app);
+    const reloadedToken = '4'.repeat(32);
+    await pw.evaluate(`register('${reloadedToken}')`);
+    await expect
+      .poll(async () => {
+        await pw.evaluate(`fetch(${JSON.stringify(probe)}).catch(() => undefined)`);
+        return hooked.includes(probe);
+      })
+      .toBe(true);
+    expect(await pw.evaluate(`ask('${reloadedToken}')`)).toBe(`app main ${app}`);
+    expect(hooked.filter((url) => url.includes('/__sync/'))).toEqual([]);
   });
 });
 
@@ -574,6 +595,22 @@ describe('pages and their views', () => {
     const agents = h.requests.filter((r) => r.path === '/ua-frame' || r.path === '/ua.png').map((r) => r.headers['user-agent']);
     expect(agents).toEqual(['ZelvoDesktop/9.9 Test', 'ZelvoDesktop/9.9 Test']);
     expect(window.page.getUserAgent()).toBe('ZelvoDesktop/9.9 Test');
+  });
+
+  it('blocks the frames of a page that refused its embedded views, and only then pauses documents', async () => {
+    h.route('/refused-view', (_req, res) => html(res, 'never'));
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    window.page.onWillAttachEmbeddedView((event) => event.preventDefault());
+    await window.page.loadURL(h.writePage('refused.html', `<iframe src="${h.origin('site.test')}/refused-view"></iframe>`));
+    const documents = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
+    expect(h.shell.interceptionPatterns()).toContainEqual(documents);
+    const pw = pwOf(window);
+    await expect.poll(() => pw.frames().length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.requests.some((r) => r.path === '/refused-view')).toBe(false);
+    expect(window.page.embeddedViews()).toEqual([]);
+    window.destroy();
+    await expect.poll(() => h.shell.interceptionPatterns().some((p) => p.resourceType === 'Document')).toBe(false);
   });
 
   it('offers a view its own navigations, not the ones its page makes, and clears stored data', async () => {

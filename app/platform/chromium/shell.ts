@@ -403,6 +403,7 @@ export class ChromiumShell implements Shell {
         const owner = this.#frames.resolve(frameId);
         return owner ? owner.top.requestOrigin(frameId, owner.path) : null;
       },
+      isShellAddress: (url) => this.#sync.url !== '' && url.startsWith(this.#sync.url),
       onListenerError: onError,
     });
     this.#sync = new SyncServer<SyncCaller>({
