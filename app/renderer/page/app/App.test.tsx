@@ -47,6 +47,8 @@ describe('the app page', () => {
       ['电视剧', ''],
     ]);
     expect(view.getAttribute('src')).toBe(HOME);
+    // The site's view may reach the shell's loopback address (its synchronous calls).
+    expect(view.getAttribute('allow')).toContain('local-network-access');
     fireEvent.click(screen.getByText('电视剧'));
     expect(view.getAttribute('src')).toBe('https://www.zelvo.test:8443/channel/webtv');
     expect(screen.getByText('电视剧').className).toBe('active');

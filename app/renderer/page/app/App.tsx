@@ -108,7 +108,7 @@ export function App({ api, home, systemFrame = false }: AppProps) {
         )}
       </header>
       <main className="content">
-        <iframe id="zq-webview" ref={view} title="Zelvo" allow="autoplay; fullscreen; encrypted-media" src={address || undefined}></iframe>
+        <iframe id="zq-webview" ref={view} title="Zelvo" allow="autoplay; fullscreen; encrypted-media; local-network-access" src={address || undefined}></iframe>
       </main>
     </div>
   );
