@@ -137,11 +137,20 @@ export abstract class PageEvents {
     this.didStartLoadingEmitter.fire();
   }
 
+  /**
+   * The document is parsed and its scripts ran (after "dom-ready"): a page's window can show
+   * it without a blank flash while its frames go on loading.
+   */
+  protected documentReady(): void {}
+
   /** The load finished (after its DOM-ready when `domReady` is true). */
   protected finishLoading(domReady = false): void {
     if (!this.loading) return;
     this.loading = false;
-    if (domReady) this.domReadyEmitter.fire();
+    if (domReady) {
+      this.domReadyEmitter.fire();
+      this.documentReady();
+    }
     this.didFinishLoadEmitter.fire();
     this.didStopLoadingEmitter.fire();
   }

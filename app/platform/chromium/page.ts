@@ -506,6 +506,9 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   #domContentLoaded(): void {
     if (!this.#armed || this.destroyed || this.#showsErrorPage()) return;
     this.domReadyEmitter.fire();
+    // The document is parsed and its scripts ran: the window can show it without a blank
+    // flash, while its frames (the site's view) go on loading.
+    this.window.pageLoaded();
     this.#refreshTitle();
   }
 

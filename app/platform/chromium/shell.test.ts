@@ -501,7 +501,8 @@ describe('page events', () => {
 
     const page = h.writePage('events.html', '<title>Events</title><p>hello</p>');
     await window.page.loadURL(page);
-    expect(events).toEqual(['start', 'dom-ready', 'finish', 'stop', 'ready-to-show']);
+    // Ready to show once the document is parsed, before its frames and images have loaded.
+    expect(events).toEqual(['start', 'dom-ready', 'ready-to-show', 'finish', 'stop']);
     expect(window.isVisible()).toBe(false);
     expect(window.page.isLoading()).toBe(false);
 

@@ -199,6 +199,10 @@ export class HeadlessPage extends HeadlessPageBase implements Page {
     this.devToolsOpened = true;
   }
 
+  protected override documentReady(): void {
+    this.window.pageLoaded();
+  }
+
   protected override loaded(): void {
     this.window.pageLoaded();
   }
