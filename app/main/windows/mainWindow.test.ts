@@ -98,6 +98,16 @@ describe('main window', () => {
     }
   });
 
+  it('comes back from the taskbar to the front without staying above the other windows', async () => {
+    const { main, win } = await setup();
+    main.createWindow();
+    const w = await win();
+    main.showMainWindow();
+    w.minimize();
+    main.showMainWindow('second-instance');
+    expect([w.isMinimized(), w.isVisible(), w.isAlwaysOnTop()]).toEqual([false, true, false]);
+  });
+
   it('stays hidden when started at login, or when a video file given on the command line opens instead', async () => {
     for (const argv of [['--openAsHidden'], ['/v/a.MP4']]) {
       const { main, win, opened } = await setup({ argv });

@@ -160,7 +160,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     if (platform !== 'darwin' && shell.capabilities.alwaysOnTop) win.setAlwaysOnTop(true, 'pop-up-menu');
     else win.moveTop();
     if (shell.capabilities.skipTaskbar) win.setSkipTaskbar(false);
+    // A window already shown (a minimised one, say) hears no "show": it leaves the top here.
+    const wasShown = win.isVisible();
     win.show();
+    if (wasShown) win.setAlwaysOnTop(false);
     state.set('isBossFolded', false);
   }
 
