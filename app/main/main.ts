@@ -145,6 +145,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
       ownPid: process.pid,
       extraArgs: trust?.chromiumArgs ?? [],
       onError: reportUncaught,
+      log,
       onExit: (code) => finish(code),
       onBrowserGone: (gone) => {
         log(`Chromium ended under the client (${gone.reason}); quitting`);

@@ -33,6 +33,8 @@ export interface RealShellOptions {
    */
   nativeWindows?: NativeWindowControl;
   onError(error: unknown): void;
+  /** Lines for the client's log. */
+  log?: (line: string) => void;
   onExit(code: number): void;
   onBrowserGone(gone: BrowserGone): void;
 }
@@ -78,6 +80,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
     isLocalPageUrl: (url) => url.startsWith(appUrl),
     env: options.env,
     onListenerError: (error) => options.onError(error),
+    ...(options.log ? { log: options.log } : {}),
     onExit: (code) => {
       desktop.dispose();
       options.onExit(code);

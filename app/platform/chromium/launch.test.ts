@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ANCHOR_FLAG, BASE_FLAGS, chromiumArgs, findOnPath, prepareProfile, switchFlag } from './launch.js';
+import { ANCHOR_FLAG, BASE_FLAGS, chromiumArgs, findOnPath, prepareProfile, runsSandboxed, switchFlag } from './launch.js';
 
 const launchModule = fileURLToPath(new URL('./launch.ts', import.meta.url));
 const dirs: string[] = [];
@@ -59,6 +59,28 @@ describe('the command line', () => {
       ANCHOR_FLAG,
     ]);
     expect(refused).toEqual(['--disable-web-security', '--IGNORE-CERTIFICATE-ERRORS', '--app=https://elsewhere.test/', 'not-a-flag']);
+  });
+
+  it.each([
+    '--no-sandbox',
+    '--disable-setuid-sandbox',
+    '--allow-running-insecure-content',
+    '--disable-site-isolation-trials',
+    '--unsafely-treat-insecure-origin-as-secure=http://a.test',
+    '--allow-insecure-localhost',
+    '--reduce-security-for-testing',
+  ])('refuses %s, which turns a protection off', (flag) => {
+    const refused: string[] = [];
+    expect(chromiumArgs([flag], (f) => refused.push(f))).toEqual([...BASE_FLAGS, ANCHOR_FLAG]);
+    expect(refused).toEqual([flag]);
+  });
+
+  it.each([
+    [1000, true],
+    [undefined, true],
+    [0, false],
+  ])('runs the browser sandboxed for user id %s: %s', (uid, sandboxed) => {
+    expect(runsSandboxed(uid)).toBe(sandboxed);
   });
 });
 

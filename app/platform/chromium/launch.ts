@@ -127,7 +127,32 @@ export const ANCHOR_FLAG = '--app=data:text/html,<title>Zelvo</title>';
  * certificate checks for every site. (Trusting one development certificate goes through
  * --ignore-certificate-errors-spki-list, which stays allowed.)
  */
-const REFUSED_FLAGS = new Set(['--disable-web-security', '--ignore-certificate-errors']);
+/** Flags that turn one of the browser's protections off: never passed, whoever asks. */
+const REFUSED_FLAGS = new Set([
+  '--disable-web-security',
+  '--ignore-certificate-errors',
+  '--no-sandbox',
+  '--disable-setuid-sandbox',
+  '--allow-running-insecure-content',
+  '--disable-site-isolation-trials',
+  '--unsafely-treat-insecure-origin-as-secure',
+  '--allow-insecure-localhost',
+  '--reduce-security-for-testing',
+]);
+
+/**
+ * The driver's default flags the client leaves out: they weaken the browser and serve
+ * nothing of the client's (saved passwords in clear, a fake keychain).
+ */
+export const LEFT_OUT_DRIVER_FLAGS: readonly string[] = ['--password-store=basic', '--use-mock-keychain'];
+
+/**
+ * Whether Chromium runs in its sandbox: always, except for a process of the superuser, which
+ * Chromium refuses to sandbox (it would not start).
+ */
+export function runsSandboxed(uid: number | undefined): boolean {
+  return uid !== 0;
+}
 /** Flags the shell manages itself. */
 const MANAGED_FLAGS = new Set(['--app', '--user-data-dir', '--remote-debugging-pipe', '--remote-debugging-port', '--headless']);
 

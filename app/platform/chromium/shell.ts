@@ -54,7 +54,17 @@ import type {
 import { ChromiumCookies } from './cookies.js';
 import { FrameRegistry } from './frames.js';
 import { WINDOW_TAG, type Attached, type BridgeScripts, type ShellHost } from './host.js';
-import { chromiumArgs, findOnPath, isAcceptedFlag, loadPlaywright, prepareProfile, profileDirOf, switchFlag } from './launch.js';
+import {
+  chromiumArgs,
+  findOnPath,
+  isAcceptedFlag,
+  LEFT_OUT_DRIVER_FLAGS,
+  loadPlaywright,
+  prepareProfile,
+  profileDirOf,
+  runsSandboxed,
+  switchFlag,
+} from './launch.js';
 import { RequestInterceptor, type FetchPattern } from './network.js';
 import type { ChromiumPage } from './page.js';
 import { SyncServer } from './syncServer.js';
@@ -85,6 +95,10 @@ export interface ChromiumShellOptions {
    * top, off the taskbar and really hidden, and carry the client's window class.
    */
   nativeWindows?: NativeWindowControl;
+  /** The user id the browser runs as (this process's when absent): the superuser's runs unsandboxed. */
+  uid?: number;
+  /** Lines for the client's log. */
+  log?: (line: string) => void;
   bridge: BridgeScripts;
   /** True for URLs of the client's own local pages. */
   isLocalPageUrl(url: string): boolean;
@@ -470,8 +484,12 @@ export class ChromiumShell implements Shell {
       const args = chromiumArgs([...(options.extraArgs ?? []), ...this.app.switches], (flag) => this.refusedFlag(flag));
       const env: Record<string, string> = {};
       for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
+      const sandboxed = runsSandboxed(options.uid ?? process.getuid?.());
+      if (!sandboxed) this.#options.log?.('Chromium runs without its sandbox: the client runs as root');
       const context = await loadPlaywright().chromium.launchPersistentContext(profileDir, {
         executablePath,
+        chromiumSandbox: sandboxed,
+        ignoreDefaultArgs: [...LEFT_OUT_DRIVER_FLAGS],
         // The browser's environment is the one given (its DISPLAY, its PATH), not this process's.
         env,
         headless: options.headless,
