@@ -11,6 +11,7 @@ describe('launcher flags', () => {
       endpointsFile: null,
       devCertDir: null,
       clientArgs: ['--openAsHidden', 'omu://play?vid=1'],
+      info: null,
     });
     expect(parseLaunchArgs([])).toMatchObject({ headless: false, userDataDir: null, endpoints: 'production', clientArgs: [] });
   });
@@ -21,8 +22,19 @@ describe('launcher flags', () => {
     [['--endpoints', 'staging'], /unknown endpoint profile/],
     [['--dev-port', '0'], /port number/],
     [['--dev-port', 'x'], /port number/],
+    [['--user-dir', '/tmp/u'], /unknown flag --user-dir/],
+    [['-x'], /unknown flag -x/],
+    [['--endpoints-fil=/tmp/e.json'], /unknown flag --endpoints-fil/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseLaunchArgs(argv)).toThrow(UsageError);
     expect(() => parseLaunchArgs(argv)).toThrow(message);
+  });
+
+  it.each([
+    [['--help'], 'help'],
+    [['-h', '--headless'], 'help'],
+    [['--version'], 'version'],
+  ] as const)('%j asks for information, not a start', (argv, info) => {
+    expect(parseLaunchArgs(argv).info).toBe(info);
   });
 });

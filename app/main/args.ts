@@ -15,16 +15,21 @@ export interface LaunchArgs {
   devCertDir: string | null;
   /** The arguments the client sees, in order, without the launcher's flags. */
   clientArgs: string[];
+  /** `--help` / `-h` or `--version`: print that and end, start nothing. */
+  info: 'help' | 'version' | null;
 }
+
+/** The flags of the client itself (the start-at-login entry's). */
+const CLIENT_FLAGS: ReadonlySet<string> = new Set(['--openAsHidden']);
 
 export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const USAGE = `usage: zelvo [--headless] [--user-data-dir DIR] [--endpoints production|pre|dev] [--dev-port N] [--endpoints-file FILE] [--dev-cert-dir DIR] [deep link or video file]`;
+export const USAGE = `usage: zelvo [--help] [--version] [--headless] [--user-data-dir DIR] [--endpoints production|pre|dev] [--dev-port N] [--endpoints-file FILE] [--dev-cert-dir DIR] [--openAsHidden] [deep link or video file]`;
 
 export function parseLaunchArgs(argv: readonly string[]): LaunchArgs {
-  const out: LaunchArgs = { headless: false, userDataDir: null, endpoints: 'production', devPort: DEFAULT_DEV_PORT, endpointsFile: null, devCertDir: null, clientArgs: [] };
+  const out: LaunchArgs = { headless: false, userDataDir: null, endpoints: 'production', devPort: DEFAULT_DEV_PORT, endpointsFile: null, devCertDir: null, clientArgs: [], info: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -58,7 +63,15 @@ export function parseLaunchArgs(argv: readonly string[]): LaunchArgs {
         out.devPort = port;
         break;
       }
+      case '--help':
+      case '-h':
+        out.info = 'help';
+        break;
+      case '--version':
+        out.info = 'version';
+        break;
       default:
+        if (arg.startsWith('-') && !CLIENT_FLAGS.has(flag)) throw new UsageError(`unknown flag ${flag}`);
         out.clientArgs.push(arg);
     }
   }

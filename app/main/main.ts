@@ -77,6 +77,17 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     return;
   }
 
+  if (args.info === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  if (args.info === 'version') {
+    const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+    const found = [root, dirname(root)].map((dir) => readVersion(join(dir, 'package.json'))).find((v) => v !== null);
+    console.log(`zelvo ${found?.app ?? 'unknown'}${found?.build ? ` (build ${found.build})` : ''}`);
+    return;
+  }
+
   const platform = platformOf(process.platform);
   const env = { ...process.env };
   const homeDir = homedir();
