@@ -26,7 +26,10 @@ export interface SyncServerOptions<C> {
   /** The `Origin` the caller's requests carry now ("null" for local pages; null accepts any). */
   originOf(caller: C): string | null;
   onError(error: unknown): void;
-  /** How long a request waits for its token's registration. */
+  /**
+   * How long a request waits for its token's registration (10 s when absent: on a busy
+   * machine the binding's notice can come well after the page's first synchronous call).
+   */
   registrationWaitMs?: number;
   /** How long a call may take to be answered before it answers null. */
   answerTimeoutMs?: number;
@@ -176,7 +179,7 @@ export class SyncServer<C> {
         set?.delete(wake);
         if (set?.size === 0) this.#waiting.delete(token);
         resolve();
-      }, this.#options.registrationWaitMs ?? 2_000);
+      }, this.#options.registrationWaitMs ?? 10_000);
       waiters.add(wake);
     });
     return this.#callers.get(token) ?? null;
