@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseLaunchArgs, UsageError } from './args.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempFolder } from '../files/test-fixtures/tempFolder.js';
+import { parseLaunchArgs, UsageError, userDataDirProblem } from './args.js';
 
 describe('launcher flags', () => {
   it('takes its own flags in either form and leaves the rest to the client in order', () => {
@@ -36,5 +39,16 @@ describe('launcher flags', () => {
     [['--version'], 'version'],
   ] as const)('%j asks for information, not a start', (argv, info) => {
     expect(parseLaunchArgs(argv).info).toBe(info);
+  });
+});
+
+describe('the user-data folder', () => {
+  it('is refused in plain words when it is a file or lies inside one, and taken when it is a folder or new', () => {
+    const root = tempFolder('args');
+    mkdirSync(join(root, 'profile'));
+    writeFileSync(join(root, 'file'), 'x');
+    expect(
+      [join(root, 'profile'), join(root, 'new'), join(root, 'file'), join(root, 'file', 'inner')].map((p) => userDataDirProblem(p)),
+    ).toEqual([null, null, `the user-data folder ${join(root, 'file')} is a file, not a folder`, `the user-data folder ${join(root, 'file', 'inner')} lies inside a file`]);
   });
 });

@@ -2,6 +2,7 @@
  * The launcher's own flags. Everything else on the command line belongs to the client
  * (a deep link or a video file as the last argument, "--openAsHidden").
  */
+import { statSync } from 'node:fs';
 import { DEFAULT_DEV_PORT, isEndpointProfileName, type EndpointProfileName } from './utils/endpoints.js';
 
 export interface LaunchArgs {
@@ -76,4 +77,20 @@ export function parseLaunchArgs(argv: readonly string[]): LaunchArgs {
     }
   }
   return out;
+}
+
+/**
+ * What is wrong with the user-data folder for a start, in words for the user; null when it
+ * is a folder or does not exist yet (the client makes it).
+ */
+export function userDataDirProblem(path: string): string | null {
+  try {
+    return statSync(path).isDirectory() ? null : `the user-data folder ${path} is a file, not a folder`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ENOTDIR') return `the user-data folder ${path} lies inside a file`;
+    if (code === 'EACCES') return `the user-data folder ${path} cannot be reached (no permission)`;
+    return `the user-data folder ${path} cannot be used (${code ?? String(error)})`;
+  }
 }

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockAddress } from '../platform/singleInstance.js';
 import type { PlatformName, Shell } from '../platform/types.js';
-import { parseLaunchArgs, USAGE, UsageError, type LaunchArgs } from './args.js';
+import { parseLaunchArgs, USAGE, UsageError, userDataDirProblem, type LaunchArgs } from './args.js';
 import type * as ClientModule from './client.js';
 import type { Client } from './client.js';
 import type { DevTrust } from './devTrust.js';
@@ -92,6 +92,11 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
   const env = { ...process.env };
   const homeDir = homedir();
   const userDataDir = resolve(args.userDataDir ?? defaultUserDataDir({ platform, env, homeDir }));
+  const problem = userDataDirProblem(userDataDir);
+  if (problem) {
+    fail(problem);
+    return;
+  }
   // <app>/main/main.js: the application directory is <app> (dist/app when built).
   const mainDir = dirname(fileURLToPath(import.meta.url));
   const appDir = dirname(mainDir);
