@@ -91,10 +91,7 @@ abstract class HeadlessPageBase extends PageEvents implements PageBase {
     this.url = finalUrl;
     this.title = finalUrl;
     this.finishLoading(true);
-    this.loaded();
   }
-
-  protected loaded(): void {}
 
   protected dispose(): void {
     this.disposeEmitters();
@@ -200,10 +197,6 @@ export class HeadlessPage extends HeadlessPageBase implements Page {
   }
 
   protected override documentReady(): void {
-    this.window.pageLoaded();
-  }
-
-  protected override loaded(): void {
     this.window.pageLoaded();
   }
 
