@@ -13,12 +13,15 @@ export interface CrashReporter {
 
 /**
  * The settings of the process's diagnostic report, shaped like Node's `process.report`.
- * `compact` and `excludeEnv` are set only where the runtime offers them.
+ * `filename`, `compact`, `excludeNetwork` and `excludeEnv` are set only where the runtime
+ * offers them.
  */
 export interface DiagnosticReportSettings {
   directory: string;
   reportOnFatalError: boolean;
   reportOnUncaughtException: boolean;
+  filename?: string;
   compact?: boolean;
+  excludeNetwork?: boolean;
   excludeEnv?: boolean;
 }

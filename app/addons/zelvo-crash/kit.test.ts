@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DiagnosticReportSettings } from './contract.js';
 import { createCrashKit } from './kit.js';
@@ -10,6 +11,20 @@ import { createCrashKit } from './kit.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
 const fixture = path.join(here, 'test-fixtures', 'crash-child.ts');
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** The machine's own addresses and hardware addresses (not the loopback ones). */
+function machineAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && !entry.internal)
+    .flatMap((entry) => [entry!.address, entry!.mac]);
+}
+
+/** Whether `text` holds `secret`: anywhere, or for very short ones as a whole JSON string. */
+function holds(text: string, secret: string): boolean {
+  return secret.length >= 4 ? text.includes(secret) : text.includes(JSON.stringify(secret));
+}
 
 let dir: string;
 
@@ -27,6 +42,8 @@ const settings = (): DiagnosticReportSettings & { compact: boolean } => ({
   reportOnUncaughtException: false,
   compact: false,
 });
+
+const noMachine = () => ({ hostNames: [], addresses: [] });
 
 /** A report file name of the runtime's pattern for day `day` of January 2024. */
 const reportName = (day: number, seq = 1): string => `report.202401${String(day).padStart(2, '0')}.120000.4242.0.${String(seq).padStart(3, '0')}.json`;
@@ -52,6 +69,52 @@ describe('crash kit', () => {
     expect(scrubbed.header).toEqual(report.header);
   });
 
+  it.each([
+    { how: 'uncaught', trigger: 'Exception' },
+    { how: 'oom', trigger: 'OOMError' },
+  ])('keeps the report of a $how crash private: 0600 in a 0700 folder, without secrets, the folder, host or addresses', ({ how, trigger }) => {
+    const folder = path.join(dir, 'crashes');
+    const cwd = path.join(dir, 'working-folder-of-the-crash');
+    mkdirSync(cwd);
+    const deepLink = 'zelvo://open/play?vid=12&token=SECRET-deep-link-4711';
+    const child = spawnSync(
+      process.execPath,
+      ['--max-old-space-size=24', '--import', tsxLoader, fixture, folder, how, deepLink],
+      { cwd, encoding: 'utf8', timeout: 60_000, env: { ...process.env, ZELVO_SESSION: 'SECRET-env-0815' } },
+    );
+    expect(child.status).not.toBe(0);
+    expect(child.status).not.toBe(3);
+
+    // Right after the crash, before any later start looked at it.
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const written = readdirSync(folder);
+    expect(written).toHaveLength(1);
+    expect(statSync(path.join(folder, written[0]!)).mode & 0o777).toBe(0o600);
+    const raw = JSON.parse(readFileSync(path.join(folder, written[0]!), 'utf8')) as { header: Record<string, unknown> };
+    expect(raw.header.trigger).toBe(trigger);
+    // The runtime leaves the process's network interfaces out (the reports of its worker
+    // threads still carry theirs: those go when the report is next looked at).
+    expect(raw.header).not.toHaveProperty('networkInterfaces');
+
+    // What is kept once the client looks at its reports again.
+    const kit = createCrashKit({ directory: folder, report: settings() });
+    const reports = kit.list();
+    expect(reports).toHaveLength(1);
+    expect(readdirSync(folder)).toEqual([path.basename(reports[0]!)]);
+    expect(statSync(reports[0]!).mode & 0o777).toBe(0o600);
+    const kept = readFileSync(reports[0]!, 'utf8');
+    const report = JSON.parse(kept) as { header: Record<string, unknown>; javascriptStack?: { message: string } };
+    expect(report.header.trigger).toBe(trigger);
+    if (how === 'uncaught') expect(report.javascriptStack?.message).toContain('crash fixture: uncaught');
+    for (const secret of ['SECRET-deep-link-4711', 'SECRET-env-0815', cwd, hostname(), ...machineAddresses()]) {
+      expect(holds(kept, secret), secret).toBe(false);
+    }
+    expect(report.header).not.toHaveProperty('cwd');
+    expect(report.header).not.toHaveProperty('commandLine');
+    expect(report.header).not.toHaveProperty('host');
+    expect(report).not.toHaveProperty('environmentVariables');
+  }, 90_000);
+
   it('points the reports at its folder, turns them on, and puts the settings back on stop', () => {
     const report = settings();
     const folder = path.join(dir, 'nested', 'crashes');
@@ -61,6 +124,63 @@ describe('crash kit', () => {
     expect(readdirSync(path.join(dir, 'nested'))).toEqual(['crashes']);
     kit.stop();
     expect(report).toEqual(settings());
+  });
+
+  it("writes into this run's own 0600 file, and removes it on stop when nothing was written", () => {
+    const initial = { ...settings(), filename: '', excludeNetwork: false };
+    const report = { ...initial };
+    const folder = path.join(dir, 'crashes');
+    const kit = createCrashKit({ directory: folder, report, pid: 4711 });
+    expect(kit.start()).toBe(true);
+    expect(report).toEqual({
+      directory: folder,
+      filename: 'pending.4711.json',
+      reportOnFatalError: true,
+      reportOnUncaughtException: true,
+      compact: true,
+      excludeNetwork: true,
+    });
+    expect(statSync(path.join(folder, 'pending.4711.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(kit.list()).toEqual([]);
+    kit.stop();
+    expect(report).toEqual(initial);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('tightens a crash folder and reports that others could read, and scrubs what they hold', () => {
+    const folder = path.join(dir, 'crashes');
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    const leaky = { header: { trigger: 'Exception', cwd: '/home/ann/work', host: 'annsbox' }, environmentVariables: { TOKEN: 'x' } };
+    writeFileSync(path.join(folder, reportName(1)), JSON.stringify(leaky), { mode: 0o644 });
+    writeFileSync(path.join(folder, reportName(2)), JSON.stringify({ header: { trigger: 'Signal' } }), { mode: 0o644 });
+    writeFileSync(path.join(folder, reportName(3)), '{"header": {"trig', { mode: 0o644 });
+    const errors: string[] = [];
+    const kit = createCrashKit({ directory: folder, report: settings(), onError: (what) => errors.push(what), machine: noMachine });
+    expect(kit.start()).toBe(true);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(kit.list()).toEqual([path.join(folder, reportName(1)), path.join(folder, reportName(2))]);
+    for (const file of kit.list()) expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(path.join(folder, reportName(1)), 'utf8'))).toEqual({ header: { trigger: 'Exception' } });
+    expect(JSON.parse(readFileSync(path.join(folder, reportName(2)), 'utf8'))).toEqual({ header: { trigger: 'Signal' } });
+    expect(errors).toEqual(['crash-unreadable']);
+  });
+
+  it.each([
+    { case: 'an empty one (a run that did not crash)', text: '', kept: [] },
+    { case: 'an unreadable one (a crash while writing)', text: '{"header": {"event": "Exce', kept: [] },
+    {
+      case: 'a written one',
+      text: JSON.stringify({ header: { trigger: 'OOMError', dumpEventTimeStamp: String(new Date(2024, 0, 5, 13, 14, 15).getTime()), processId: 77, threadId: 0, host: 'annsbox' } }),
+      kept: [{ name: 'report.20240105.131415.77.0.001.json', report: { header: { trigger: 'OOMError', dumpEventTimeStamp: String(new Date(2024, 0, 5, 13, 14, 15).getTime()), processId: 77, threadId: 0 } } }],
+    },
+  ])('settles the pending file of an earlier run: $case', ({ text, kept }) => {
+    writeFileSync(path.join(dir, 'pending.77.json'), text, { mode: 0o600 });
+    const kit = createCrashKit({ directory: dir, report: settings(), pid: 78, machine: noMachine });
+    expect(kit.list()).toEqual(kept.map((k) => path.join(dir, k.name)));
+    expect(readdirSync(dir).sort()).toEqual(kept.map((k) => k.name));
+    for (const k of kept) expect(JSON.parse(readFileSync(path.join(dir, k.name), 'utf8'))).toEqual(k.report);
   });
 
   it('leaves out the environment where the runtime can', () => {
