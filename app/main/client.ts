@@ -24,6 +24,7 @@ import { standInFeatures, withOverrides, type FeatureOverrides, type Features } 
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
+import { secureUserDataFolder } from './userDataFolder.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
 import { createRegedit } from './modules/system/regedit.js';
 import { createRegistryAccess } from './modules/system/registryAccess.js';
@@ -144,6 +145,9 @@ export function createClient(options: ClientOptions): Client {
   disposables.add(secondStarts);
 
   // ── module load ───────────────────────────────────────────────────────────
+  // The user-data folder is its user's alone, before anything is written into it.
+  const userDataFolder = secureUserDataFolder(paths.userDataDir, log);
+
   // Writes by name that the table refuses are reported, except keys of the remote document
   // that name no field (documents may carry keys for other clients).
   let reportRefused = (_message: string, _detail: string): void => undefined;
@@ -180,6 +184,9 @@ export function createClient(options: ClientOptions): Client {
     playerAddon: () => features.player.playerAddon(),
   });
   const { sendAlarm } = utils;
+  if (userDataFolder instanceof Error) {
+    sendAlarm(alarmRecord('mainprocess', 'user-data-folder-error', 'error', describeFailure(userDataFolder)));
+  }
   reportRefused = (message, stack) => sendAlarm(alarmRecord('mainprocess', 'runtime-field-refused', 'warn', { message, stack }));
   const failed = (type: string, error: unknown): void =>
     sendAlarm(alarmRecord('mainprocess', type, 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));

@@ -16,6 +16,7 @@ import type { Client } from './client.js';
 import type { DevTrust } from './devTrust.js';
 import type { FetchLike } from './utils/alarm.js';
 import { endpointsFor, overrideEndpoints, type Endpoints } from './utils/endpoints.js';
+import { secureUserDataFolder } from './userDataFolder.js';
 import { defaultUserDataDir } from './utils/paths.js';
 
 function platformOf(value: string): PlatformName {
@@ -104,6 +105,8 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
   const version = projectDir ? readVersion(join(projectDir, 'package.json')) : null;
   const launcher = runOptions.launcher ?? process.execPath;
   const log = (line: string): void => console.log(`zelvo: ${line}`);
+  // Private before the browser or the client writes into it.
+  secureUserDataFolder(userDataDir, log);
 
   let endpoints: Endpoints;
   try {

@@ -1,13 +1,14 @@
 // The launched client against local stand-ins of the service: the remote configuration,
 // the alarm collector and the usage sink, all on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sharedEntries } from '../files/test-fixtures/sharedEntries.js';
 
 const launcher = fileURLToPath(new URL('./test-fixtures/launch.ts', import.meta.url));
 
@@ -89,7 +90,11 @@ describe('the launched client', () => {
   it('runs the whole start sequence against the service, reports, and quits cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
     dirs.push(dir);
+    // A user-data folder an earlier version left readable by all.
+    mkdirSync(join(dir, 'profile'));
+    chmodSync(join(dir, 'profile'), 0o755);
     const first = launch(dir);
+    await first.waitFor(`the user-data folder ${join(dir, 'profile')} was readable by others (0755): it is 0700 now`);
     await first.waitFor('remote configuration for production: 3 keys applied');
     await first.waitFor('shell ready');
     await first.waitFor('main window ready');
@@ -117,5 +122,7 @@ describe('the launched client', () => {
     offline.child.kill('SIGINT');
     expect(await offline.exited).toBe(0);
     expect(readFileSync(join(dir, 'profile', 'rid'), 'utf8')).toMatch(/^([1-9]|[1-9]\d|100)$/);
+    // Nothing in it is for other users (the settings store's files aside: their mode is the store's).
+    expect(sharedEntries(join(dir, 'profile')).filter((entry) => !/^data\.json\S* /.test(entry))).toEqual([]);
   }, 60_000);
 });

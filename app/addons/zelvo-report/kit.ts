@@ -24,6 +24,7 @@
  * memory.
  */
 import { writeFileAtomic } from '../../files/atomicFile.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../files/privateFiles.js';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -186,7 +187,7 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
   };
 
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   } catch (error) {
     fail('data-dir', error);
   }
@@ -204,7 +205,7 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
     }
     const created = Buffer.from(randomBytes(DEVID_BYTES)).toString('base64url');
     try {
-      writeFileAtomic(devidPath, created);
+      writeFileAtomic(devidPath, created, { mode: PRIVATE_FILE_MODE });
     } catch (error) {
       fail('devid-write', error);
     }
@@ -253,7 +254,7 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
 
   function rewrite(): void {
     try {
-      writeFileAtomic(queuePath, entries.map((entry) => `${entry.line}\n`).join(''));
+      writeFileAtomic(queuePath, entries.map((entry) => `${entry.line}\n`).join(''), { mode: PRIVATE_FILE_MODE });
       diskDirty = false;
       staleRecords = 0;
       staleBytes = 0;
@@ -270,7 +271,7 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
       return;
     }
     try {
-      appendFileSync(queuePath, `${entry.line}\n`);
+      appendFileSync(queuePath, `${entry.line}\n`, { mode: PRIVATE_FILE_MODE });
       succeeded('queue-write');
     } catch (error) {
       // Part of the line may have reached the file: the next write rewrites it whole.

@@ -163,6 +163,9 @@ describe('initMenu', () => {
     expect(state.get('newChannelConfig')).toEqual(expected);
     expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf8'))).toEqual(expected);
     expect(fs.readdirSync(path.dirname(cacheFile()))).toEqual(['menu-top-cache.js']);
+    // Only its user may read it, and the folder made for it.
+    expect(fs.statSync(cacheFile()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(cacheFile())).mode & 0o777).toBe(0o700);
     expect(userPathCalls).toEqual([[MENU_CACHE_FILE, true]]);
     expect(menu.getMenu()).toEqual(expected);
   });

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../files/privateFiles.js';
 import type { Disposable } from '../../platform/events.js';
 import type { OwnedChannels } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
@@ -186,7 +187,7 @@ export function createChannelMenu(deps: MenuDeps): ChannelMenu {
     let file = '';
     try {
       file = cachePath();
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       await writeFileAtomic(file, JSON.stringify(menu));
     } catch (failure) {
       alarm('menu-cache-write-error', failure, 'log');
@@ -242,7 +243,7 @@ async function writeFileAtomic(file: string, text: string): Promise<void> {
   const temp = `${file}.tmp`;
   let created = false;
   try {
-    const handle = await fs.promises.open(temp, 'w');
+    const handle = await fs.promises.open(temp, 'w', PRIVATE_FILE_MODE);
     created = true;
     try {
       await handle.writeFile(text, 'utf8');

@@ -16,6 +16,7 @@
  * one end record.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import { PRIVATE_FILE_MODE } from '../../files/privateFiles.js';
 import type { JsonOperation, UsageReportAddon } from '../../addons/zelvo-report/contract.js';
 import type { PlatformName } from '../../platform/types.js';
 import type { RuntimeState } from '../runtime/state.js';
@@ -209,7 +210,7 @@ export function createReport(deps: ReportDeps): Report {
     }
     rid = String(Math.floor(100 * deps.random()) + 1);
     try {
-      writeFileSync(file, rid);
+      writeFileSync(file, rid, { mode: PRIVATE_FILE_MODE });
     } catch (error) {
       const { message, stack } = describeFailure(error);
       alarm('getRid', message, stack);

@@ -18,6 +18,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from '../../files/privateFiles.js';
 import type { PlatformName } from '../../platform/types.js';
 import { alarmRecord, describeFailure } from '../utils/alarmTypes.js';
 import type { SendAlarm } from '../utils/alarmTypes.js';
@@ -135,7 +136,7 @@ function isPresent(target: string): boolean {
 
 /** Copies `source` to a temporary sibling of `target` and renames it into place. */
 function copyIntoPlace(source: string, target: string): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temp = `${target}${TEMP_SUFFIX}`;
   removeQuietly(temp);
   try {
@@ -167,11 +168,19 @@ function copyTree(from: string, to: string, depth: number): void {
   if (depth > MAX_DEPTH) throw new Error(`folders nested too deeply at ${from}`);
   const stat = fs.statSync(from);
   if (stat.isDirectory()) {
-    fs.mkdirSync(to);
+    fs.mkdirSync(to, { mode: PRIVATE_FOLDER_MODE });
+    keepPrivate(to, PRIVATE_FOLDER_MODE);
     for (const entry of fs.readdirSync(from)) copyTree(path.join(from, entry), path.join(to, entry), depth + 1);
   } else if (stat.isFile()) {
     fs.copyFileSync(from, to);
+    // The copy takes the template's mode; only its user keeps rights (an executable stays one).
+    keepPrivate(to, stat.mode & PRIVATE_FOLDER_MODE);
   }
+}
+
+/** Sets the mode of a copied entry (modes mean nothing on Windows). */
+function keepPrivate(target: string, mode: number): void {
+  if (process.platform !== 'win32') fs.chmodSync(target, mode);
 }
 
 function removeQuietly(target: string): void {

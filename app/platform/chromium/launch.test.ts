@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,6 +90,10 @@ describe('the profile', () => {
     prepareProfile(profile);
     const file = join(profile, 'Default', 'Preferences');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 }, translate: { enabled: false } });
+    // Only the user may read the profile and the file, as the browser's own are.
+    expect([statSync(profile).mode & 0o777, statSync(join(profile, 'Default')).mode & 0o777, statSync(file).mode & 0o777]).toEqual([
+      0o700, 0o700, 0o600,
+    ]);
 
     writeFileSync(file, JSON.stringify({ profile: { cookie_controls_mode: 1, name: 'Person 1' }, intl: { accept_languages: 'zh-CN' } }));
     prepareProfile(profile);

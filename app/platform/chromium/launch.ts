@@ -229,7 +229,7 @@ export function profileDirOf(userDataDir: string): string {
  */
 export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, 'Default');
-  mkdirSync(defaultDir, { recursive: true });
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
   const file = join(defaultDir, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -248,6 +248,6 @@ export function prepareProfile(profileDir: string): void {
   prefs.profile = { ...profile, cookie_controls_mode: 0 };
   prefs.translate = { ...translate, enabled: false };
   const tmp = `${file}.zelvo-tmp`;
-  writeFileSync(tmp, JSON.stringify(prefs));
+  writeFileSync(tmp, JSON.stringify(prefs), { mode: 0o600 });
   renameSync(tmp, file);
 }

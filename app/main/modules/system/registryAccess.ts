@@ -25,6 +25,7 @@
  * reg.exe would take for a switch) is refused.
  */
 import { writeFileAtomic } from '../../../files/atomicFile.js';
+import { PRIVATE_FILE_MODE } from '../../../files/privateFiles.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../../../platform/types.js';
@@ -302,5 +303,5 @@ function createFileRegistry(deps: RegistryAccessDeps): RegistryOperations {
 
 /** Replaces the file with the document through a flushed temporary file and a rename. */
 function writeRegistryFile(filePath: string, doc: RegistryDocument): void {
-  writeFileAtomic(filePath, `${JSON.stringify(doc, null, 2)}\n`, { mkdir: true });
+  writeFileAtomic(filePath, `${JSON.stringify(doc, null, 2)}\n`, { mkdir: true, mode: PRIVATE_FILE_MODE });
 }
