@@ -1,7 +1,7 @@
 // The launched client against local stand-ins of the service: the remote configuration,
 // the alarm collector and the usage sink, all on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,6 +58,13 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
+/** The environment of a user whose home is `home`, with no XDG folder of the real user's. */
+function homeEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+  for (const name of Object.keys(env)) if (/^XDG_[A-Z]+_DIR$/.test(name)) delete env[name];
+  return env;
+}
+
 function launch(dir: string, ...args: string[]) {
   const endpointsFile = join(dir, 'endpoints.json');
   writeFileSync(
@@ -71,8 +78,8 @@ function launch(dir: string, ...args: string[]) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', launcher, '--headless', '--user-data-dir', join(dir, 'profile'), '--endpoints-file', endpointsFile, ...args],
-    // The client's home is the test's: its data cache ("Zelvo Files") is made there.
-    { stdio: 'pipe', env: { ...process.env, HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'home', '.config') } },
+    // The client's home and XDG folders are the test's.
+    { stdio: 'pipe', env: homeEnv(join(dir, 'home')) },
   );
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -112,7 +119,7 @@ describe('the launched client', () => {
     expect(first.output()).toContain('SIGTERM received, quitting');
     // The daily-active report left before the end.
     expect(service.usage.some((r) => r.type === 'appStart')).toBe(true);
-    const stored = JSON.parse(readFileSync(join(dir, 'profile', 'data.json'), 'utf8')) as { mtConfig?: unknown };
+    const stored = JSON.parse(readFileSync(join(dir, 'profile', 'data.json'), 'utf8')) as { mtConfig?: unknown; downloadPath?: string; screenshotPath?: string };
     expect(stored.mtConfig).toEqual({ cacheSuffix: ['js', 'css', 'woff2'], fileCombineGray: '1-100', win7AeroSwitch: false });
 
     // With the service's document away, the next start configures itself from the stored one.
@@ -122,6 +129,10 @@ describe('the launched client', () => {
     offline.child.kill('SIGINT');
     expect(await offline.exited).toBe(0);
     expect(readFileSync(join(dir, 'profile', 'rid'), 'utf8')).toMatch(/^([1-9]|[1-9]\d|100)$/);
+    // The download and picture folders were chosen, not made; nothing went to the home folder.
+    expect(stored.downloadPath).toBe(`${join(dir, 'home')}/Downloads/Zelvo`);
+    expect(stored.screenshotPath).toBe(`${join(dir, 'home')}/Pictures/Zelvo`);
+    expect(existsSync(join(dir, 'home'))).toBe(false);
     // Nothing in it is for other users (the settings store's files aside: their mode is the store's).
     expect(sharedEntries(join(dir, 'profile')).filter((entry) => !/^data\.json\S* /.test(entry))).toEqual([]);
   }, 60_000);

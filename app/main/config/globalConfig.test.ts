@@ -209,7 +209,7 @@ describe('after the remote configuration', () => {
     const gone = join(root, 'not-a-folder', 'downloads');
     const t = await started({ root, files: { 'data.json': JSON.stringify({ downloadPath: gone }) } });
     const chosen = t.client.state.get('downloadPath')!;
-    expect(chosen).toBe(join(t.homeDir, 'Zelvo Files', 'download'));
+    expect(chosen).toBe(join(t.homeDir, 'Downloads', 'Zelvo'));
     expect(data(t).downloadPath).toBe(chosen);
     const [log] = alarmsOf(t.alarms, 'init_global_var_log');
     expect(log?.detail.stack).toBe(`global.downloadPath=${chosen}, stepLog=local_doudi`);

@@ -59,6 +59,14 @@ function sources(cacheDir: string, writable: string[] = []): UserPathSources {
   return { dataCacheDir: () => cacheDir, isWritable: (dir) => writable.includes(dir) };
 }
 
+/** Linux: the user folders of a user who moved the downloads, and a data cache. */
+function xdg(writable: string[] = [], cacheDir = '/home/ann/.cache/Zelvo'): UserPathSources {
+  return {
+    ...sources(cacheDir, writable),
+    xdgFolders: () => ({ download: '/home/ann/Téléchargements', pictures: '/media/ann/photos', cache: '/var/cache/ann' }),
+  };
+}
+
 describe('getUserPath', () => {
   it.each([
     ['in the container data directory', mac, '/Users/ann/Library/Containers/com.zelvo.desktop/data/download'],
@@ -84,7 +92,18 @@ describe('getUserPath', () => {
     ['home without a cache', win, sources(''), ['screenshot', false, false], 'C:/Users/ann/Zelvo Files/screenshot'],
     ['"/" for every separator', win, sources('D:/Zelvo Files'), ['a\\b', false, false], 'D:/Zelvo Files/a/b'],
     ['the user-data directory', linux, sources('/home/ann/Zelvo Files'), ['rid', true, false], '/home/ann/.config/Zelvo/rid'],
-    ['the data cache', linux, sources('/home/ann/Zelvo Files'), ['download', false, false], '/home/ann/Zelvo Files/download'],
+    ['the data cache', linux, sources('/home/ann/.cache/Zelvo'), ['nplayer', false, false], '/home/ann/.cache/Zelvo/nplayer'],
+    ['the data cache, writable', linux, xdg(['/home/ann/.cache/Zelvo/nplayer']), ['nplayer', false, true], '/home/ann/.cache/Zelvo/nplayer'],
+    ['the usual cache for an unwritable one', linux, xdg(['/home/ann/.cache/Zelvo/nplayer'], '/mnt/gone/Zelvo'), ['nplayer', false, true], '/home/ann/.cache/Zelvo/nplayer'],
+    ['the cache folder without a data cache', linux, xdg([], ''), ['nplayer', false, false], '/var/cache/ann/Zelvo/nplayer'],
+    ['the user download folder', linux, xdg(), ['download', false, false], '/home/ann/Téléchargements/Zelvo'],
+    ['the user download folder, writable', linux, xdg(['/home/ann/Téléchargements/Zelvo']), ['download', false, true], '/home/ann/Téléchargements/Zelvo'],
+    ['the usual download folder for an unwritable one', linux, xdg(['/home/ann/Downloads/Zelvo']), ['download', false, true], '/home/ann/Downloads/Zelvo'],
+    ['the user download folder when none is writable', linux, xdg(), ['download', false, true], '/home/ann/Téléchargements/Zelvo'],
+    ['the user picture folder', linux, xdg(), ['screenshot', false, true], '/media/ann/photos/Zelvo'],
+    ['the usual picture folder for an unwritable one', linux, xdg(['/home/ann/Pictures/Zelvo']), ['screenshot', false, true], '/home/ann/Pictures/Zelvo'],
+    ['the usual folders without user folders', linux, sources(''), ['download', false, false], '/home/ann/Downloads/Zelvo'],
+    ['the user-data directory, whatever the name', linux, xdg(), ['download', true, true], '/home/ann/.config/Zelvo/download'],
   ] as const)('%s: %s', (_platform, ctx, src, [name, inDataDir, checkWritable], expected) => {
     expect(getUserPath(ctx, src, name, inDataDir, checkWritable)).toBe(expected);
   });
@@ -172,6 +191,18 @@ describe('checkPermissions', () => {
   });
   afterEach(() => {
     fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('without keeping parents, removes every folder it made and only those', () => {
+    fs.mkdirSync(path.join(root, 'kept'));
+    expect(checkPermissions(path.join(root, 'kept', 'new', 'deep'), undefined, false)).toBe(true);
+    expect(checkPermissions(path.join(root, 'fresh'), undefined, false)).toBe(true);
+    expect(checkPermissions(path.join(root, 'kept'), undefined, false)).toBe(true);
+    expect(fs.readdirSync(root)).toEqual(['kept']);
+    expect(fs.readdirSync(path.join(root, 'kept'))).toEqual([]);
+    fs.writeFileSync(path.join(root, 'plain-file'), 'x');
+    expect(checkPermissions(path.join(root, 'plain-file', 'below'), undefined, false)).toBe(false);
+    expect(fs.readdirSync(root).sort()).toEqual(['kept', 'plain-file']);
   });
 
   it('creates and removes its probe, leaving the parents it made', () => {

@@ -4,18 +4,20 @@
  * `win32` or `posix` variant chosen by the platform value, never the host's), and every
  * result uses "/" separators, which Windows accepts as well.
  *
- * Linux follows the Windows rules (it is "not macOS"). Where a Windows rule needs a drive or
- * the shared program-data folder, Linux uses the user's home directory instead: the data
- * cache base is "Zelvo Files" in the home directory (see windowsQueries.ts).
+ * Linux follows the Windows rules for the user-data directory; the rest follows the XDG
+ * folders of the user (xdgDirs.ts): downloads go to "Zelvo" in the user's download folder,
+ * screenshots to "Zelvo" in the picture folder, the caches to "Zelvo" in $XDG_CACHE_HOME (see
+ * windowsQueries.ts). Nothing goes to the home directory itself.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlatformName } from '../../platform/types.js';
+import type { XdgFolders } from './xdgDirs.js';
 
 /** The product folder of the user-data directory. */
 export const PRODUCT_FOLDER = 'Zelvo';
-/** The data cache folder placed on a drive, or in the home directory as the last resort. */
+/** Windows: the data cache folder placed on a drive, or in the home directory as the last resort. */
 export const CACHE_FOLDER = 'Zelvo Files';
 /** The file extension of native add-ons. */
 export const ADDON_EXTENSION = '.node';
@@ -121,18 +123,36 @@ export function hostPath(root: string | undefined, clientPath: string): string {
 /**
  * Whether `dir` can hold new entries: creates "permissionCKTmp" inside it (with every
  * missing parent) and removes it. No value for an empty path. The parents created by the
- * test remain. With `root`, the probe happens at the place `hostPath` gives.
+ * test remain, unless `keepParents` is false: then every folder the test made goes again, so
+ * that finding a place writable does not make it. With `root`, the probe happens at the
+ * place `hostPath` gives.
  */
-export function checkPermissions(dir: string, root?: string): boolean | undefined {
+export function checkPermissions(dir: string, root?: string, keepParents = true): boolean | undefined {
   if (typeof dir !== 'string' || dir === '') return undefined;
   // "/" separates on every platform, so the probe needs no platform rules.
   const probe = `${hostPath(root, dir).replace(/[\\/]+$/, '')}/${PERMISSION_PROBE}`;
+  let made: string | undefined;
   try {
-    fs.mkdirSync(probe, { recursive: true });
+    made = fs.mkdirSync(probe, { recursive: true });
     fs.rmdirSync(probe);
     return true;
   } catch {
     return false;
+  } finally {
+    if (!keepParents && made !== undefined) removeMade(path.dirname(path.resolve(probe)), path.resolve(made));
+  }
+}
+
+/** Removes the empty folders from `deepest` up to `first` (the first folder a recursive mkdir made). */
+function removeMade(deepest: string, first: string): void {
+  if (deepest !== first && !deepest.startsWith(`${first}${path.sep}`)) return;
+  for (let folder = deepest; ; folder = path.dirname(folder)) {
+    try {
+      fs.rmdirSync(folder);
+    } catch {
+      return;
+    }
+    if (folder === first) return;
   }
 }
 
@@ -141,12 +161,41 @@ export interface UserPathSources {
   /** Windows rules: the data cache directory for `name` (runtime field, or the cache placement). */
   dataCacheDir(name: string): string;
   isWritable(dir: string): boolean;
+  /** Linux: the user's XDG folders; the usual ones in the home directory when absent. */
+  xdgFolders?(): XdgFolders;
+}
+
+/** The usual XDG folders of a home directory, when nothing else is configured. */
+export function usualXdgFolders(homeDir: string): XdgFolders {
+  return { download: path.posix.join(homeDir, 'Downloads'), pictures: path.posix.join(homeDir, 'Pictures'), cache: path.posix.join(homeDir, '.cache') };
+}
+
+/**
+ * Linux: the places for user data named `name`, best first: "download" in "Zelvo" of the
+ * user's download folder, else of ~/Downloads; "screenshot" likewise in the picture folder;
+ * any other name in the data cache directory (else "Zelvo" in $XDG_CACHE_HOME), else in
+ * ~/.cache/Zelvo.
+ */
+function linuxPlaces(ctx: PathContext, sources: UserPathSources, name: string): string[] {
+  const api = path.posix;
+  const folders = sources.xdgFolders?.() ?? usualXdgFolders(ctx.homeDir);
+  const usual = usualXdgFolders(ctx.homeDir);
+  let places: string[];
+  if (name === 'download') places = [api.join(folders.download, PRODUCT_FOLDER), api.join(usual.download, PRODUCT_FOLDER)];
+  else if (name === 'screenshot') places = [api.join(folders.pictures, PRODUCT_FOLDER), api.join(usual.pictures, PRODUCT_FOLDER)];
+  else {
+    const cache = sources.dataCacheDir(name) || api.join(folders.cache, PRODUCT_FOLDER);
+    places = [api.join(cache, name), api.join(usual.cache, PRODUCT_FOLDER, name)];
+  }
+  return [...new Set(places.map(toSlashes))];
 }
 
 /**
  * Where user data named `name` lives, with "/" separators.
  * macOS: inside the client's sandbox container data directory (the flags are not used).
- * Other platforms: with `inDataDir` in the user-data directory, otherwise in the data cache
+ * Linux: with `inDataDir` in the user-data directory; otherwise the first place of
+ * `linuxPlaces` (with `checkWritable`, the first writable one, else still the first).
+ * Windows: with `inDataDir` in the user-data directory, otherwise in the data cache
  * directory; "Zelvo Files" in the home directory when that is empty, or when `checkWritable`
  * is set and it is not writable.
  */
@@ -163,6 +212,10 @@ export function getUserPath(
     base = /\/Data\/Library\/Application Support\//i.test(`${toSlashes(ctx.userDataDir)}/`)
       ? ctx.homeDir
       : api.join(ctx.userDataDir, '..', '..', 'Containers', ctx.bundleId, 'data');
+  } else if (ctx.platform === 'linux') {
+    if (inDataDir) return toSlashes(api.join(ctx.userDataDir, name));
+    const places = linuxPlaces(ctx, sources, name);
+    return (checkWritable ? places.find((place) => sources.isWritable(place)) : undefined) ?? places[0]!;
   } else {
     base = inDataDir ? ctx.userDataDir : sources.dataCacheDir(name);
     if (!base || (checkWritable && !sources.isWritable(base))) base = api.join(ctx.homeDir, CACHE_FOLDER);

@@ -95,14 +95,20 @@ describe('createUtils', () => {
     expect(await make({ cookies: broken }).utils.getCookie('token')).toBe('');
   });
 
-  it('keeps user data in the home directory on Linux', async () => {
-    const { utils, state } = make();
+  it('keeps user data in the XDG folders on Linux, and makes none of them to choose them', async () => {
     const home = path.join(root, 'home');
-    expect(utils.getUserPath('download', false, true)).toBe(`${home}/Zelvo Files/download`);
-    expect(fs.existsSync(path.join(home, 'Zelvo Files'))).toBe(true);
+    fs.mkdirSync(path.join(home, '.config'));
+    fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n');
+    const { utils, state } = make();
+    expect(utils.getUserPath('download', false, true)).toBe(`${home}/Téléchargements/Zelvo`);
+    expect(utils.getUserPath('screenshot', false, true)).toBe(`${home}/Pictures/Zelvo`);
+    expect(utils.getUserPath('nplayer', false, true)).toBe(`${home}/.cache/Zelvo/nplayer`);
+    expect(utils.checkPermissions(`${home}/Videos/new`)).toBe(true);
+    // Found writable, and nothing made: the folders come when they are first used.
+    expect(fs.readdirSync(home)).toEqual(['.config']);
     expect(utils.getUserPath('rid', true)).toBe(`${root}/config/Zelvo/rid`);
     state.set('cacheDir', `${root}/chosen`);
-    expect(utils.getUserPath('screenshot')).toBe(`${root}/chosen/screenshot`);
+    expect(utils.getUserPath('local_caches')).toBe(`${root}/chosen/local_caches`);
     expect(commands).toEqual([]);
     await utils.flushAlarms();
     expect(collector.received.map((r) => r.alarm.alarm_type)).toEqual(['getCacheDataInfo_log']);

@@ -18,6 +18,7 @@ import type { DecodedId, KeyPress, ResourceKind } from './text.js';
 import { getHardwareProductInfo, getUserAgent } from './userAgent.js';
 import { createSystemQueries } from './windowsQueries.js';
 import type { CacheDataInfo, RegistryHost } from './windowsQueries.js';
+import { xdgFolders, type XdgFolders } from './xdgDirs.js';
 
 export type AddonName = 'zelvo-player' | 'zelvo-download' | 'zelvo-box' | 'zelvo-report' | 'zelvo-crash' | 'sqlite';
 
@@ -103,8 +104,12 @@ export function createUtils(deps: UtilsDeps): Utils {
     ...(deps.alarmTimeoutMs !== undefined ? { timeoutMs: deps.alarmTimeoutMs } : {}),
   });
   const { sendAlarm } = alarms;
-  const checkPermissions = (dir: string): boolean | undefined => paths.checkPermissions(dir, deps.paths.fileSystemRoot);
+  // On Linux finding a place writable makes none of its folders: they come when first used.
+  const keepParents = platform !== 'linux';
+  const checkPermissions = (dir: string): boolean | undefined => paths.checkPermissions(dir, deps.paths.fileSystemRoot, keepParents);
   const isWritable = (dir: string): boolean => checkPermissions(dir) === true;
+  let folders: XdgFolders | null = null;
+  const userFolders = (): XdgFolders => (folders ??= xdgFolders({ env: deps.env, homeDir: deps.paths.homeDir }));
   const queries = createSystemQueries({
     platform,
     env: deps.env,
@@ -113,11 +118,13 @@ export function createUtils(deps: UtilsDeps): Utils {
     isWritable,
     sendAlarm,
     playerHost: () => deps.playerHost(),
+    xdgFolders: userFolders,
   });
 
   const userPathSources: paths.UserPathSources = {
     dataCacheDir: (name) => state.get('cacheDir') || queries.getCacheDataInfo(name).cacheDir,
     isWritable,
+    xdgFolders: userFolders,
   };
 
   return {

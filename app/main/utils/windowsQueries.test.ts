@@ -187,13 +187,19 @@ describe('Windows cache placement', () => {
     expect(info.cacheDir).toBe('E:/Zelvo Files');
   });
 
-  it('keeps the caches in the home directory on Linux, without registry or commands', () => {
+  it.each([
+    { case: 'in $XDG_CACHE_HOME', cacheHome: 'cache', base: 'cache/Zelvo', step: 'xdg' },
+    { case: 'in ~/.cache', cacheHome: null, base: '.cache/Zelvo', step: 'xdg' },
+    { case: 'in ~/.cache when $XDG_CACHE_HOME is unwritable', cacheHome: 'a-file', base: '.cache/Zelvo', step: 'local_doudi' },
+  ])('keeps the caches $case on Linux, without registry or commands', ({ cacheHome, base, step }) => {
+    fs.writeFileSync(path.join(root, 'a-file'), '');
     const host = new FakeRegistry({ accCacheDir: 'D:/acc', cacheDir: 'D:/data' });
     const runner = recorded({});
-    const q = queries({ runner, host, platform: 'linux' });
+    const q = queries({ runner, host, platform: 'linux', env: cacheHome ? { XDG_CACHE_HOME: path.join(root, cacheHome) } : {} });
     expect(q.getTargetDisk()).toBe(root);
-    expect(q.getCacheDataInfo('download')).toEqual({ accCacheDir: `${root}/Zelvo Files/zelvodisk`, cacheDir: `${root}/Zelvo Files` });
-    expect(fs.existsSync(path.join(root, 'Zelvo Files', 'zelvodisk'))).toBe(true);
+    expect(q.getCacheDataInfo('download')).toEqual({ accCacheDir: `${root}/${base}/zelvodisk`, cacheDir: `${root}/${base}` });
+    expect(detailOf(alarms.at(-1)).stack).toContain(`stepLog=${step}`);
+    expect(fs.existsSync(path.join(root, 'Zelvo Files'))).toBe(false);
     expect(host.writes).toEqual([]);
     expect(runner.calls).toEqual([]);
   });

@@ -7,16 +7,18 @@
  * main thread while they run and are used during start and when a path has to be chosen.
  *
  * Linux has no drives, registry or program-data folder: the "target disk" is the user's home
- * directory, so the data cache becomes "Zelvo Files" in the home directory, and the fallback
- * for the acceleration cache is "zelvodisk" in the home directory. The system name is "Linux"
- * and the version texts are empty (the user agent shows no version outside macOS).
+ * directory, and the caches follow the XDG rules: the data cache is "Zelvo" in
+ * $XDG_CACHE_HOME (else ~/.cache), the acceleration cache "zelvodisk" inside it; when that is
+ * not writable, the same in ~/.cache. The system name is "Linux" and the version texts are
+ * empty (the user agent shows no version outside macOS).
  */
 import path from 'node:path';
 import type { PlatformName } from '../../platform/types.js';
 import { alarmRecord, describeFailure } from './alarmTypes.js';
 import type { SendAlarm } from './alarmTypes.js';
 import type { CommandResult, CommandRunner } from './commandRunner.js';
-import { CACHE_FOLDER, envValue, toSlashes } from './paths.js';
+import { CACHE_FOLDER, envValue, PRODUCT_FOLDER, toSlashes, usualXdgFolders } from './paths.js';
+import { xdgFolders, type XdgFolders } from './xdgDirs.js';
 
 /** A registry request of the player host: the value `key` under the client's own key. */
 export interface RegeditRecord {
@@ -134,6 +136,8 @@ export interface SystemQueryDeps {
   sendAlarm: SendAlarm;
   /** The player host as it stands now (runtime field `nplayer`), if any. */
   playerHost: () => unknown;
+  /** Linux: the user's XDG folders; read from the environment and the user's files when absent. */
+  xdgFolders?: () => XdgFolders;
 }
 
 export interface SystemQueries {
@@ -221,39 +225,59 @@ export function createSystemQueries(deps: SystemQueryDeps): SystemQueries {
     }
   };
 
+  const linuxCacheDataInfo = (): { info: CacheDataInfo; step: string } => {
+    const folders = deps.xdgFolders?.() ?? xdgFolders({ env, homeDir: deps.homeDir });
+    const usual = `${toSlashes(usualXdgFolders(deps.homeDir).cache)}/${PRODUCT_FOLDER}`;
+    const cache = `${toSlashes(folders.cache).replace(/\/+$/, '')}/${PRODUCT_FOLDER}`;
+    const info: CacheDataInfo = { accCacheDir: `${cache}/zelvodisk`, cacheDir: cache };
+    let step = 'xdg';
+    if (!deps.isWritable(info.accCacheDir)) {
+      info.accCacheDir = `${usual}/zelvodisk`;
+      step = 'local_doudi';
+    }
+    if (!deps.isWritable(info.cacheDir)) {
+      info.cacheDir = usual;
+      step = 'local_doudi';
+    }
+    return { info, step };
+  };
+
   const getCacheDataInfo = (filePath: string, playerHost?: unknown): CacheDataInfo => {
-    const info: CacheDataInfo = { accCacheDir: '', cacheDir: '' };
+    let info: CacheDataInfo = { accCacheDir: '', cacheDir: '' };
     let step = '';
-    try {
-      // There is a registry on Windows only.
-      const host = platform === 'win32' ? (asRegistryHost(deps.playerHost()) ?? asRegistryHost(playerHost)) : null;
-      if (host) {
-        info.accCacheDir = toSlashes(regedit(host, { type: 'query', key: 'accCacheDir' }));
-        info.cacheDir = toSlashes(regedit(host, { type: 'query', key: 'cacheDir' }));
-        step = 'regedit';
+    if (platform === 'linux') ({ info, step } = linuxCacheDataInfo());
+    else {
+      try {
+        // There is a registry on Windows only.
+        const host = platform === 'win32' ? (asRegistryHost(deps.playerHost()) ?? asRegistryHost(playerHost)) : null;
+        if (host) {
+          info.accCacheDir = toSlashes(regedit(host, { type: 'query', key: 'accCacheDir' }));
+          info.cacheDir = toSlashes(regedit(host, { type: 'query', key: 'cacheDir' }));
+          step = 'regedit';
+        }
+        if (!info.accCacheDir || !info.cacheDir) {
+          const disk = getTargetDisk().replace(/\/+$/, '');
+          info.cacheDir = `${disk}/${CACHE_FOLDER}`;
+          info.accCacheDir = `${disk}/${CACHE_FOLDER}/zelvodisk`;
+          step = 'getTargetDisk';
+        }
+        if (!deps.isWritable(info.accCacheDir)) {
+          const programData =
+            platform === 'win32' ? (envValue(env, 'ProgramData', platform) || `${systemDrive(env)}\\ProgramData`) : home;
+          info.accCacheDir = `${toSlashes(programData).replace(/\/+$/, '')}/zelvodisk`;
+          step = 'local_doudi';
+        }
+        if (!deps.isWritable(info.cacheDir)) {
+          info.cacheDir = `${home.replace(/\/+$/, '')}/${CACHE_FOLDER}`;
+          step = 'local_doudi';
+        }
+        if (step !== 'regedit' && host) {
+          regedit(host, { type: 'write', key: 'accCacheDir', value: info.accCacheDir.replace(/\//g, '\\') });
+          regedit(host, { type: 'write', key: 'cacheDir', value: info.cacheDir.replace(/\//g, '\\') });
+        }
+      } catch {
+        // Every step above has its own default; what was settled so far is the answer.
       }
-      if (!info.accCacheDir || !info.cacheDir) {
-        const disk = getTargetDisk().replace(/\/+$/, '');
-        info.cacheDir = `${disk}/${CACHE_FOLDER}`;
-        info.accCacheDir = `${disk}/${CACHE_FOLDER}/zelvodisk`;
-        step = 'getTargetDisk';
-      }
-      if (!deps.isWritable(info.accCacheDir)) {
-        const programData =
-          platform === 'win32' ? (envValue(env, 'ProgramData', platform) || `${systemDrive(env)}\\ProgramData`) : home;
-        info.accCacheDir = `${toSlashes(programData).replace(/\/+$/, '')}/zelvodisk`;
-        step = 'local_doudi';
-      }
-      if (!deps.isWritable(info.cacheDir)) {
-        info.cacheDir = `${home.replace(/\/+$/, '')}/${CACHE_FOLDER}`;
-        step = 'local_doudi';
-      }
-      if (step !== 'regedit' && host) {
-        regedit(host, { type: 'write', key: 'accCacheDir', value: info.accCacheDir.replace(/\//g, '\\') });
-        regedit(host, { type: 'write', key: 'cacheDir', value: info.cacheDir.replace(/\//g, '\\') });
-      }
-    } catch {
-      // Every step above has its own default; what was settled so far is the answer.
     }
     const detail = `filePath=${filePath},cacheInfo=${JSON.stringify(info)},stepLog=${step}`;
     sendAlarm(alarmRecord('mainprocess', 'getCacheDataInfo_log', 'log', { message: 'getCacheDataInfo_log', stack: detail }));
