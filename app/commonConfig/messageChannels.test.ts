@@ -101,7 +101,13 @@ describe('channel table', () => {
 
   it.each([
     ['abc.response', true],
-    ['a.b.response', true],
+    ['a.b.response', false],
+    ['quitType.response', true],
+    ['127001:8443h5gwapi10.response', true],
+    ['a/b.response', false],
+    ['a b.response', false],
+    [`${'x'.repeat(256)}.response`, true],
+    [`${'x'.repeat(257)}.response`, false],
     ['a.response.b', false],
     ['response.a', false],
     ['.response', false],
