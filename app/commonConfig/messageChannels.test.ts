@@ -149,7 +149,7 @@ describe('channel table', () => {
   it.each([
     ['NPlayer-openVideo', [{ playUri: '#EXTM3U' }, 12], [['media'], []]],
     ['NPlayer-Function', ['setConfig', true, '{"decodeType":2}'], [[1], []]],
-    ['set-client-res', ['abc.response', '{"ok":1}'], [['abc.response']]],
+    ['set-client-res', ['abc.response', '{"ok":1}'], [['abc.response'], ['k'.repeat(4097), '{}'], ['abc.response', 'x'.repeat(512 * 1024 + 1)]]],
     ['omu-player-detail-res', ['f3b1', { quality: 4 }], [['f3b1']]],
   ] as const)('checks the argument list of "%s"', (name, good, bad) => {
     const schema = table[name]!.payload;
