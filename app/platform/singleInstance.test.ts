@@ -436,7 +436,7 @@ describe('the socket of a user-data folder whose own path is too long', () => {
     return { XDG_RUNTIME_DIR: join(base, 'run'), TMPDIR: join(base, 'tmp') };
   };
 
-  it.each<[string, Setup, string, boolean?]>([
+  it.for<[string, Setup, string, boolean?]>([
     ['in XDG_RUNTIME_DIR when it is private', privateRuntime, 'run'],
     ['in a private folder of the temporary folder without XDG_RUNTIME_DIR', (base) => ({ TMPDIR: join(base, 'tmp') }), `tmp/zelvo-${uid}`],
     ['there when XDG_RUNTIME_DIR does not exist', (base) => ({ XDG_RUNTIME_DIR: join(base, 'none'), TMPDIR: join(base, 'tmp') }), `tmp/zelvo-${uid}`],
@@ -469,8 +469,8 @@ describe('the socket of a user-data folder whose own path is too long', () => {
       `tmp/zelvo-${uid}`,
       true,
     ],
-  ])('lies %s', async (_case, setup, folder, needsRoot) => {
-    if (needsRoot && !isRoot) return; // giving a folder to another user takes root
+  ])('lies %s', async ([, setup, folder, needsRoot], context) => {
+    if (needsRoot && !isRoot) context.skip('giving a folder to another user takes root');
     const base = tempDir();
     mkdirSync(join(base, 'tmp'));
     const env = setup(base);
@@ -496,7 +496,7 @@ describe('the socket of a user-data folder whose own path is too long', () => {
     return { received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
   }
 
-  it.each<[string, (folder: string) => void, string, boolean?]>([
+  it.for<[string, (folder: string) => void, string, boolean?]>([
     [
       'belongs to another user',
       (folder) => {
@@ -522,8 +522,8 @@ describe('the socket of a user-data folder whose own path is too long', () => {
       },
       'is a symbolic link',
     ],
-  ])('is refused, by the first start and by a second one about to send its arguments, when the temporary folder %s', async (_case, make, problem, needsRoot) => {
-    if (needsRoot && !isRoot) return; // giving a folder to another user takes root
+  ])('is refused, by the first start and by a second one about to send its arguments, when the temporary folder %s', async ([, make, problem, needsRoot], context) => {
+    if (needsRoot && !isRoot) context.skip('giving a folder to another user takes root');
     const base = tempDir();
     const env = { TMPDIR: base };
     const folder = join(base, `zelvo-${uid}`);
@@ -550,7 +550,8 @@ describe('the socket of a user-data folder whose own path is too long', () => {
     await expect(attempt).rejects.toThrow(`the folder ${join(base, `zelvo-${uid}`)} for the single-instance lock is not a folder`);
   });
 
-  it.runIf(isRoot)('is never sent the arguments when its socket in the user-data folder belongs to another user', async () => {
+  it('is never sent the arguments when its socket in the user-data folder belongs to another user', async (context) => {
+    if (!isRoot) context.skip('giving a socket to another user takes root');
     const dir = tempDir();
     const listener = await fakeListener(lockAddress(dir));
     chownSync(lockAddress(dir), OTHER_UID, OTHER_UID);
