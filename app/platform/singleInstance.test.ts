@@ -442,6 +442,14 @@ describe('the socket of a user-data folder whose own path is too long', () => {
     ['there when XDG_RUNTIME_DIR does not exist', (base) => ({ XDG_RUNTIME_DIR: join(base, 'none'), TMPDIR: join(base, 'tmp') }), `tmp/zelvo-${uid}`],
     ['there when XDG_RUNTIME_DIR is relative', () => ({ XDG_RUNTIME_DIR: 'run', TMPDIR: '' }), ''],
     [
+      'there when a socket in XDG_RUNTIME_DIR would have too long a path',
+      (base) => {
+        mkdirSync(join(base, 'r'.repeat(80)), { mode: 0o700 });
+        return { XDG_RUNTIME_DIR: join(base, 'r'.repeat(80)), TMPDIR: join(base, 'tmp') };
+      },
+      `tmp/zelvo-${uid}`,
+    ],
+    [
       'there when others may enter XDG_RUNTIME_DIR',
       (base) => {
         mkdirSync(join(base, 'run'));

@@ -94,6 +94,8 @@ export interface LockOptions extends LockPlaceOptions {
 }
 
 const hashOf = (dir: string): string => createHash('sha256').update(dir).digest('hex').slice(0, 24);
+/** The length of a fallback socket's name: `zelvo-<hash>.sock`. */
+const FALLBACK_NAME = `zelvo-${'0'.repeat(24)}.sock`;
 const uidOf = (options: LockPlaceOptions): number => options.uid ?? process.getuid?.() ?? 0;
 
 /** The temporary folder named by TMPDIR (an absolute path), else the system's. */
@@ -124,7 +126,8 @@ export function privateFolderProblem(dir: string, uid: number): string | null {
 function fallbackFolder(options: LockPlaceOptions): { dir: string; runtime: boolean } {
   const env = options.env ?? process.env;
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime) && privateFolderProblem(runtime, uidOf(options)) === null) return { dir: runtime, runtime: true };
+  const fits = (dir: string): boolean => Buffer.byteLength(join(dir, FALLBACK_NAME)) <= MAX_UNIX_PATH;
+  if (runtime && isAbsolute(runtime) && fits(runtime) && privateFolderProblem(runtime, uidOf(options)) === null) return { dir: runtime, runtime: true };
   return { dir: join(tmpFolderOf(env), `zelvo-${uidOf(options)}`), runtime: false };
 }
 
