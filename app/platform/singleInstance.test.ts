@@ -347,6 +347,23 @@ describe('bad peers', () => {
     expect(await first.next('second-start')).toEqual({ event: 'second-start', argv: ['omu://after'] });
   }, 30_000);
 
+  it('hold a second start back only until their deadline: it is tried again and handed over', async () => {
+    const dir = tempDir();
+    const env = { LOCK_DEADLINE_MS: '500' };
+    const first = startWith(env, dir);
+    await first.next('primary');
+    // Every place taken by a peer that says nothing.
+    const silent = await Promise.all(Array.from({ length: MAX_PEERS }, () => connect(lockAddress(dir))));
+    try {
+      const second = startWith(env, dir, 'omu://waited');
+      expect(await second.exited).toBe(0);
+      expect(second.events).toEqual([{ event: 'second', delivered: true }]);
+      expect(await first.next('second-start')).toEqual({ event: 'second-start', argv: ['omu://waited'] });
+    } finally {
+      for (const socket of silent) socket.destroy();
+    }
+  }, 30_000);
+
   it('has a deadline for its whole message, however slowly it trickles in', async () => {
     const dir = tempDir();
     const errors: string[] = [];

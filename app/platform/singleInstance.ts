@@ -20,7 +20,8 @@
  * arrive within `MESSAGE_DEADLINE_MS`, drops anything that is not such a line, reads one line
  * per peer, and answers "ok" only after its handler ran (also when the handler failed: the
  * start was handed over, and the second process must end, not wait or take over). It serves
- * `MAX_PEERS` peers at once and closes the others as they connect. Bad peers are reported
+ * `MAX_PEERS` peers at once and closes the others as they connect (a second process whose
+ * connection is closed unanswered tries again for a while). Bad peers are reported
  * through `onError` once, then at most once per report interval with the number held back.
  */
 import { createHash } from 'node:crypto';
@@ -37,6 +38,9 @@ export const MAX_PEERS = 8;
 /** After a report of a bad peer, the next one waits this long and names those held back. */
 export const BAD_PEER_REPORT_INTERVAL_MS = 60_000;
 const CONNECT_TIMEOUT_MS = 3000;
+/** A start the first process closed without answering is tried again every so often, for its peers' deadline and this long. */
+const RETRY_PAUSE_MS = 200;
+const RETRY_EXTRA_MS = 1000;
 const CLIENT_IDLE_MS = 5000;
 /** Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux). */
 const MAX_UNIX_PATH = 100;
@@ -205,7 +209,11 @@ export async function acquireInstanceLock(options: LockOptions): Promise<LockRes
   const folder = windows ? path : resolve(path, '..');
   const uid = uidOf(options);
 
-  for (let attempt = 0; attempt < 3; attempt++) {
+  // A first process that closes the connection without answering is full (or quitting):
+  // the start is tried again for a while, past the deadline of the peers it serves.
+  const retryUntil = Date.now() + (options.messageDeadlineMs ?? MESSAGE_DEADLINE_MS) + RETRY_EXTRA_MS;
+  let takeOvers = 0;
+  while (takeOvers < 3) {
     const listened = await listen(path, options);
     if ('server' in listened) return { primary: true, lock: makeLock(listened.server, listened.peers, path) };
     const code = listened.error.code;
@@ -221,10 +229,15 @@ export async function acquireInstanceLock(options: LockOptions): Promise<LockRes
     if (delivered === 'ok') return { primary: false, delivered: true };
 
     if (code === 'EADDRINUSE' || (windows && code === 'EACCES')) {
-      // Someone holds the socket but did not answer in time: it is another instance all the same.
-      if (delivered === 'failed') return { primary: false, delivered: false };
+      if (delivered === 'closed' && Date.now() < retryUntil) {
+        await new Promise((resolvePromise) => setTimeout(resolvePromise, RETRY_PAUSE_MS));
+        continue;
+      }
+      // Someone holds the socket but did not answer: it is another instance all the same.
+      if (delivered !== 'refused') return { primary: false, delivered: false };
       // Nobody listens on a socket file left by a process that died: take it over.
       if (!windows) removeStale(path, folder);
+      takeOvers++;
       continue;
     }
     const which = path === join(resolve(options.userDataDir), 'SingletonSocket') ? 'the user-data folder' : 'the folder';
@@ -406,11 +419,15 @@ export function parseSecondStart(line: string): SecondStart | null {
   return { argv: argv, cwd };
 }
 
-function deliver(path: string, start: SecondStart): Promise<'ok' | 'refused' | 'failed'> {
+/**
+ * Sends the start and waits for the answer: 'refused' when nobody listens, 'closed' when the
+ * connection ended without an answer, 'failed' when none came in time or it failed otherwise.
+ */
+function deliver(path: string, start: SecondStart): Promise<'ok' | 'refused' | 'closed' | 'failed'> {
   return new Promise((resolvePromise) => {
     let settled = false;
     let answer = '';
-    const done = (result: 'ok' | 'refused' | 'failed'): void => {
+    const done = (result: 'ok' | 'refused' | 'closed' | 'failed'): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -424,10 +441,11 @@ function deliver(path: string, start: SecondStart): Promise<'ok' | 'refused' | '
       answer += chunk.toString('utf8');
       if (answer.includes('ok\n')) done('ok');
     });
-    socket.on('error', (error: NodeJS.ErrnoException) =>
-      done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'refused' : 'failed'),
-    );
-    socket.on('close', () => done(answer.includes('ok\n') ? 'ok' : 'failed'));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      const code = error.code ?? '';
+      done(['ECONNREFUSED', 'ENOENT'].includes(code) ? 'refused' : ['ECONNRESET', 'EPIPE'].includes(code) ? 'closed' : 'failed');
+    });
+    socket.on('close', () => done(answer.includes('ok\n') ? 'ok' : 'closed'));
   });
 }
 
