@@ -308,6 +308,7 @@ export function createClient(options: ClientOptions): Client {
         argv: [paths.execPath, ...options.argv],
         cwd: paths.workingDir,
         windows: (options.hostPlatform ?? platform) === 'win32',
+        env: options.env,
         onSecondStart: (start) => {
           log(`second start with ${JSON.stringify(start.argv.slice(1))}`);
           lifecycle.handleSecondStart(start);

@@ -1,7 +1,7 @@
 // The launched client against local stand-ins of the service: the remote configuration,
 // the alarm collector and the usage sink, all on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -117,5 +117,16 @@ describe('the launched client', () => {
     offline.child.kill('SIGINT');
     expect(await offline.exited).toBe(0);
     expect(readFileSync(join(dir, 'profile', 'rid'), 'utf8')).toMatch(/^([1-9]|[1-9]\d|100)$/);
+  }, 60_000);
+
+  it('ends with 2 and says why when the user-data folder cannot hold the single-instance lock', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
+    dirs.push(dir);
+    // Something that is not a socket where the lock's socket goes: permission bits would not stop root.
+    mkdirSync(join(dir, 'profile', 'SingletonSocket', 'inside'), { recursive: true });
+    const launched = launch(dir, 'omu://play?vid=1');
+    expect(await launched.exited).toBe(2);
+    expect(launched.output()).toContain(`zelvo: the single-instance lock's socket ${join(dir, 'profile', 'SingletonSocket')} is taken by a folder; remove it\n`);
+    expect(launched.output()).not.toContain('handed it the arguments');
   }, 60_000);
 });
