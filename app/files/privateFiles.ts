@@ -4,8 +4,8 @@
  */
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 
+export { PRIVATE_FILE_MODE } from './atomicFile.js';
 export const PRIVATE_FOLDER_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
 /** The rights of the group and of other users. */
 const SHARED_BITS = 0o077;
 

@@ -315,6 +315,7 @@ export function createClient(options: ClientOptions): Client {
         argv: [paths.execPath, ...options.argv],
         cwd: paths.workingDir,
         windows: (options.hostPlatform ?? platform) === 'win32',
+        env: options.env,
         onSecondStart: (start) => {
           log(`second start with ${JSON.stringify(start.argv.slice(1))}`);
           lifecycle.handleSecondStart(start);
@@ -378,7 +379,12 @@ export function createClient(options: ClientOptions): Client {
       step('database', () => {
         db = initDb({ filePath: join(paths.userDataDir, DATA_FILE_NAME), state, registry: registry.scoped('database'), sendAlarm, now: clock });
         for (const registration of db.disposables) disposables.add(registration);
-        log(`settings store ${db.store.status}: ${join(paths.userDataDir, DATA_FILE_NAME)}`);
+        const file = join(paths.userDataDir, DATA_FILE_NAME);
+        log(
+          db.store.status === 'unreadable'
+            ? `settings store: ${file} cannot be read (permission denied); it is left as it is and no setting is kept this run`
+            : `settings store ${db.store.status}: ${file}`,
+        );
       }),
       step('config', () => {
         config = createConfig(requireStore());
@@ -544,6 +550,7 @@ export function createClient(options: ClientOptions): Client {
       remoteConfig.dispose();
       gateway.release();
       crashKit.stop();
+      await db?.answers.close();
       await lock?.release();
       // Queued reports get a short chance to leave; the rest wait on disk for the next start.
       await settleWithin(reportKit.flush(), REPORT_FLUSH_AT_EXIT_MS);

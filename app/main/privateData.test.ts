@@ -23,9 +23,6 @@ async function started(options: TestClientOptions = {}): Promise<{ t: TestClient
   return { t, lines };
 }
 
-/** The settings store's own files: their mode is the store's atomic writer's. */
-const storeFiles = (entries: string[]): string[] => entries.filter((e) => !/^data\.json\S* /.test(e));
-
 describe('the user-data folder', () => {
   it('is made 0700 with everything the client writes in it 0600, while it runs and after', async () => {
     const root = tempFolder('private');
@@ -36,11 +33,11 @@ describe('the user-data folder', () => {
     const { t, lines } = await started({ root });
     expect(readdirSync(t.userDataDir)).toEqual(expect.arrayContaining(['rid', 'ut', 'crashes', 'local_caches', 'data.json']));
     expect(statSync(t.userDataDir).mode & 0o777).toBe(0o700);
-    expect(storeFiles(sharedEntries(t.userDataDir))).toEqual([]);
+    expect(sharedEntries(t.userDataDir)).toEqual([]);
     expect(lines.filter((line) => line.includes('readable by others'))).toEqual([]);
 
     await t.client.dispose();
-    expect(storeFiles(sharedEntries(t.userDataDir))).toEqual([]);
+    expect(sharedEntries(t.userDataDir)).toEqual([]);
   });
 
   it.each([

@@ -133,7 +133,18 @@ describe('the launched client', () => {
     expect(stored.downloadPath).toBe(`${join(dir, 'home')}/Downloads/Zelvo`);
     expect(stored.screenshotPath).toBe(`${join(dir, 'home')}/Pictures/Zelvo`);
     expect(existsSync(join(dir, 'home'))).toBe(false);
-    // Nothing in it is for other users (the settings store's files aside: their mode is the store's).
-    expect(sharedEntries(join(dir, 'profile')).filter((entry) => !/^data\.json\S* /.test(entry))).toEqual([]);
+    // Nothing in it is for other users.
+    expect(sharedEntries(join(dir, 'profile'))).toEqual([]);
+  }, 60_000);
+
+  it('ends with 2 and says why when the user-data folder cannot hold the single-instance lock', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
+    dirs.push(dir);
+    // Something that is not a socket where the lock's socket goes: permission bits would not stop root.
+    mkdirSync(join(dir, 'profile', 'SingletonSocket', 'inside'), { recursive: true });
+    const launched = launch(dir, 'omu://play?vid=1');
+    expect(await launched.exited).toBe(2);
+    expect(launched.output()).toContain(`zelvo: the single-instance lock's socket ${join(dir, 'profile', 'SingletonSocket')} is taken by a folder; remove it\n`);
+    expect(launched.output()).not.toContain('handed it the arguments');
   }, 60_000);
 });
