@@ -7,7 +7,10 @@ export interface CrashReporter {
   start(): boolean;
   /** Puts the diagnostic report settings back as they were before `start`. */
   stop(): void;
-  /** Paths of the report files in the crash folder, oldest first. */
+  /**
+   * Paths of the report files in the crash folder, oldest first; what earlier runs left is
+   * settled and scrubbed of private parts before it is listed.
+   */
   list(): string[];
 }
 
