@@ -78,7 +78,11 @@ export interface ClientOptions {
   log?: (line: string) => void;
 }
 
-export type StartResult = 'primary' | 'second';
+/**
+ * How a start ended: this process is the client (`primary`), or another one holds the lock
+ * and took this start's arguments (`second`) or never answered for them (`unanswered`).
+ */
+export type StartResult = 'primary' | 'second' | 'unanswered';
 
 /** How long the last usage reports may take to leave when the client ends. */
 const REPORT_FLUSH_AT_EXIT_MS = 1500;
@@ -117,7 +121,7 @@ export interface Client {
   readonly configured: Promise<void>;
   /** Another start of the program handed over its arguments. */
   readonly onSecondStart: Event<SecondStart>;
-  /** Runs the start sequence; 'second' when another process holds the lock (it got our arguments). */
+  /** Runs the start sequence (see `StartResult`). */
   start(): Promise<StartResult>;
   /** Settles when the shell is ready and the ready handler ran. */
   readonly ready: Promise<void>;
@@ -316,7 +320,7 @@ export function createClient(options: ClientOptions): Client {
         },
         onError: (error) => failed('single-instance', error),
       });
-      if (!result.primary) return 'second';
+      if (!result.primary) return result.delivered ? 'second' : 'unanswered';
       lock = result.lock;
       log(`single-instance lock taken (${lock.path})`);
     }

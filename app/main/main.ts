@@ -231,6 +231,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
   }
   if (result !== 'primary') {
     if (result === 'second') log('another instance runs with this user-data directory; handed it the arguments');
+    if (result === 'unanswered') console.error('zelvo: another instance holds this user-data directory but did not take the arguments; try again');
     clearInterval(keepAlive);
     await started.dispose();
     await shell.shutdown();
