@@ -10,6 +10,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureCertificates, spkiSha256Base64 } from '../devservice/certs.js';
 import { repo } from './test-fixtures/builtClient.js';
 
 let root: string;
@@ -180,9 +181,34 @@ describe('npm start', () => {
     expect(first.output()).toContain('no display: Chromium runs headless');
     const browsers = processes().filter((p) => p.cmdline.some((a) => a === `--user-data-dir=${join(profile, 'Chromium')}`));
     expect(browsers.length).toBeGreaterThan(0);
+    // The development profile's exemption: the key of this folder's server certificate, with
+    // the development domains mapped to the loopback address.
+    const browser = browsers.find((p) => !p.cmdline.some((a) => a.startsWith('--type=')))!;
+    const spki = spkiSha256Base64(readFileSync(join(dir, 'certs', 'server.pem'), 'utf8'));
+    expect(browser.cmdline.filter((a) => /^--(ignore-certificate-errors|host-resolver-rules)/.test(a))).toEqual([
+      '--host-resolver-rules=MAP *.zelvo-inc.test 127.0.0.1, MAP *.zelvo-partner.test 127.0.0.1, MAP *.zelvo.test 127.0.0.1, MAP *.zelvocdn.test 127.0.0.1',
+      `--ignore-certificate-errors-spki-list=${spki}`,
+    ]);
 
     await endThroughNpm(first, dir, port);
     expect(processes().filter((p) => browsers.some((b) => b.pid === p.pid))).toEqual([]);
+  }, 90_000);
+
+  it('gives the browser no certificate exemption outside the development profile', async () => {
+    const dir = folder('production');
+    const certs = join(dir, 'certs');
+    ensureCertificates(certs);
+    const profile = join(dir, 'profile');
+    const run = launch(dir, process.execPath, [join(repo, 'bin', 'zelvo'), '--user-data-dir', profile, '--dev-cert-dir', certs]);
+    await run.waitFor('zelvo: main window ready', 60_000);
+    const browser = processes().find(
+      (p) => p.cmdline.includes(`--user-data-dir=${join(profile, 'Chromium')}`) && !p.cmdline.some((a) => a.startsWith('--type=')),
+    );
+    expect(browser).toBeDefined();
+    expect(browser!.cmdline.filter((a) => /^--(ignore-certificate-errors|host-resolver-rules)/.test(a))).toEqual([]);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    await expect.poll(() => treeOf(dir), { timeout: 20_000, interval: 100 }).toEqual([]);
   }, 90_000);
 
   it.each([
