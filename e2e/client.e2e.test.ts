@@ -99,7 +99,7 @@ describe('the client on Chromium against the development service', () => {
     const before = siteRequests('/channel/webhome').length;
     client.mainWindow.send('reload', false);
     await expect.poll(() => siteRequests('/channel/webhome').length, { timeout: 20_000 }).toBe(before + 1);
-  });
+  }, 60_000);
 
   it('passes the main frame and the embedded frame through the hooks, which change, redirect and answer requests', async () => {
     expect(hooked.some((h) => h.type === 'mainFrame' && h.url.includes('/renderer/page/app/index.html?home='))).toBe(true);

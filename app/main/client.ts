@@ -32,7 +32,7 @@ import { RuntimeState } from './runtime/state.js';
 import type { FetchLike } from './utils/alarm.js';
 import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
-import type { EndpointProfileName, Endpoints } from './utils/endpoints.js';
+import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
 import { createGateway, DEFAULT_APP_KEY, registerGatewayChannels, type Gateway } from './utils/gateway.js';
 import type { PathInfo } from './utils/paths.js';
 import { createUtils, type AddonTable, type Utils } from './utils/utils.js';
@@ -79,7 +79,11 @@ export interface ClientOptions {
   log?: (line: string) => void;
 }
 
-export type StartResult = 'primary' | 'second';
+/**
+ * How a start ended: this process is the client (`primary`), or another one holds the lock
+ * and took this start's arguments (`second`) or never answered for them (`unanswered`).
+ */
+export type StartResult = 'primary' | 'second' | 'unanswered';
 
 /** How long the last usage reports may take to leave when the client ends. */
 const REPORT_FLUSH_AT_EXIT_MS = 1500;
@@ -118,7 +122,7 @@ export interface Client {
   readonly configured: Promise<void>;
   /** Another start of the program handed over its arguments. */
   readonly onSecondStart: Event<SecondStart>;
-  /** Runs the start sequence; 'second' when another process holds the lock (it got our arguments). */
+  /** Runs the start sequence (see `StartResult`). */
   start(): Promise<StartResult>;
   /** Settles when the shell is ready and the ready handler ran. */
   readonly ready: Promise<void>;
@@ -323,7 +327,7 @@ export function createClient(options: ClientOptions): Client {
         },
         onError: (error) => failed('single-instance', error),
       });
-      if (!result.primary) return 'second';
+      if (!result.primary) return result.delivered ? 'second' : 'unanswered';
       lock = result.lock;
       log(`single-instance lock taken (${lock.path})`);
     }
@@ -497,7 +501,8 @@ export function createClient(options: ClientOptions): Client {
       fetchRemoteConfig: async (env) => {
         const answer = await remoteConfig.fetchRemoteConfig(env);
         const document = answer instanceof Error ? {} : answer;
-        log(`remote configuration for ${env}: ${Object.keys(document).length} keys applied`);
+        // The endpoint profile in use and the document's address, not the site's environment alone.
+        log(`remote configuration from ${remoteConfigUrl(options.endpoints, env)} (endpoints ${options.endpointProfile}): ${Object.keys(document).length} keys applied`);
         return document;
       },
       regedit,

@@ -120,9 +120,9 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     const certDir = resolve(args.devCertDir ?? join(projectDir ?? process.cwd(), '.devservice'));
     try {
       const { loadDevTrust } = await import('./devTrust.js');
-      trust = loadDevTrust(endpoints, certDir, (url, init) => fetch(url, init));
+      trust = loadDevTrust(endpoints, certDir, (url, init) => fetch(url, init), { privateKeyModes: platform !== 'win32' });
     } catch (error) {
-      fail(`the development service's certificates are not in ${certDir} (start it first): ${(error as Error).message}`);
+      fail(`the development service's certificates in ${certDir} cannot be used (start the service to make them): ${(error as Error).message}`);
       return;
     }
   }
@@ -234,6 +234,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
   }
   if (result !== 'primary') {
     if (result === 'second') log('another instance runs with this user-data directory; handed it the arguments');
+    if (result === 'unanswered') console.error('zelvo: another instance holds this user-data directory but did not take the arguments; try again');
     clearInterval(keepAlive);
     await started.dispose();
     await shell.shutdown();

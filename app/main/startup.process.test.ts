@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,7 +102,7 @@ describe('the launched client', () => {
     chmodSync(join(dir, 'profile'), 0o755);
     const first = launch(dir);
     await first.waitFor(`the user-data folder ${join(dir, 'profile')} was readable by others (0755): it is 0700 now`);
-    await first.waitFor('remote configuration for production: 3 keys applied');
+    await first.waitFor(`remote configuration from ${service.base}/config/cache-config.js (endpoints production): 3 keys applied`);
     await first.waitFor('shell ready');
     await first.waitFor('main window ready');
     await expect
@@ -125,7 +125,7 @@ describe('the launched client', () => {
     // With the service's document away, the next start configures itself from the stored one.
     service.configUp = false;
     const offline = launch(dir);
-    await offline.waitFor('remote configuration for production: 3 keys applied');
+    await offline.waitFor(`remote configuration from ${service.base}/config/cache-config.js (endpoints production): 3 keys applied`);
     offline.child.kill('SIGINT');
     expect(await offline.exited).toBe(0);
     expect(readFileSync(join(dir, 'profile', 'rid'), 'utf8')).toMatch(/^([1-9]|[1-9]\d|100)$/);
@@ -146,5 +146,27 @@ describe('the launched client', () => {
     expect(await launched.exited).toBe(2);
     expect(launched.output()).toContain(`zelvo: the single-instance lock's socket ${join(dir, 'profile', 'SingletonSocket')} is taken by a folder; remove it\n`);
     expect(launched.output()).not.toContain('handed it the arguments');
+  }, 60_000);
+
+  it('ends with 1 and says so when the instance holding the lock never takes the arguments', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'profile'), { recursive: true, mode: 0o700 });
+    // A holder of the lock that accepts and never answers (a client hung in its quit).
+    const held = new Set<Socket>();
+    const silent = createNetServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => silent.listen(join(dir, 'profile', 'SingletonSocket'), r));
+    try {
+      const launched = launch(dir, 'omu://play?vid=1');
+      expect(await launched.exited).toBe(1);
+      expect(launched.output()).toContain('zelvo: another instance holds this user-data directory but did not take the arguments');
+      expect(launched.output()).not.toContain('handed it the arguments');
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   }, 60_000);
 });
