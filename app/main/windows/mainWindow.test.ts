@@ -120,18 +120,31 @@ describe('main window', () => {
     }
   });
 
-  it('hides when closed, leaves full screen first, quits when the user chose so, and really closes when quitting', async () => {
-    const { main, win, shell, state } = await setup();
+  // Where a tray icon brings the window back, a close hides it; without one it is minimised
+  // to the taskbar, the only way back the user has there besides a second start.
+  it.each([
+    ['a tray', { tray: true }, { visible: false, minimized: false }],
+    ['no tray', { tray: false }, { visible: true, minimized: true }],
+  ] as const)('with %s: a close puts the window away, leaves full screen first, and really closes when quitting', async (_name, capabilities, away) => {
+    const { main, win, shell, state } = await setup({ capabilities });
     main.createWindow();
     const w = await win();
+    const putAway = () => ({ visible: w.isVisible(), minimized: w.isMinimized() });
     shell.control.userClose(w);
-    expect([w.isDestroyed(), w.isVisible()]).toEqual([false, false]);
+    expect(w.isDestroyed()).toBe(false);
+    expect(putAway()).toEqual(away);
 
     main.showMainWindow('second-instance');
+    expect(putAway()).toEqual({ visible: true, minimized: false });
     w.setFullScreen(true);
     shell.control.userClose(w);
-    expect([w.isFullScreen(), w.isVisible()]).toEqual([false, true]);
-    await expect.poll(() => w.isVisible(), { timeout: 2000 }).toBe(false);
+    expect([w.isFullScreen(), w.isVisible(), w.isMinimized()]).toEqual([false, true, false]);
+    await expect.poll(putAway, { timeout: 2000 }).toEqual(away);
+
+    // The window command of its page does the same.
+    main.showMainWindow('tray');
+    shell.control.send(w.page, 'window-close', 'mainPage');
+    expect(putAway()).toEqual(away);
 
     state.set('forceQuit', true);
     shell.control.userClose(w);
@@ -139,8 +152,11 @@ describe('main window', () => {
     expect(main.getMainWindow()).toBeNull();
   });
 
-  it('quits on close when "quitType" is "quit"', async () => {
-    const { main, win, shell, state, exits } = await setup({ quitType: 'quit' });
+  it.each([
+    ['a tray', { tray: true }],
+    ['no tray', { tray: false }],
+  ] as const)('with %s: quits on close when "quitType" is "quit"', async (_name, capabilities) => {
+    const { main, win, shell, state, exits } = await setup({ quitType: 'quit', capabilities });
     // As the client's quit sequence does: quitting lets the window close for real.
     shell.app.onBeforeQuit(() => state.set('forceQuit', true));
     main.createWindow();
@@ -150,7 +166,7 @@ describe('main window', () => {
   });
 
   it('answers the window commands of its page for the main target only', async () => {
-    const { main, win, shell } = await setup();
+    const { main, win, shell } = await setup({ capabilities: { tray: true } });
     main.createWindow();
     const w = await win();
     shell.control.send(w.page, 'window-max', 'mainPage');

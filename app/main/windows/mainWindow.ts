@@ -1,7 +1,9 @@
 /**
  * The main window: one window showing the local app page (frameless where the shell can do it), which hosts the
- * service's site in an embedded view. Closing it hides it unless the client is quitting
- * (or the user chose that closing quits); a second start or the tray shows it again.
+ * service's site in an embedded view. Closing it puts it away unless the client is quitting
+ * (or the user chose that closing quits): hidden where a tray icon brings it back, minimised
+ * to the taskbar where the desktop has no tray (a hidden window there could only come back
+ * through a second start); a second start or the tray shows it again.
  */
 import type { Disposable } from '../../platform/events.js';
 import type { PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
@@ -69,6 +71,16 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
 
+  /**
+   * Takes the window off the screen for a close that does not quit: hidden where the tray
+   * brings it back, minimised where there is no tray (it stays in the taskbar; the client,
+   * its downloads included, goes on either way).
+   */
+  function putAway(win: ShellWindow): void {
+    if (shell.capabilities.tray) win.hide();
+    else win.minimize();
+  }
+
   function create(): ShellWindow {
     const work = shell.screen.getPrimaryDisplay().workArea;
     state.set('screenWidth', work.width);
@@ -114,10 +126,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         if (hideTimer) clearTimeout(hideTimer);
         hideTimer = setTimeout(() => {
           hideTimer = null;
-          if (!win.isDestroyed()) win.hide();
+          if (!win.isDestroyed()) putAway(win);
         }, HIDE_AFTER_FULL_SCREEN_MS);
       } else {
-        win.hide();
+        putAway(win);
       }
     });
     win.onClosed(() => {
@@ -174,7 +186,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const win = alive();
     if (!win) return;
     if (deps.quitType() === 'quit') shell.app.quit();
-    else win.hide();
+    else putAway(win);
   }
 
   return {
