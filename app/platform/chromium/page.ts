@@ -52,6 +52,13 @@ const DISPOSITIONS = new Set<NewWindowRequest['disposition']>(['default', 'foreg
 const FRAME_KEY = '__zelvoFrameKey';
 /** How long a failed load waits for the engine's error page. */
 const ERROR_PAGE_WAIT_MS = 1_000;
+/**
+ * How long after the browser starts a reload of a page (a reload key, the page's menu) the
+ * page's close question belongs to that reload; the engine asks within milliseconds.
+ */
+const RELOAD_QUESTION_MS = 2_000;
+/** Navigation types of the engine's reloads. */
+const RELOAD_TYPES = new Set(['reload', 'reloadBypassingCache']);
 
 /** A navigation's URL as compared with the one asked for: parsed, without its fragment. */
 export function navigationKey(url: string): string {
@@ -236,6 +243,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   #lastUrl = '';
   /** Client loads in progress (their beforeunload questions are let through). */
   #clientLoads = 0;
+  /** When the browser started a reload of the page the client did not ask for (its close question is no close). */
+  #browserReloadAt: number | null = null;
   readonly #clientNavigations = new Expectations();
   readonly #announcedViewLoads = new Expectations();
   readonly #views = new Map<string, ChromiumEmbeddedView>();
@@ -465,7 +474,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   #navigationStarted(frameId: string, url: string, type: string): void {
     if (this.destroyed || type === 'sameDocument' || type === 'historySameDocument') return;
     if (frameId === this.#attached?.targetId) {
-      this.#mainDocumentStarted(url);
+      this.#mainDocumentStarted(url, type);
       return;
     }
     const view = this.#views.get(frameId);
@@ -474,10 +483,11 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     view.documentStarted();
   }
 
-  /** The main frame starts a navigation: a load the page started itself begins. */
-  #mainDocumentStarted(url: string): void {
+  /** The main frame starts a navigation: a load the page (or the browser) started itself begins. */
+  #mainDocumentStarted(url: string, type: string): void {
     if (this.destroyed) return;
     if (this.#clientNavigations.consume(navigationKey(url)) || !this.#armed) return;
+    this.#browserReloadAt = RELOAD_TYPES.has(type) ? performance.now() : null;
     void this.shell.allowSyncCalls(url);
     this.#lastUrl = url;
     this.#loadSeq++;
@@ -487,6 +497,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
 
   /** The main frame's load event; also for loads no navigation request announces (data:, about:). */
   #loaded(): void {
+    this.#browserReloadAt = null;
     if (this.#showsErrorPage()) {
       this.#errorPages++;
       for (const resolve of this.#errorPageWaiters.splice(0)) resolve();
@@ -504,6 +515,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   }
 
   #domContentLoaded(): void {
+    this.#browserReloadAt = null;
     if (!this.#armed || this.destroyed || this.#showsErrorPage()) return;
     this.domReadyEmitter.fire();
     // The document is parsed and its scripts ran: the window can show it without a blank
@@ -868,9 +880,15 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     try {
       const type = dialog.type();
       if (type === 'beforeunload') {
-        // A client load, or a close the client already decided, goes on; anything else is
-        // the user closing the window, which the client may refuse.
+        // A client load, or a close the client already decided, goes on; a reload the browser
+        // started (a reload key or the page's menu) is refused, the page stays as it is;
+        // anything else is the user closing the window, which the client may refuse.
         if (this.#clientLoads > 0 || this.window.isDestroyed()) return await dialog.accept();
+        if (this.#takeBrowserReload()) {
+          await dialog.dismiss();
+          this.#browserReloadRefused();
+          return;
+        }
         return (await this.window.closeRequestedByUser()) ? await dialog.accept() : await dialog.dismiss();
       }
       const message = dialog.message();
@@ -894,6 +912,19 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       if (!isGone(error)) this.shell.onListenerError(error);
       await dialog.dismiss().catch(() => undefined);
     }
+  }
+
+  /** Whether a reload the browser started is waiting for the page's close question (once). */
+  #takeBrowserReload(): boolean {
+    const at = this.#browserReloadAt;
+    this.#browserReloadAt = null;
+    return at !== null && performance.now() - at <= RELOAD_QUESTION_MS;
+  }
+
+  /** The refused reload ends the load it started: the page keeps its document. */
+  #browserReloadRefused(): void {
+    if (this.destroyed) return;
+    this.failLoading({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: this.#lastUrl, isMainFrame: true });
   }
 
   #crashed(): void {

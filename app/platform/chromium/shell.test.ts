@@ -403,6 +403,32 @@ describe('windows', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('takes a reload the browser starts (a reload key, the page\'s menu) for no close: the page stays, and the window still closes on request', async () => {
+    const window = open();
+    await window.page.loadURL(h.writePage('reloading.html', '<button id="b">b</button><script>window.mark = Math.random()</script>'));
+    const pw = pwOf(window);
+    await pw.click('#b'); // the engine asks pages only after a user gesture
+    const mark: unknown = await pw.evaluate('window.mark');
+    let asked = 0;
+    window.onClose((event) => {
+      asked++;
+      event.preventDefault();
+    });
+    const failures: number[] = [];
+    window.page.onDidFailLoad((failure) => failures.push(failure.errorCode));
+    // The browser's own reloads, as its reload keys and its page menu start them.
+    for (const ignoreCache of [false, true]) {
+      await window.attached!.session.send('Page.reload', { ignoreCache });
+      await expect.poll(() => failures.length).toBe(ignoreCache ? 2 : 1);
+    }
+    expect(failures).toEqual([-3, -3]);
+    expect([asked, await pw.evaluate('window.mark'), window.page.isLoading(), window.isDestroyed()]).toEqual([0, mark, false, false]);
+    // A close from outside is still a close the client is asked about.
+    await pw.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
   it('keeps no browser window beside the client\'s while it has some, and one blank one while it has none', async () => {
     const pages = () => h.shell.browserContext!.pages().filter((p) => !p.isClosed()).length;
     await expect.poll(pages).toBe(1); // the window kept after the last test's windows closed
@@ -545,6 +571,32 @@ describe('page events', () => {
     await pw.keyboard.press('F12');
     expect(seen).toHaveLength(4);
     expect(await pw.evaluate('window.keys')).toEqual(['F12']);
+  });
+
+  it('keeps the engine\'s reload keys from reloading the page, in its main frame and in a frame of another site', async () => {
+    const recorder = `<button id="b">b</button><script>window.seen = []; addEventListener('keydown', (e) => { if (!['Control', 'Shift', 'Alt'].includes(e.key)) window.seen.push(e.key + ':' + e.defaultPrevented); });</script>`;
+    h.route('/keys-frame', { type: 'text/html', body: recorder });
+    const window = open();
+    await window.page.loadURL(h.writePage('reload-keys.html', `${recorder}<iframe src="${h.origin('keys.test')}/keys-frame"></iframe>`));
+    const pw = pwOf(window);
+    await expect.poll(() => pw.frames().length).toBe(2);
+    const child = pw.frames().find((f) => f !== pw.mainFrame())!;
+    await child.waitForSelector('#b');
+    const keys: [string, boolean][] = [
+      ['F5', true],
+      ['Shift+F5', true],
+      ['Control+F5', true],
+      ['Control+r', true],
+      ['Control+Shift+R', true],
+      ['a', false],
+      ['Control+a', false],
+      ['Alt+r', false],
+    ];
+    for (const frame of [pw.mainFrame(), child]) {
+      await frame.focus('#b');
+      for (const [key] of keys) await pw.keyboard.press(key);
+      expect(await frame.evaluate('window.seen')).toEqual(keys.map(([key, swallowed]) => `${key.split('+').at(-1)}:${swallowed}`));
+    }
   });
 
   it('puts the window in full screen when its page asks, and reports responses to the response hook', async () => {
