@@ -35,6 +35,7 @@ async function setup(options: { platform?: PlatformName; argv?: string[]; quitTy
   shell.messages.setDispatcher((m) => registry.dispatch(m));
   const reports: number[] = [];
   const opened: string[] = [];
+  const logs: string[] = [];
   const main = createMainWindow({
     shell,
     platform,
@@ -48,13 +49,14 @@ async function setup(options: { platform?: PlatformName; argv?: string[]; quitTy
     routeDeepLink: () => '',
     isVideoPath: (p) => p.toLowerCase().endsWith('.mp4'),
     openLocalVideoFile: (p) => opened.push(p),
+    log: (line) => logs.push(line),
   });
   for (const registration of main.registerWindowCommands()) void registration;
   const win = async (): Promise<HeadlessWindow> => {
     await expect.poll(() => main.getMainWindow()?.page.getURL()).toContain('index.html');
     return main.getMainWindow() as HeadlessWindow;
   };
-  return { shell, state, main, win, reports, opened, exits };
+  return { shell, state, main, win, reports, opened, exits, logs };
 }
 
 describe('main window', () => {
@@ -188,5 +190,24 @@ describe('main window', () => {
     w.setFullScreen(false);
     expect(w.page.received.filter((m) => m.channel === 'full-screen').map((m) => m.args)).toEqual([[true], [false]]);
     expect(w.page.navigate('https://evil.test/').cancelled).toBe(true);
+  });
+
+  it('logs a failed load of the site in its view and tells the app page, and tells it when the view shows the site', async () => {
+    const { main, win, shell, logs } = await setup();
+    main.createWindow();
+    const w = await win();
+    const site = 'https://www.zelvo.test/channel/webhome';
+    shell.setNetwork(() => {
+      throw new Error('connection refused');
+    });
+    const view = w.page.attachEmbeddedView(site)!;
+    const pushed = () => w.page.received.filter((m) => m.channel.startsWith('webview-'));
+    await expect.poll(pushed).toEqual([{ channel: 'webview-load-failed', args: [{ url: site, errorCode: -2, errorDescription: 'ERR_FAILED' }] }]);
+    expect(logs).toEqual([`main window: load of ${site} failed: net::ERR_FAILED (-2)`]);
+
+    shell.setNetwork(() => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>site</title>' }));
+    await view.load(site);
+    expect(pushed().at(-1)).toEqual({ channel: 'webview-loaded', args: [{ url: site }] });
+    expect(logs).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@
  * through a second start); a second start or the tray shows it again.
  */
 import type { Disposable } from '../../platform/events.js';
-import type { PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
+import type { LoadFailure, PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
 import type { OwnedChannels, PushArgs, PushChannel } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
 
@@ -51,6 +51,8 @@ export interface MainWindowDeps {
   /** Whether the argument names a playable file. */
   isVideoPath(path: string): boolean;
   openLocalVideoFile(path: string): void;
+  /** A line for the console of `npm start` (failed loads of the window's page and views). */
+  log?(line: string): void;
 }
 
 export interface MainWindow {
@@ -138,11 +140,37 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     });
     // The app page itself never navigates.
     win.page.onWillNavigate((event) => event.preventDefault());
+    watchLoads(win);
     // With the system's frame the page leaves out its own window buttons (the frame has them).
     const systemFrame = platform !== 'darwin' && !shell.capabilities.frameless;
     const url = systemFrame ? withQuery(deps.appPageUrl(), 'frame', 'system') : deps.appPageUrl();
     win.page.loadURL(url, userAgent ? { userAgent } : {}).catch(() => undefined);
     return win;
+  }
+
+  /**
+   * Failed loads of the app page and of the site's views are logged; the app page hears of
+   * its views' failures and loads, and shows its offline layer over a view that failed. An
+   * aborted load (a later one replaced it, or the client refused it) is no failure.
+   */
+  function watchLoads(win: ShellWindow): void {
+    // A view reports the loads of its own document only.
+    const failed = (failure: LoadFailure): boolean => {
+      if (failure.errorCode === -3) return false;
+      deps.log?.(`main window: load of ${failure.url} failed: net::${failure.errorDescription} (${failure.errorCode})`);
+      return true;
+    };
+    win.page.onDidFailLoad((failure) => failure.isMainFrame && failed(failure));
+    win.page.onEmbeddedViewAttached((view) => {
+      view.onDidFailLoad((failure) => {
+        if (!failed(failure) || win.isDestroyed()) return;
+        const { url, errorCode, errorDescription } = failure;
+        registry.push(win.page, 'webview-load-failed', { url, errorCode, errorDescription });
+      });
+      view.onDomReady(() => {
+        if (!win.isDestroyed()) registry.push(win.page, 'webview-loaded', { url: view.getURL() });
+      });
+    });
   }
 
   function firstShow(): void {

@@ -50,6 +50,8 @@ export interface SenderInfo {
 
 const DISPOSITIONS = new Set<NewWindowRequest['disposition']>(['default', 'foreground-tab', 'background-tab', 'new-window', 'other']);
 const FRAME_KEY = '__zelvoFrameKey';
+/** Where the engine shows its error page for a failed load. */
+const ERROR_PAGE_PREFIX = 'chrome-error:';
 /** How long a failed load waits for the engine's error page. */
 const ERROR_PAGE_WAIT_MS = 1_000;
 /**
@@ -511,7 +513,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   }
 
   #showsErrorPage(): boolean {
-    return this.#attached?.pw.url().startsWith('chrome-error://') ?? false;
+    return this.#attached?.pw.url().startsWith(ERROR_PAGE_PREFIX) ?? false;
   }
 
   #domContentLoaded(): void {
@@ -752,6 +754,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   /** An asynchronous notice of the runtime (window events, loads of views). */
   shellNotice(message: ShellWireMessage, sender: SenderInfo): void {
     const fromMain = sender.page === this && sender.isMainFrame;
+    // The engine's error page after a failed load of a view is none of the view's documents.
+    const errorPage = sender.frameUrl.startsWith(ERROR_PAGE_PREFIX);
     switch (message.type) {
       case 'close':
         if (fromMain) this.window.close();
@@ -769,10 +773,10 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
         if (fromMain) this.window.pollSoon();
         break;
       case 'dom-ready':
-        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame) sender.page.domReadyFromPage();
+        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame && !errorPage) sender.page.domReadyFromPage();
         break;
       case 'load':
-        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame) {
+        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame && !errorPage) {
           const view = sender.page;
           void view
             .frame()

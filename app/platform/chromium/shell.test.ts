@@ -666,6 +666,27 @@ describe('pages and their views', () => {
     await expect.poll(() => h.shell.interceptionPatterns().some((p) => p.resourceType === 'Document')).toBe(false);
   });
 
+  it('reports a view\'s failed load and takes the engine\'s error page after it for none of the view\'s documents', async () => {
+    h.route('/view-broken', (req) => req.socket.destroy());
+    h.route('/view-fine', (_req, res) => html(res, 'fine'));
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    const events: string[] = [];
+    window.page.onEmbeddedViewAttached((view) => {
+      view.onDidFailLoad((failure) => events.push(`failed ${failure.errorDescription} ${new URL(failure.url).pathname}`));
+      view.onDomReady(() => events.push(`dom-ready ${new URL(view.getURL()).pathname}`));
+      view.onDidFinishLoad(() => events.push(`loaded ${new URL(view.getURL()).pathname}`));
+    });
+    await window.page.loadURL(h.writePage('broken-view.html', `<iframe id="v" src="${h.origin('site.test')}/view-broken"></iframe>`));
+    const pw = pwOf(window);
+    await expect.poll(() => events).toEqual(['failed ERR_EMPTY_RESPONSE /view-broken']);
+    // The error page has loaded in the view by now.
+    await expect.poll(() => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())?.url()).toMatch(/^chrome-error:/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events).toHaveLength(1);
+    await pw.evaluate(`document.getElementById('v').src = ${JSON.stringify(`${h.origin('site.test')}/view-fine`)}`);
+    await expect.poll(() => events.slice(1)).toEqual(['dom-ready /view-fine', 'loaded /view-fine']);
+  });
+
   it('offers a view its own navigations, not the ones its page makes, and clears stored data', async () => {
     h.route('/view-a', (_req, res) => html(res, `<a id="next" href="/view-b">next</a>`));
     h.route('/view-b', (_req, res) => html(res, 'b'));
