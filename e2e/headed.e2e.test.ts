@@ -1,9 +1,9 @@
 // The client in a real window: Xvfb with a window manager, the real shell headed, and a
 // picture of the screen saved to e2e-output/main-window.png (not committed) to look at. The
 // X server tells where the window is and what it is called; the picture shows whether the
-// title row is drawn. Reload keys pressed as a user presses them leave the window as it is;
-// without a tray, closing the window minimises it. Without one of its tools the test fails
-// in CI and is skipped elsewhere, naming the tool.
+// title row is drawn. Reload and back keys pressed as a user presses them leave the window
+// as it is; without a tray, closing the window minimises it. Without one of its tools the
+// test fails in CI and is skipped elsewhere, naming the tool.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,7 +40,7 @@ afterAll(async () => {
         }),
     ),
   );
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }, 30_000);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -170,7 +170,7 @@ describe('the client in a real window', () => {
     expect(holdsText(above), JSON.stringify(above)).toBe(false);
   });
 
-  it('keeps the window where it is, shown, with its page, when the user presses a reload key', async ({ skip }) => {
+  it('keeps the window where it is, shown, with its page, when the user presses a reload or a back key', async ({ skip }) => {
     if (plan.kind === 'skip') skip(plan.reason);
     const win = mainWindow();
     const pw = win.attached!.pw;
@@ -179,7 +179,9 @@ describe('the client in a real window', () => {
     x('xdotool', 'windowactivate', '--sync', windowId());
     // A real click on the title row's logo: the page has the user's gesture the engine asks for.
     x('xdotool', 'mousemove', '--window', windowId(), '40', '22', 'click', '1');
-    for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'XF86Reload']) {
+    // The reload keys (the runtime keeps most from the engine) and the keys of the engine's
+    // own navigations (its XF86 keys, history back).
+    for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'XF86Reload', 'alt+Left', 'XF86Back', 'BackSpace']) {
       x('xdotool', 'key', '--clearmodifiers', key);
       await wait(800);
       const now = geometry();

@@ -20,7 +20,7 @@ afterAll(async () => {
 describe('the client on Chromium when the service cannot be reached', () => {
   it('shows its offline layer over the site, logs the failed load, and loads the site from the refresh once the service is up', async () => {
     const root = mkdtempSync(join(tmpdir(), 'zelvo-offline-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const certDir = join(root, 'certs');
     // The service's port, closed again: every load of the site is refused.
     const first = await startDevService({ port: 0, certDir });

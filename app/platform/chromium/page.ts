@@ -55,12 +55,11 @@ const ERROR_PAGE_PREFIX = 'chrome-error:';
 /** How long a failed load waits for the engine's error page. */
 const ERROR_PAGE_WAIT_MS = 1_000;
 /**
- * How long after the browser starts a reload of a page (a reload key, the page's menu) the
- * page's close question belongs to that reload; the engine asks within milliseconds.
+ * How long after the browser starts a navigation of a page itself (a reload key, the back
+ * button of a mouse, a link dropped on the window) the page's close question belongs to that
+ * navigation; the engine asks within milliseconds.
  */
-const RELOAD_QUESTION_MS = 2_000;
-/** Navigation types of the engine's reloads. */
-const RELOAD_TYPES = new Set(['reload', 'reloadBypassingCache']);
+const NAVIGATION_QUESTION_MS = 2_000;
 
 /** A navigation's URL as compared with the one asked for: parsed, without its fragment. */
 export function navigationKey(url: string): string {
@@ -245,9 +244,11 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   #lastUrl = '';
   /** Client loads in progress (their beforeunload questions are let through). */
   #clientLoads = 0;
-  /** When the browser started a reload of the page the client did not ask for (its close question is no close). */
-  #browserReloadAt: number | null = null;
+  /** When the browser started a navigation of the page the client did not ask for (its close question is no close). */
+  #browserNavigationAt: number | null = null;
   readonly #clientNavigations = new Expectations();
+  /** Navigations the page's document started and the client let go. */
+  readonly #pageNavigations = new Expectations();
   readonly #announcedViewLoads = new Expectations();
   readonly #views = new Map<string, ChromiumEmbeddedView>();
   #viewsRefused = false;
@@ -469,14 +470,16 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   /** A navigation the main frame's document starts (asked by the page runtime): offered to the client. */
   mainNavigationAsked(url: string): 'go' | 'cancel' {
     if (this.destroyed || !this.#armed || this.#clientNavigations.has(navigationKey(url))) return 'go';
-    return this.offerNavigation(url) ? 'cancel' : 'go';
+    if (this.offerNavigation(url)) return 'cancel';
+    this.#pageNavigations.add(navigationKey(url));
+    return 'go';
   }
 
   /** A frame of the page starts a navigation: the main frame's, or an embedded view's, to another document. */
   #navigationStarted(frameId: string, url: string, type: string): void {
     if (this.destroyed || type === 'sameDocument' || type === 'historySameDocument') return;
     if (frameId === this.#attached?.targetId) {
-      this.#mainDocumentStarted(url, type);
+      this.#mainDocumentStarted(url);
       return;
     }
     const view = this.#views.get(frameId);
@@ -486,10 +489,10 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   }
 
   /** The main frame starts a navigation: a load the page (or the browser) started itself begins. */
-  #mainDocumentStarted(url: string, type: string): void {
+  #mainDocumentStarted(url: string): void {
     if (this.destroyed) return;
     if (this.#clientNavigations.consume(navigationKey(url)) || !this.#armed) return;
-    this.#browserReloadAt = RELOAD_TYPES.has(type) ? performance.now() : null;
+    this.#browserNavigationAt = this.#pageNavigations.consume(navigationKey(url)) ? null : performance.now();
     void this.shell.allowSyncCalls(url);
     this.#lastUrl = url;
     this.#loadSeq++;
@@ -499,7 +502,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
 
   /** The main frame's load event; also for loads no navigation request announces (data:, about:). */
   #loaded(): void {
-    this.#browserReloadAt = null;
+    this.#browserNavigationAt = null;
     if (this.#showsErrorPage()) {
       this.#errorPages++;
       for (const resolve of this.#errorPageWaiters.splice(0)) resolve();
@@ -517,7 +520,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   }
 
   #domContentLoaded(): void {
-    this.#browserReloadAt = null;
+    this.#browserNavigationAt = null;
     if (!this.#armed || this.destroyed || this.#showsErrorPage()) return;
     this.domReadyEmitter.fire();
     // The document is parsed and its scripts ran: the window can show it without a blank
@@ -884,13 +887,15 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     try {
       const type = dialog.type();
       if (type === 'beforeunload') {
-        // A client load, or a close the client already decided, goes on; a reload the browser
-        // started (a reload key or the page's menu) is refused, the page stays as it is;
-        // anything else is the user closing the window, which the client may refuse.
+        // A client load, or a close the client already decided, goes on; a navigation the
+        // browser started itself (a reload key, the page's menu, a mouse's back button, a link
+        // dropped on the window) is refused, the page stays as it is; anything else is the
+        // user closing the window, which the client may refuse. The page's own navigations
+        // ask no question (the runtime lets them through).
         if (this.#clientLoads > 0 || this.window.isDestroyed()) return await dialog.accept();
-        if (this.#takeBrowserReload()) {
+        if (this.#takeBrowserNavigation()) {
           await dialog.dismiss();
-          this.#browserReloadRefused();
+          this.#browserNavigationRefused();
           return;
         }
         return (await this.window.closeRequestedByUser()) ? await dialog.accept() : await dialog.dismiss();
@@ -918,15 +923,15 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     }
   }
 
-  /** Whether a reload the browser started is waiting for the page's close question (once). */
-  #takeBrowserReload(): boolean {
-    const at = this.#browserReloadAt;
-    this.#browserReloadAt = null;
-    return at !== null && performance.now() - at <= RELOAD_QUESTION_MS;
+  /** Whether a navigation the browser started is waiting for the page's close question (once). */
+  #takeBrowserNavigation(): boolean {
+    const at = this.#browserNavigationAt;
+    this.#browserNavigationAt = null;
+    return at !== null && performance.now() - at <= NAVIGATION_QUESTION_MS;
   }
 
-  /** The refused reload ends the load it started: the page keeps its document. */
-  #browserReloadRefused(): void {
+  /** The refused navigation ends the load it started: the page keeps its document. */
+  #browserNavigationRefused(): void {
     if (this.destroyed) return;
     this.failLoading({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: this.#lastUrl, isMainFrame: true });
   }
@@ -1035,6 +1040,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     for (const session of this.#oopifSessions.values()) session.detach().catch(() => undefined);
     this.#oopifSessions.clear();
     this.#clientNavigations.clear();
+    this.#pageNavigations.clear();
     this.#resolveAttached(null);
     this.#beforeInput.dispose();
     this.#willAttach.dispose();

@@ -403,7 +403,7 @@ describe('windows', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it('takes a reload the browser starts (a reload key, the page\'s menu) for no close: the page stays, and the window still closes on request', async () => {
+  it('takes a navigation the browser starts (a reload key, the page\'s menu, the back button) for no close: the page stays, and the window still closes on request', async () => {
     const window = open();
     await window.page.loadURL(h.writePage('reloading.html', '<button id="b">b</button><script>window.mark = Math.random()</script>'));
     const pw = pwOf(window);
@@ -416,12 +416,25 @@ describe('windows', () => {
     });
     const failures: number[] = [];
     window.page.onDidFailLoad((failure) => failures.push(failure.errorCode));
-    // The browser's own reloads, as its reload keys and its page menu start them.
-    for (const ignoreCache of [false, true]) {
-      await window.attached!.session.send('Page.reload', { ignoreCache });
-      await expect.poll(() => failures.length).toBe(ignoreCache ? 2 : 1);
+    const session = window.attached!.session;
+    // The browser's own navigations, as its keys, its page menu and a mouse's back button start them.
+    const navigations: [string, () => Promise<unknown>][] = [
+      ['reload', () => session.send('Page.reload', {})],
+      ['reload past the cache', () => session.send('Page.reload', { ignoreCache: true })],
+      [
+        'back',
+        async () => {
+          const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+          return session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1]!.id });
+        },
+      ],
+    ];
+    for (const [name, navigate] of navigations) {
+      const before = failures.length;
+      await navigate();
+      await expect.poll(() => failures.length, { message: name }).toBe(before + 1);
     }
-    expect(failures).toEqual([-3, -3]);
+    expect(failures).toEqual([-3, -3, -3]);
     expect([asked, await pw.evaluate('window.mark'), window.page.isLoading(), window.isDestroyed()]).toEqual([0, mark, false, false]);
     // A close from outside is still a close the client is asked about.
     await pw.close({ runBeforeUnload: true });
