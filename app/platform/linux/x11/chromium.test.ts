@@ -22,8 +22,7 @@ describe.skipIf(missing !== '')('X11 control of a Chromium window', () => {
     const x: XServer = await startXServer();
     cleanups.push(() => x.stop());
     const profile = mkdtempSync(join(tmpdir(), 'zelvo-x11-chromium-'));
-    // The browser's helper processes may still write into the profile just after it ends.
-    cleanups.push(() => rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
     const browser: ChildProcess = spawn(
       chromium!,
       ['--no-sandbox', `--user-data-dir=${profile}`, '--no-first-run', '--app=data:text/html,<title>zelvo-window-42</title>player'],
