@@ -99,7 +99,7 @@ describe('the client on Chromium against the development service', () => {
     const before = siteRequests('/channel/webhome').length;
     client.mainWindow.send('reload', false);
     await expect.poll(() => siteRequests('/channel/webhome').length, { timeout: 20_000 }).toBe(before + 1);
-  });
+  }, 60_000);
 
   it('passes the main frame and the embedded frame through the hooks, which change, redirect and answer requests', async () => {
     expect(hooked.some((h) => h.type === 'mainFrame' && h.url.includes('/renderer/page/app/index.html?home='))).toBe(true);
@@ -140,9 +140,10 @@ describe('the client on Chromium against the development service', () => {
       .toBe('object');
     const frame = siteFrame()!;
     const answer = { list: [{ vid: 'v1', title: '第一集' }], at: 1 };
-    await frame.evaluate(`window.zelvoClient.storeAnswer('e2e.home.response', ${JSON.stringify(answer)})`);
+    await frame.evaluate(`window.zelvoClient.storeAnswer('e2ehome.response', ${JSON.stringify(answer)})`);
     const store = () => client.db!.store;
-    await expect.poll(() => store().getValue('e2e.home.response'), { timeout: 10_000 }).toEqual(answer);
+    await expect.poll(() => client.db!.getDatabase('e2ehome.response'), { timeout: 10_000 }).toEqual(answer);
+    expect(store().getValue('e2ehome')).toBeUndefined();
     expect(messages.filter((m) => m.channel === 'set-database').map((m) => m.kind)).toEqual(['site']);
 
     // The frame has the shell's binding like every frame; the client refuses what the site may not send.

@@ -101,7 +101,13 @@ describe('channel table', () => {
 
   it.each([
     ['abc.response', true],
-    ['a.b.response', true],
+    ['a.b.response', false],
+    ['quitType.response', true],
+    ['127001:8443h5gwapi10.response', true],
+    ['a/b.response', false],
+    ['a b.response', false],
+    [`${'x'.repeat(256)}.response`, true],
+    [`${'x'.repeat(257)}.response`, false],
     ['a.response.b', false],
     ['response.a', false],
     ['.response', false],
@@ -143,7 +149,7 @@ describe('channel table', () => {
   it.each([
     ['NPlayer-openVideo', [{ playUri: '#EXTM3U' }, 12], [['media'], []]],
     ['NPlayer-Function', ['setConfig', true, '{"decodeType":2}'], [[1], []]],
-    ['set-client-res', ['abc.response', '{"ok":1}'], [['abc.response']]],
+    ['set-client-res', ['abc.response', '{"ok":1}'], [['abc.response'], ['k'.repeat(4097), '{}'], ['abc.response', 'x'.repeat(512 * 1024 + 1)]]],
     ['omu-player-detail-res', ['f3b1', { quality: 4 }], [['f3b1']]],
   ] as const)('checks the argument list of "%s"', (name, good, bad) => {
     const schema = table[name]!.payload;

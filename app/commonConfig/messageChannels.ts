@@ -28,7 +28,7 @@ import { setupChannels } from './channels/setup.js';
 import { auxWindowsChannels } from './channels/auxWindows.js';
 import { emptyRecord, flag, json, playerFunctionCall } from './channels/records.js';
 
-export { isCapturedAnswerKey } from './channels/records.js';
+export { capturedAnswerName, isCapturedAnswerKey } from './channels/records.js';
 
 /** The slices of the table by owner, in the order of the client's subsystems. */
 export const CHANNEL_SLICES = {

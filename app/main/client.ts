@@ -78,7 +78,11 @@ export interface ClientOptions {
   log?: (line: string) => void;
 }
 
-export type StartResult = 'primary' | 'second';
+/**
+ * How a start ended: this process is the client (`primary`), or another one holds the lock
+ * and took this start's arguments (`second`) or never answered for them (`unanswered`).
+ */
+export type StartResult = 'primary' | 'second' | 'unanswered';
 
 /** How long the last usage reports may take to leave when the client ends. */
 const REPORT_FLUSH_AT_EXIT_MS = 1500;
@@ -117,7 +121,7 @@ export interface Client {
   readonly configured: Promise<void>;
   /** Another start of the program handed over its arguments. */
   readonly onSecondStart: Event<SecondStart>;
-  /** Runs the start sequence; 'second' when another process holds the lock (it got our arguments). */
+  /** Runs the start sequence (see `StartResult`). */
   start(): Promise<StartResult>;
   /** Settles when the shell is ready and the ready handler ran. */
   readonly ready: Promise<void>;
@@ -309,6 +313,7 @@ export function createClient(options: ClientOptions): Client {
         argv: [paths.execPath, ...options.argv],
         cwd: paths.workingDir,
         windows: (options.hostPlatform ?? platform) === 'win32',
+        env: options.env,
         onSecondStart: (start) => {
           log(`second start with ${JSON.stringify(start.argv.slice(1))}`);
           lifecycle.handleSecondStart(start);
@@ -316,7 +321,7 @@ export function createClient(options: ClientOptions): Client {
         },
         onError: (error) => failed('single-instance', error),
       });
-      if (!result.primary) return 'second';
+      if (!result.primary) return result.delivered ? 'second' : 'unanswered';
       lock = result.lock;
       log(`single-instance lock taken (${lock.path})`);
     }
@@ -372,7 +377,12 @@ export function createClient(options: ClientOptions): Client {
       step('database', () => {
         db = initDb({ filePath: join(paths.userDataDir, DATA_FILE_NAME), state, registry: registry.scoped('database'), sendAlarm, now: clock });
         for (const registration of db.disposables) disposables.add(registration);
-        log(`settings store ${db.store.status}: ${join(paths.userDataDir, DATA_FILE_NAME)}`);
+        const file = join(paths.userDataDir, DATA_FILE_NAME);
+        log(
+          db.store.status === 'unreadable'
+            ? `settings store: ${file} cannot be read (permission denied); it is left as it is and no setting is kept this run`
+            : `settings store ${db.store.status}: ${file}`,
+        );
       }),
       step('config', () => {
         config = createConfig(requireStore());
@@ -538,6 +548,7 @@ export function createClient(options: ClientOptions): Client {
       remoteConfig.dispose();
       gateway.release();
       crashKit.stop();
+      await db?.answers.close();
       await lock?.release();
       // Queued reports get a short chance to leave; the rest wait on disk for the next start.
       await settleWithin(reportKit.flush(), REPORT_FLUSH_AT_EXIT_MS);

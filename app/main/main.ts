@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lockAddress } from '../platform/singleInstance.js';
+import { InstanceLockError, lockAddress } from '../platform/singleInstance.js';
 import type { PlatformName, Shell } from '../platform/types.js';
 import { parseLaunchArgs, USAGE, UsageError, userDataDirProblem, type LaunchArgs } from './args.js';
 import type * as ClientModule from './client.js';
@@ -172,7 +172,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     // The browser starts now, while the client loads and opens its store. Only when no other
     // instance holds this user-data directory: that one's browser runs on the same profile,
     // and this process is about to hand it the arguments and end.
-    if (!existsSync(lockAddress(userDataDir))) chromium.app.launchEarly();
+    if (!existsSync(lockAddress(userDataDir, { env }))) chromium.app.launchEarly();
     shell = chromium;
     ({ createClient } = await import('./client.js'));
   }
@@ -224,15 +224,18 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
   try {
     result = await started.start();
   } catch (error) {
-    log(`the client could not start: ${(error as Error).message}`);
-    result = 'failed' as const;
+    // A user-data folder the lock cannot use ends the launcher as one it cannot reach does.
+    if (error instanceof InstanceLockError) console.error(`zelvo: ${error.message}`);
+    else log(`the client could not start: ${(error as Error).message}`);
+    result = error instanceof InstanceLockError ? ('unusable' as const) : ('failed' as const);
   }
   if (result !== 'primary') {
     if (result === 'second') log('another instance runs with this user-data directory; handed it the arguments');
+    if (result === 'unanswered') console.error('zelvo: another instance holds this user-data directory but did not take the arguments; try again');
     clearInterval(keepAlive);
     await started.dispose();
     await shell.shutdown();
-    process.exit(result === 'second' ? 0 : 1);
+    process.exit(result === 'second' ? 0 : result === 'unusable' ? 2 : 1);
   }
 
   const code = await ended;

@@ -1,9 +1,9 @@
 // The launched client against local stand-ins of the service: the remote configuration,
 // the alarm collector and the usage sink, all on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,5 +117,38 @@ describe('the launched client', () => {
     offline.child.kill('SIGINT');
     expect(await offline.exited).toBe(0);
     expect(readFileSync(join(dir, 'profile', 'rid'), 'utf8')).toMatch(/^([1-9]|[1-9]\d|100)$/);
+  }, 60_000);
+
+  it('ends with 2 and says why when the user-data folder cannot hold the single-instance lock', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
+    dirs.push(dir);
+    // Something that is not a socket where the lock's socket goes: permission bits would not stop root.
+    mkdirSync(join(dir, 'profile', 'SingletonSocket', 'inside'), { recursive: true });
+    const launched = launch(dir, 'omu://play?vid=1');
+    expect(await launched.exited).toBe(2);
+    expect(launched.output()).toContain(`zelvo: the single-instance lock's socket ${join(dir, 'profile', 'SingletonSocket')} is taken by a folder; remove it\n`);
+    expect(launched.output()).not.toContain('handed it the arguments');
+  }, 60_000);
+
+  it('ends with 1 and says so when the instance holding the lock never takes the arguments', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'profile'), { recursive: true, mode: 0o700 });
+    // A holder of the lock that accepts and never answers (a client hung in its quit).
+    const held = new Set<Socket>();
+    const silent = createNetServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => silent.listen(join(dir, 'profile', 'SingletonSocket'), r));
+    try {
+      const launched = launch(dir, 'omu://play?vid=1');
+      expect(await launched.exited).toBe(1);
+      expect(launched.output()).toContain('zelvo: another instance holds this user-data directory but did not take the arguments');
+      expect(launched.output()).not.toContain('handed it the arguments');
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   }, 60_000);
 });

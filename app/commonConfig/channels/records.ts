@@ -17,9 +17,26 @@ export const path = z.string();
 /** A window's target name: "mainPage" (or empty) for the main window, "playpage", "download". */
 export const windowTarget = z.string().optional();
 
+const CAPTURED_ANSWER_SUFFIX = '.response';
+/** The longest name of a captured answer (a host and an API path without "/" and "."). */
+export const MAX_CAPTURED_NAME_LENGTH = 256;
+
+/**
+ * The name of the captured answer a settings-store key stands for: "<name>.response", where
+ * the name is derived from a URL and so holds no "." (nor "/", a control character or a
+ * space). `null` for any other key.
+ */
+export function capturedAnswerName(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.endsWith(CAPTURED_ANSWER_SUFFIX)) return null;
+  const name = value.slice(0, -CAPTURED_ANSWER_SUFFIX.length);
+  if (name.length === 0 || name.length > MAX_CAPTURED_NAME_LENGTH) return null;
+  // eslint-disable-next-line no-control-regex
+  return /[./\s\u0000-\u001f\u007f]/.test(name) ? null : name;
+}
+
 /** Settings-store keys an embedded web view may write: the answers it captured. */
 export function isCapturedAnswerKey(value: unknown): boolean {
-  return typeof value === 'string' && value.endsWith('.response') && value.length > '.response'.length;
+  return capturedAnswerName(value) !== null;
 }
 
 // ── shared records ──────────────────────────────────────────────────────────

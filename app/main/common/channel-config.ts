@@ -5,7 +5,7 @@
  * built-in list of 27 channels.
  */
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeFileAtomicAsync } from '../../files/atomicFile.js';
 import type { Disposable } from '../../platform/events.js';
 import type { OwnedChannels } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
@@ -186,8 +186,7 @@ export function createChannelMenu(deps: MenuDeps): ChannelMenu {
     let file = '';
     try {
       file = cachePath();
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await writeFileAtomic(file, JSON.stringify(menu));
+      await writeFileAtomicAsync(file, JSON.stringify(menu), { mkdir: true });
     } catch (failure) {
       alarm('menu-cache-write-error', failure, 'log');
     }
@@ -236,26 +235,6 @@ export function registerMenuChannel(registry: OwnedChannels<'system'>, menu: Pic
 }
 
 // ── helpers ─────────────────────────────────────────────────────────────────
-
-/** Replaces `file` through a flushed temporary file and a rename: a crash leaves the old or the new text. */
-async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const temp = `${file}.tmp`;
-  let created = false;
-  try {
-    const handle = await fs.promises.open(temp, 'w');
-    created = true;
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temp, file);
-  } catch (failure) {
-    if (created) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-    throw failure;
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

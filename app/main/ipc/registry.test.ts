@@ -82,15 +82,15 @@ describe('channel registry', () => {
     expect(refusals()).toHaveLength(4);
   });
 
-  it('lets a site view store only keys that end in ".response", while the app page stores any', async () => {
+  it('lets a site view store only captured-answer keys ("<name>.response"), while the app page stores any', async () => {
     const { shell, registry, app, refusals } = await setup();
     const stored: string[] = [];
     registry.on('set-database', (p) => stored.push(p.key));
     const view = app.attachEmbeddedView('https://www.zelvo.test/channel/webhome')!;
     await new Promise((r) => setImmediate(r));
-    const keys = ['a.response', 'a.b.response', 'a.response.b', 'response.a', '.response', 'a.responses', 'a.response.', 'a.response\n'];
+    const keys = ['a.response', 'quitType.response', 'a.b.response', 'a.response.b', 'response.a', '.response', 'a.responses', 'a.response.', 'a.response\n'];
     for (const key of keys) shell.control.send(view, 'set-database', { key, value: 1 });
-    expect(stored).toEqual(['a.response', 'a.b.response']);
+    expect(stored).toEqual(['a.response', 'quitType.response']);
     expect(refusals().map((r) => r.message)).toEqual(keys.slice(2).map(() => 'channel "set-database" refused: sender-not-allowed'));
     shell.control.send(app, 'set-database', { key: 'a.response.b', value: 1 });
     expect(stored.at(-1)).toBe('a.response.b');

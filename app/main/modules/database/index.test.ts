@@ -78,7 +78,7 @@ describe('initDb', () => {
     expect(sink.alarms[0]!.detail.user_agent).toBe('');
 
     state.set('userAgent', 'UA/2');
-    fs.mkdirSync(`${tmp.dataPath}.tmp`);
+    fs.rmSync(tmp.dir, { recursive: true });
     db.setDatabase('a', 1);
     expect(sink.alarms[1]!.detail).toMatchObject({ user_agent: 'UA/2', key: 'a' });
   });
@@ -97,11 +97,11 @@ describe('store channels', () => {
     ['false', false],
     ['0', 0],
     ['""', ''],
-  ])('"set-database" stores %s as given', (_name, value) => {
-    dispatch('send', 'set-database', { key: 'download.preference.quality', value });
-    expect(db.getDatabase('download.preference.quality')).toEqual(value);
+  ])('"set-database" stores %s as given under a key of no known type', (_name, value) => {
+    dispatch('send', 'set-database', { key: 'download.preference.other', value });
+    expect(db.getDatabase('download.preference.other')).toEqual(value);
     const onDisk = readJson(tmp.dataPath) as { download: { preference: unknown } };
-    expect(onDisk.download.preference).toEqual({ quality: value });
+    expect(onDisk.download.preference).toEqual({ other: value });
   });
 
   it('"get-database" replies "get-database-success" with {key, value}, the value absent for a missing key', () => {
@@ -191,7 +191,7 @@ describe('module operations', () => {
 
   it('answer whether the value reached the disk', () => {
     expect(db.setDatabase('hardwareDecodeSwitch', true)).toBe(true);
-    fs.mkdirSync(`${tmp.dataPath}.tmp`);
+    fs.rmSync(tmp.dir, { recursive: true });
     expect(db.setDatabase('hardwareDecodeSwitch', false)).toBe(false);
     expect(db.getDatabase('hardwareDecodeSwitch')).toBe(false);
   });
@@ -205,7 +205,7 @@ describe('module operations', () => {
         throw new Error('write broke');
       },
     };
-    const ops = databaseOperations(failing, { sendAlarm: sink.send, userAgent: () => 'UA' });
+    const ops = databaseOperations(failing, { get: () => undefined, set: () => false }, { sendAlarm: sink.send, userAgent: () => 'UA' });
     expect(ops.getDatabase('download.configs')).toBeNull();
     expect(ops.setDatabase('download.configs', {})).toBe(false);
     const seen = sink.alarms.map((a) => [

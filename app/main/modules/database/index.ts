@@ -1,15 +1,21 @@
 /**
- * The settings-store module: opens the store, publishes it as runtime field `dbIns`, and
- * answers the four store channels of pages.
+ * The settings-store module: opens the settings store and the captured answers beside it,
+ * and answers the four store channels of pages. A key of the form "<name>.response" names a
+ * captured answer: it is read from and written to the answers, never to the settings.
  */
+import { dirname, join } from 'node:path';
+import { capturedAnswerName } from '../../../commonConfig/messageChannels.js';
 import type { Disposable } from '../../../platform/events.js';
 import type { OwnedChannels } from '../../ipc/registry.js';
 import type { RuntimeState } from '../../runtime/state.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
-import type { JsonValue } from './jsonDocument.js';
+import { isJsonObject, type JsonValue } from './jsonDocument.js';
+import { isKnownSettingRoot } from './settingTypes.js';
+import { ANSWERS_FILE_NAME, CapturedAnswers } from './capturedAnswers.js';
 import { SettingsStore } from './store.js';
 
 export { DATA_FILE_NAME, SettingsStore, type StoreDeps, type StoreStatus } from './store.js';
+export { ANSWERS_FILE_NAME, CapturedAnswers } from './capturedAnswers.js';
 export type { JsonObject, JsonValue } from './jsonDocument.js';
 
 export interface DbDeps {
@@ -32,6 +38,7 @@ export interface Database {
 
 export interface Db extends Database {
   store: SettingsStore;
+  answers: CapturedAnswers;
   /** The channel registrations. */
   disposables: Disposable[];
 }
@@ -39,6 +46,7 @@ export interface Db extends Database {
 /** The module operations over `store`, with their own failure reports. */
 export function databaseOperations(
   store: Pick<SettingsStore, 'getValue' | 'setValue'>,
+  answers: Pick<CapturedAnswers, 'get' | 'set'>,
   deps: Pick<DbDeps, 'sendAlarm'> & { userAgent(): string | undefined },
 ): Database {
   const alarm = (code: string, failure: unknown, message?: string): void => {
@@ -55,7 +63,8 @@ export function databaseOperations(
     setDatabase(key, value) {
       if (typeof key !== 'string') return false;
       try {
-        return store.setValue(key, value);
+        const answer = capturedAnswerName(key);
+        return answer === null ? store.setValue(key, value) : answers.set(answer, value);
       } catch (failure) {
         alarm('dbseterror', failure);
         return false;
@@ -64,7 +73,8 @@ export function databaseOperations(
     getDatabase(key) {
       if (typeof key !== 'string') return undefined;
       try {
-        return store.getValue(key);
+        const answer = capturedAnswerName(key);
+        return answer === null ? store.getValue(key) : answers.get(answer);
       } catch (failure) {
         alarm('dbgeterror', failure, `${describeFailure(failure).message}, key = ${key}`);
         return null;
@@ -82,8 +92,10 @@ export function initDb(deps: DbDeps): Db {
   const { state, registry } = deps;
   const userAgent = (): string | undefined => state.get('userAgent');
   const store = SettingsStore.open({ filePath: deps.filePath, now: () => deps.now(), sendAlarm: deps.sendAlarm, userAgent });
+  const answers = CapturedAnswers.open({ filePath: join(dirname(deps.filePath), ANSWERS_FILE_NAME), sendAlarm: deps.sendAlarm });
+  moveCapturedAnswers(store, answers);
 
-  const ops = databaseOperations(store, { sendAlarm: deps.sendAlarm, userAgent });
+  const ops = databaseOperations(store, answers, { sendAlarm: deps.sendAlarm, userAgent });
   const disposables = [
     registry.on('set-database', ({ key, value }) => {
       ops.setDatabase(key, value === undefined ? {} : value);
@@ -95,5 +107,20 @@ export function initDb(deps: DbDeps): Db {
     registry.handleSync('get-database-sync', (key) => ops.getDatabase(key)),
     registry.handle('get-database-handle', (key) => ops.getDatabase(key)),
   ];
-  return { store, ...ops, disposables };
+  return { store, answers, ...ops, disposables };
+}
+
+/**
+ * Moves the captured answers that older builds kept inside the settings document
+ * ("<name>": {"response": …} at its top) to the answers, so "data.json" holds settings only.
+ */
+function moveCapturedAnswers(store: SettingsStore, answers: CapturedAnswers): void {
+  const names = store.topLevelNames().filter((name) => {
+    if (isKnownSettingRoot(name) || capturedAnswerName(`${name}.response`) === null) return false;
+    const value = store.getValue(name);
+    return isJsonObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, 'response');
+  });
+  if (names.length === 0) return;
+  for (const name of names) answers.set(name, store.getValue(`${name}.response`));
+  store.removeTopLevel(names);
 }

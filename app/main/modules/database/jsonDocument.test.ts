@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { JsonDocument, splitPath, type JsonObject } from './jsonDocument.js';
+import { JsonDocument, PathBlocked, splitPath, type JsonObject } from './jsonDocument.js';
 
 const parse = (text: string) => JSON.parse(text) as JsonObject;
 
@@ -23,15 +23,9 @@ describe('JsonDocument.set', () => {
       1,
       '{"webLocalStorage":{"player":{"ZQ_PSL_SETTINGS":"{}","isFirstInstall":1},"x":1}}',
     ],
-    ['replaces a text intermediate', '{"a":"x"}', 'a.b', 1, '{"a":{"b":1}}'],
-    ['replaces a number intermediate', '{"a":3}', 'a.b', 1, '{"a":{"b":1}}'],
-    ['replaces a null intermediate', '{"a":null}', 'a.b', 1, '{"a":{"b":1}}'],
-    ['replaces an array asked for a name', '{"a":[1,2]}', 'a.b', 1, '{"a":{"b":1}}'],
     ['sets an array element', '{"a":[1,2]}', 'a.1', 3, '{"a":[1,3]}'],
     ['appends to an array', '{"a":[1]}', 'a.1', 2, '{"a":[1,2]}'],
     ['goes into an array element', '{"a":[{"x":1}]}', 'a.0.y', 2, '{"a":[{"x":1,"y":2}]}'],
-    ['replaces an array asked for an index past its end', '{"a":[1]}', 'a.5', 2, '{"a":{"5":2}}'],
-    ['reads "01" as a name, not an index', '{"a":[1]}', 'a.01', 2, '{"a":{"01":2}}'],
     ['removes the property for undefined', '{"a":{"b":1,"c":2}}', 'a.b', undefined, '{"a":{"c":2}}'],
     ['removes the property for a function', '{"a":1,"b":2}', 'a', () => 1, '{"b":2}'],
     ['writes null for an undefined array element', '{"a":[1,2]}', 'a.0', undefined, '{"a":[null,2]}'],
@@ -64,6 +58,26 @@ describe('JsonDocument.set', () => {
     expect(onDisk(doc)).toEqual(expected);
     expect(doc.get([])).toEqual(expected);
     expect(doc.toText()).toBe(JSON.stringify(expected));
+  });
+
+  it.each([
+    // document text, path, where the way is blocked
+    ['{"a":"x"}', 'a.b', 'a'],
+    ['{"a":3}', 'a.b', 'a'],
+    ['{"a":true}', 'a.b', 'a'],
+    ['{"a":null}', 'a.b', 'a'],
+    ['{"a":{"b":"x"}}', 'a.b.c.d', 'a.b'],
+    ['{"a":[1,2]}', 'a.b', 'a'],
+    ['{"a":[1]}', 'a.5', 'a'],
+    ['{"a":[1]}', 'a.01', 'a'],
+    ['{"quitType":"min"}', 'quitType.response', 'quitType'],
+    ['{"download":{"taskList":[{"id":"t"}]}}', 'download.taskList.response', 'download.taskList'],
+  ])('in %s, refuses "%s" and replaces nothing on the way', (before, path, at) => {
+    const doc = new JsonDocument(parse(before));
+    doc.set(['other'], { kept: 1 });
+    const text = doc.toText();
+    expect(() => doc.set(splitPath(path), { x: 1 })).toThrow(new PathBlocked(at));
+    expect(doc.toText()).toBe(text);
   });
 
   it('reaches inside a stored list and keeps its text and its value equal', () => {

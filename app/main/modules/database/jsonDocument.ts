@@ -38,6 +38,14 @@ interface SlotObject {
 }
 type Container = SlotObject | Slot[];
 
+/** A write whose path runs through a value that is not a container. */
+export class PathBlocked extends Error {
+  constructor(readonly at: string) {
+    super(`"${at}" holds a value that cannot take a property`);
+    this.name = 'PathBlocked';
+  }
+}
+
 export function splitPath(path: string): string[] {
   return path.split('.');
 }
@@ -109,6 +117,11 @@ export class JsonDocument {
     this.#root = root;
   }
 
+  /** The names at the top of the document. */
+  names(): string[] {
+    return Object.keys(this.#root);
+  }
+
   has(name: string): boolean {
     return Object.hasOwn(this.#root, name);
   }
@@ -128,25 +141,35 @@ export class JsonDocument {
   }
 
   /**
-   * Sets the JSON form of `value` at `steps`, creating the missing intermediate objects. An
-   * intermediate that cannot hold the next step (a text, a number, null, or an array asked
-   * for a name that is not one of its indexes) is replaced by an empty object. A value with
-   * no JSON form (undefined, a function) removes the property (an array element becomes
-   * null), as the document's text would. Throws, leaving the document unchanged, when the
-   * value cannot be written as JSON (a cycle, a BigInt).
+   * Sets the JSON form of `value` at `steps`, creating the missing intermediate objects. A
+   * value on the way that cannot hold the next step (a text, a number, a boolean, null, or an
+   * array asked for a name that is not one of its indexes) is never replaced: the write is
+   * refused with a `PathBlocked` error. A value with no JSON form (undefined, a function)
+   * removes the property (an array element becomes null), as the document's text would.
+   * Throws, leaving the document unchanged, when the value cannot be written as JSON (a
+   * cycle, a BigInt).
    */
   set(steps: readonly string[], value: unknown): void {
+    this.setText(steps, JSON.stringify(value));
+  }
+
+  /** `set` with the value's JSON text already made (`undefined` removes the property). */
+  setText(steps: readonly string[], text: string | undefined): void {
     if (steps.length === 0) throw new Error('empty key path');
-    const stored = toSlot(value);
+    const stored = toSlot(text);
     const raw = stored instanceof RawJson;
     let node: Container = this.#root;
     for (let i = 0; i < steps.length - 1; i++) {
       if (raw) this.#holders.add(node);
       const step = steps[i]!;
       let inner = enter(node, step);
-      if (!canHold(inner, steps[i + 1]!)) {
+      if (inner === undefined) {
         inner = {};
         put(node, step, inner);
+      } else if (!canHold(inner, steps[i + 1]!)) {
+        // Only values that already exist can block the way, and nothing was created before
+        // the first of them: the document is as it was.
+        throw new PathBlocked(steps.slice(0, i + 1).join('.'));
       }
       node = inner;
     }
@@ -198,9 +221,8 @@ export class JsonDocument {
   }
 }
 
-/** What the document keeps for `value`: primitives as they are, objects and arrays as text. */
-function toSlot(value: unknown): Slot | undefined {
-  const text = JSON.stringify(value) as string | undefined;
+/** What the document keeps for a JSON text: primitives as they are, objects and arrays as text. */
+function toSlot(text: string | undefined): Slot | undefined {
   if (text === undefined) return undefined;
   const first = text.charCodeAt(0);
   // '{' or '['

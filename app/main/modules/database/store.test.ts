@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SettingsStore, asidePathOf, tempPathOf } from './store.js';
+import { SettingsStore, asidePathOf, legacyTempPathOf } from './store.js';
+import { runNodeHeldToPermissions } from '../../../files/test-fixtures/unprivileged.js';
 import { alarmSink, makeTempDir, readJson, type AlarmSink, type TempDir } from './test-fixtures/support.js';
 
 const T = 1_700_000_123_456;
+const RUNNER = fileURLToPath(new URL('./test-fixtures/store-runner.ts', import.meta.url));
+
+/** Opens the store in a process held to the permission bits, as a user's client is. */
+function openHeldToPermissions(writes: [string, unknown][] = []): { status: string; written: boolean[]; values: Record<string, unknown>; alarms: string[] } {
+  return JSON.parse(runNodeHeldToPermissions(['--import', 'tsx', RUNNER, tmp.dataPath, JSON.stringify(writes)])) as never;
+}
 
 let tmp: TempDir;
 let sink: AlarmSink;
@@ -130,29 +138,64 @@ describe('opening', () => {
     expect(sink.alarms).toHaveLength(1);
   });
 
-  it('keeps a readable document whose write-back fails, and reports it as "setValue"', () => {
-    const text = '{"download":{"taskList":[{"id":"t1"}]},"quitType":"quit"}';
-    fs.writeFileSync(tmp.dataPath, text);
-    fs.mkdirSync(tempPathOf(tmp.dataPath));
-    const store = open();
-
-    expect(store.status).toBe('opened');
-    expect(store.getValue('download.taskList')).toEqual([{ id: 't1' }]);
-    expect(sink.codes()).toEqual(['setValue']);
-    expectDbAlarm(0, 'setValue', { key: 'download' });
-    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe(text);
-    expect(fs.readdirSync(tmp.dir).sort()).toEqual(['data.json', 'data.json.tmp']);
-  });
-
-  it('is not disturbed by a temporary file left by a killed writer', () => {
+  it('clears what killed writers left, and no file or folder at an old temporary name blocks a write', () => {
     fs.writeFileSync(tmp.dataPath, '{"serverPort":9005}');
-    fs.writeFileSync(tempPathOf(tmp.dataPath), '{"half a docum');
+    const stale = [`${tmp.dataPath}.4242-7-0badc0de.tmp`, `${tmp.dataPath}.1-1-00000000.tmp`, legacyTempPathOf(tmp.dataPath)];
+    for (const file of stale) fs.writeFileSync(file, '{"half a docum');
+    // not ours: a folder of the old temporary name, and a file that only looks close
+    fs.rmSync(legacyTempPathOf(tmp.dataPath));
+    fs.mkdirSync(legacyTempPathOf(tmp.dataPath));
+    fs.writeFileSync(path.join(tmp.dir, 'data.json.notes.tmp'), 'mine');
+
     const store = open();
     expect(store.getValue('serverPort')).toBe(9005);
     expect(store.setValue('serverPort', 9006)).toBe(true);
     expect(readJson(tmp.dataPath)).toEqual({ download: {}, serverPort: 9006 });
-    expect(fs.existsSync(tempPathOf(tmp.dataPath))).toBe(false);
+    expect(fs.readdirSync(tmp.dir).sort()).toEqual(['data.json', 'data.json.notes.tmp', 'data.json.tmp']);
     expect(sink.alarms).toEqual([]);
+  });
+
+  it('leaves a "data.json" it may not read as it is and says so', () => {
+    fs.writeFileSync(tmp.dataPath, '{"quitType":"quit"}');
+    fs.chmodSync(tmp.dataPath, 0o200);
+    try {
+      const run = openHeldToPermissions([['quitType', 'min']]);
+      expect(run).toEqual({ status: 'unreadable', written: [false], values: { quitType: null }, alarms: ['initDbFail'] });
+    } finally {
+      fs.chmodSync(tmp.dataPath, 0o600);
+    }
+    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe('{"quitType":"quit"}');
+    expect(fs.readdirSync(tmp.dir)).toEqual(['data.json']);
+  });
+
+  it('keeps a readable document whose write-back fails, and reports it as "setValue"', () => {
+    const text = '{"download":{"taskList":[{"id":"t1","vid":"v","status":"WAITING"}]},"quitType":"quit"}';
+    fs.writeFileSync(tmp.dataPath, text);
+    fs.chmodSync(tmp.dir, 0o500);
+    try {
+      const run = openHeldToPermissions([['bossKeySwitch', false]]);
+      expect(run.status).toBe('opened');
+      // the value is kept in memory for the next write that reaches the disk
+      expect(run.written).toEqual([false]);
+      expect(run.values).toEqual({ bossKeySwitch: false });
+      expect(run.alarms).toEqual(['setValue', 'setValue']);
+    } finally {
+      fs.chmodSync(tmp.dir, 0o700);
+    }
+    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe(text);
+    expect(fs.readdirSync(tmp.dir)).toEqual(['data.json']);
+  });
+
+  it.each([
+    ['with a byte-order mark', '\ufeff{"quitType":"quit"}'],
+    ['with a byte-order mark and spaces', '\ufeff \n{"quitType":"quit"}\n'],
+  ])('reads a document %s instead of setting it aside', (_name, text) => {
+    fs.writeFileSync(tmp.dataPath, text);
+    const store = open();
+    expect(store.status).toBe('opened');
+    expect(store.getValue('quitType')).toBe('quit');
+    expect(readJson(tmp.dataPath)).toEqual({ download: {}, quitType: 'quit' });
+    expect(fs.readdirSync(tmp.dir)).toEqual(['data.json']);
   });
 });
 
@@ -223,7 +266,13 @@ describe('reading and writing', () => {
   });
 
   it.each([
-    ['a folder in the way of the temporary file', () => fs.mkdirSync(tempPathOf(tmp.dataPath))],
+    [
+      'a folder where "data.json" was',
+      () => {
+        fs.rmSync(tmp.dataPath);
+        fs.mkdirSync(path.join(tmp.dataPath, 'inside'), { recursive: true });
+      },
+    ],
     ['the user-data folder removed', () => fs.rmSync(tmp.dir, { recursive: true })],
   ])('keeps the value in memory and sends "setValue" when the disk refuses the write: %s', (_name, refuse) => {
     const store = open();
@@ -236,15 +285,86 @@ describe('reading and writing', () => {
     expect(store.getValue('quitType')).toBe('quit');
     expect(sink.codes()).toEqual(['setValue']);
     expectDbAlarm(0, 'setValue', { key: 'quitType' });
-    if (fs.existsSync(tmp.dataPath)) expect(readJson(tmp.dataPath)).toEqual({ download: {}, quitType: 'min' });
+    if (fs.existsSync(tmp.dataPath) && fs.statSync(tmp.dataPath).isFile()) {
+      expect(readJson(tmp.dataPath)).toEqual({ download: {}, quitType: 'min' });
+    }
+    // a failed write leaves no temporary file behind
+    if (fs.existsSync(tmp.dir)) expect(fs.readdirSync(tmp.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('writes the values kept in memory with the next write that succeeds', () => {
     const store = open();
-    fs.mkdirSync(tempPathOf(tmp.dataPath));
+    fs.rmSync(tmp.dir, { recursive: true });
     expect(store.setValue('isOpenAtLogin', true)).toBe(false);
-    fs.rmdirSync(tempPathOf(tmp.dataPath));
+    fs.mkdirSync(tmp.dir);
     expect(store.setValue('bossKeySwitch', false)).toBe(true);
     expect(readJson(tmp.dataPath)).toEqual({ download: {}, isOpenAtLogin: true, bossKeySwitch: false });
+  });
+});
+
+describe('what a write may store', () => {
+  const tenMegabytes = 'k'.repeat(10 * 1024 * 1024);
+  it.each([
+    // key, value
+    ['', 1],
+    [tenMegabytes, 1],
+    ['a..b', 1],
+    ['a.', 1],
+    ['tab\there', 1],
+    [Array.from({ length: 17 }, (_, i) => `n${i}`).join('.'), 1],
+    ['quitType', { a: 1 }],
+    ['maxDownloadNum', 'x'],
+    ['maxDownloadNum', 0],
+    ['maxDownloadNum', 2.5],
+    ['bossKeySwitch', 'yes'],
+    ['hardwareDecodeSwitch', 1],
+    ['downloadPath', ['/tmp']],
+    ['serverPort', 70000],
+    ['keyList', [{ action: 'boss' }]],
+    ['keyList.0', 'Alt+Q'],
+    ['download', { taskList: 'gone' }],
+    ['download', 7],
+    ['download.taskList', { 0: {} }],
+    ['download.taskList.0', 'x'],
+    ['download.configs.v1', 'x'],
+    ['webLocalStorage', { player: { ZQ_PSL_SETTINGS: { nested: true } } }],
+    ['webLocalStorage.player.isFirstInstall', '1'],
+    ['quitType.response', { hijack: 1 }],
+    ['download.taskList.response', []],
+    ['downloadPath.response', '/tmp'],
+  ])('refuses the key %# (%s) with its value, storing nothing', (key, value) => {
+    const store = open();
+    store.setValue('quitType', 'min');
+    store.setValue('downloadPath', '/home/u/Downloads/Zelvo');
+    store.setValue('keyList', [{ action: 'boss', keyName: 'Alt+Q' }]);
+    store.setValue('download.taskList', [{ id: 't1', vid: 'v1', status: 'WAITING' }]);
+    const before = fs.readFileSync(tmp.dataPath, 'utf8');
+
+    expect(store.setValue(key, value)).toBe(false);
+    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe(before);
+    expect(open().getValue('quitType')).toBe('min');
+    expect(sink.codes()).toEqual(['setValue-refused']);
+    const alarm = sink.alarms[0]!;
+    expect(alarm.record.page_name).toBe('warn');
+    expect(String(alarm.detail.key).length).toBeLessThan(200);
+  });
+
+  it.each([
+    ['maxDownloadNum', 3],
+    ['bossKeySwitch', false],
+    ['download', { taskList: [{ id: 'a', vid: 'v', status: 'PAUSE', extra: 1 }], preference: { lang: '' } }],
+    ['download.taskList.0.status', 'FINISH'],
+    ['download.preference.quality', '1080'],
+    ['webLocalStorage.player', { ZQ_PSL_SETTINGS: '{}', isFirstInstall: 1 }],
+    ['keyList', [{ action: 'boss', keyName: 'Alt+Q', more: true }]],
+    ['picInPicTasks.t1_0_display', { firstTime: 1, times: 2 }],
+    ['a.__proto__', { polluted: 1 }],
+    ['someoneElsesKey', { anything: [1, 'x', null] }],
+  ])('stores %s of its type', (key, value) => {
+    const store = open();
+    store.setValue('download.taskList', [{ id: 'a', vid: 'v', status: 'WAITING' }]);
+    expect(store.setValue(key, value)).toBe(true);
+    expect(open().getValue(key)).toEqual(value);
+    expect(sink.alarms).toEqual([]);
   });
 });

@@ -2,18 +2,24 @@
  * The settings store: one JSON document in "data.json", read once when the store opens and
  * rewritten whole, synchronously, on every `setValue`.
  *
- * Writes go to "data.json.tmp" in the same folder, are flushed to the disk (fsync), and then
- * renamed over "data.json", so the file always holds a complete document: the old one or the
- * new one, never a torn mix, whenever the process dies. A temporary file left behind by a
- * killed process is never read and is overwritten by the next write.
+ * Writes go to a temporary sibling with a name of its own, are flushed to the disk (fsync),
+ * renamed over "data.json", and the folder is flushed, so the file always holds a complete
+ * document: the old one or the new one, never a torn mix, whenever the process dies.
+ * Temporary files left behind by a killed process are never read and are removed when the
+ * store opens.
+ *
+ * A write must have a plain key and give every known setting its type (settingTypes.ts), and
+ * it never replaces a value on its way that is not an object; a refused write changes
+ * nothing and is reported.
  *
  * The document in memory is always what the file holds: a stored value is kept in its JSON
  * form, and a read answers a copy.
  */
 import fs from 'node:fs';
-import { writeFileAtomic } from '../../../files/atomicFile.js';
+import { removeStaleTemps, writeFileAtomic } from '../../../files/atomicFile.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
-import { JsonDocument, isJsonObject, splitPath, type JsonObject, type JsonValue } from './jsonDocument.js';
+import { JsonDocument, PathBlocked, isJsonObject, splitPath, type JsonObject, type JsonValue } from './jsonDocument.js';
+import { keyProblem, typeProblem, hasTypedSetting } from './settingTypes.js';
 
 export const DATA_FILE_NAME = 'data.json';
 
@@ -35,12 +41,14 @@ export interface StoreDeps {
  * - `opened`: the document was read (or created) and the defaults merged;
  * - `rebuilt`: the document could not be opened, was set aside as "data.json-<ms>", and the
  *   store runs on a new empty document;
+ * - `unreadable`: "data.json" exists but this user may not read it; it is left as it is (a
+ *   rebuild would replace the user's settings), reads give no value and writes do nothing;
  * - `failed`: the rebuild failed too; reads give no value and writes do nothing.
  */
-export type StoreStatus = 'opened' | 'rebuilt' | 'failed';
+export type StoreStatus = 'opened' | 'rebuilt' | 'unreadable' | 'failed';
 
-/** The temporary file a write goes through before it replaces "data.json". */
-export function tempPathOf(filePath: string): string {
+/** The temporary file the client's older builds wrote through; removed when found. */
+export function legacyTempPathOf(filePath: string): string {
   return `${filePath}.tmp`;
 }
 
@@ -83,12 +91,18 @@ export class SettingsStore {
   /** Opens the store on `deps.filePath`. Never throws: failures are reported as alarms. */
   static open(deps: StoreDeps): SettingsStore {
     const { filePath } = deps;
+    clearTemporaryFiles(filePath);
     let existing: string | undefined;
     let doc: JsonDocument;
     try {
       existing = readIfPresent(filePath);
       doc = new JsonDocument(existing === undefined ? {} : parseDocument(existing));
     } catch (failure) {
+      if (isDenied(failure)) {
+        const store = new SettingsStore(deps, null, 'unreadable');
+        store.#alarm('initDbFail', failure, { reason: `${DATA_FILE_NAME} cannot be read: permission denied` });
+        return store;
+      }
       return SettingsStore.#rebuild(deps, failure);
     }
 
@@ -126,7 +140,7 @@ export class SettingsStore {
         if (!isMissing(failure)) throw failure;
       }
       // Nothing to keep at "data.json" now, so a plain write is enough.
-      fs.writeFileSync(filePath, '{}');
+      fs.writeFileSync(filePath, '{}', { mode: 0o600 });
     } catch (failure) {
       const store = new SettingsStore(deps, null, 'failed');
       store.#alarm('rebuildDbFail', failure);
@@ -181,14 +195,54 @@ export class SettingsStore {
    */
   setValue(path: string, value: unknown): boolean {
     if (this.#doc === null) return false;
+    const badKey = keyProblem(path);
+    if (badKey !== null) return this.#refuse(path, badKey);
+    const steps = splitPath(path);
     try {
-      this.#doc.set(splitPath(path), value);
-      writeDocument(this.#deps.filePath, this.#writer.encode(this.#doc.toPieces()));
-      return true;
+      const text = JSON.stringify(value) as string | undefined;
+      if (text !== undefined && hasTypedSetting(steps)) {
+        const badType = typeProblem(steps, JSON.parse(text) as JsonValue);
+        if (badType !== null) return this.#refuse(path, badType);
+      }
+      this.#doc.setText(steps, text);
     } catch (failure) {
+      if (failure instanceof PathBlocked) return this.#refuse(path, failure.message);
       this.#alarm('setValue', failure, { key: path });
       return false;
     }
+    return this.#persist(path);
+  }
+
+  /** Writes the document to disk; answers whether it got there. */
+  #persist(key: string): boolean {
+    try {
+      writeDocument(this.#deps.filePath, this.#writer.encode(this.#doc!.toPieces()));
+      return true;
+    } catch (failure) {
+      this.#alarm('setValue', failure, { key });
+      return false;
+    }
+  }
+
+  /** Reports a write that was refused before it changed anything. */
+  #refuse(path: string, reason: string): false {
+    const key = path.length > 120 ? `${path.slice(0, 120)}… (${path.length} characters)` : path;
+    this.#deps.sendAlarm(
+      alarmRecord('setValue-refused', 'db', 'warn', { message: reason, stack: '', key, user_agent: this.#deps.userAgent() ?? '' }),
+    );
+    return false;
+  }
+
+  /** The names at the top of the document. */
+  topLevelNames(): string[] {
+    return this.#doc?.names() ?? [];
+  }
+
+  /** Removes the top-level `names` with one write; answers whether it reached the disk. */
+  removeTopLevel(names: readonly string[]): boolean {
+    if (this.#doc === null) return false;
+    for (const name of names) this.#doc.setText([name], undefined);
+    return this.#persist(names.join(','));
   }
 
   #alarm(code: string, failure: unknown, extra: Record<string, unknown> = {}): void {
@@ -203,6 +257,21 @@ function isMissing(failure: unknown): boolean {
   return (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+function isDenied(failure: unknown): boolean {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM';
+}
+
+/** Removes what killed writers left: our temporary siblings, and the older builds' one. */
+function clearTemporaryFiles(filePath: string): void {
+  removeStaleTemps(filePath);
+  try {
+    if (fs.lstatSync(legacyTempPathOf(filePath)).isFile()) fs.rmSync(legacyTempPathOf(filePath), { force: true });
+  } catch {
+    // none there
+  }
+}
+
 /** The file's text, or `undefined` when there is no file. */
 function readIfPresent(filePath: string): string | undefined {
   try {
@@ -214,13 +283,14 @@ function readIfPresent(filePath: string): string | undefined {
 }
 
 function parseDocument(text: string): JsonObject {
-  const parsed: unknown = JSON.parse(text);
+  // Editors on Windows may save the file with a byte-order mark, which JSON does not allow.
+  const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   if (!isJsonObject(parsed)) throw new TypeError(`${DATA_FILE_NAME} does not hold a JSON object`);
   return parsed;
 }
 
 /** Replaces the file with `bytes` through a flushed temporary file and a rename. */
 function writeDocument(filePath: string, bytes: Uint8Array): void {
-  writeFileAtomic(filePath, bytes, { temp: tempPathOf(filePath) });
+  writeFileAtomic(filePath, bytes);
 }
 

@@ -221,10 +221,13 @@ describe('registry access on Linux', () => {
   it('answers a failure and keeps the old values when the file cannot be written', () => {
     const access = linux();
     expect(access.WriteRegedit(1, KEY, 'appVersion', '1')).toBe(0);
-    // A folder where the temporary file goes makes the next write fail.
-    fs.mkdirSync(`${file()}.tmp`);
+    // A folder where the file was makes the next write's rename fail.
+    fs.renameSync(file(), `${file()}.saved`);
+    fs.mkdirSync(path.join(file(), 'inside'), { recursive: true });
     expect(access.WriteRegedit(1, KEY, 'appVersion', '2')).toBe(1);
     expect(access.QueryRegedit(1, KEY, 'appVersion')).toBe('1');
+    fs.rmSync(file(), { recursive: true });
+    fs.renameSync(`${file()}.saved`, file());
     expect(alarms.map((alarm) => alarm.alarm_type)).toEqual(['registry_file_write_error']);
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ 'HKCU\\Software\\Zelvo\\ZelvoElec': { appVersion: '1' } });
   });

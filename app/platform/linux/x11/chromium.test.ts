@@ -22,7 +22,8 @@ describe.skipIf(missing !== '')('X11 control of a Chromium window', () => {
     const x: XServer = await startXServer();
     cleanups.push(() => x.stop());
     const profile = mkdtempSync(join(tmpdir(), 'zelvo-x11-chromium-'));
-    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    // Chromium may still write its profile while it ends: the removal retries.
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const browser: ChildProcess = spawn(
       chromium!,
       ['--no-sandbox', `--user-data-dir=${profile}`, '--no-first-run', '--app=data:text/html,<title>zelvo-window-42</title>player'],
@@ -31,8 +32,11 @@ describe.skipIf(missing !== '')('X11 control of a Chromium window', () => {
     cleanups.push(async () => {
       if (browser.exitCode !== null || browser.signalCode !== null) return;
       const exited = new Promise((resolve) => browser.once('exit', resolve));
+      const within = (ms: number) => Promise.race([exited, new Promise((resolve) => setTimeout(resolve, ms))]);
       browser.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await within(5000);
+      if (browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
+      await within(5000);
     });
     const errors: Error[] = [];
     const control = new X11WindowControl({

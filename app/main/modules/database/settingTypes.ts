@@ -1,0 +1,157 @@
+/**
+ * What may be written to the settings document: the form of a key and the type of every
+ * setting the client knows.
+ *
+ * A key is a dotted path of at most `MAX_KEY_LENGTH` characters and `MAX_KEY_STEPS` names;
+ * no name is empty or holds a control character. A write at a known setting must have that
+ * setting's type; a write of a container (say "download") must not carry a known setting of
+ * the wrong type inside it. Keys the client does not know are free (older and newer clients
+ * keep their own keys in the same document).
+ */
+import { z } from 'zod';
+import { type JsonValue, isJsonObject } from './jsonDocument.js';
+
+export const MAX_KEY_LENGTH = 512;
+export const MAX_KEY_STEPS = 16;
+
+/** The reason `key` is not a plain settings key, or `null` when it is one. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'the key is empty';
+  if (key.length > MAX_KEY_LENGTH) return `the key is longer than ${MAX_KEY_LENGTH} characters`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(key)) return 'the key holds a control character';
+  const steps = key.split('.');
+  if (steps.length > MAX_KEY_STEPS) return `the key has more than ${MAX_KEY_STEPS} names`;
+  if (steps.includes('')) return 'the key has an empty name';
+  return null;
+}
+
+const text = z.string();
+const flag = z.boolean();
+const count = z.number().finite();
+const object = z.record(z.string(), z.unknown());
+const record = z.object({}).loose();
+const list = z.array(z.unknown());
+
+/**
+ * The settings by key path; "*" stands for any one name or list index, so a rule can give
+ * the type of each element of a list or an object. A setting's containers are objects or
+ * lists, so a write through one of them can never replace it with a text or a number.
+ */
+export const SETTING_TYPES: ReadonlyArray<readonly [string, z.ZodType]> = [
+  ['download', object],
+  ['download.taskList', list],
+  ['download.taskList.*', record],
+  ['download.configs', object],
+  ['download.configs.*', record],
+  ['download.preference', object],
+  ['download.preference.lang', text],
+  ['download.preference.quality', z.union([z.number().finite(), z.string()])],
+  ['downloadSyncStatus', count],
+  ['maxDownloadNum', z.number().int().min(1).max(100)],
+  ['downloadPath', text],
+  ['screenshotPath', text],
+  ['accCacheDir', text],
+  ['accCacheDirPrev', text],
+  ['accCacheDirUserSetted', flag],
+  ['hardwareDecodeSwitch', flag],
+  ['isOpenPcdn', flag],
+  ['isOpenAtLogin', flag],
+  ['webModeSwitch', flag],
+  ['bossKeySwitch', flag],
+  ['keyList', list],
+  ['keyList.*', z.object({ action: z.string(), keyName: z.string() }).loose()],
+  ['quitType', text],
+  ['mtConfig', object],
+  ['serverPort', z.number().int().min(0).max(65535)],
+  ['updateCloseTime', count],
+  ['mac_update', count],
+  ['webLocalStorage', object],
+  ['webLocalStorage.player', object],
+  ['webLocalStorage.player.*', z.union([z.string(), z.number().finite(), z.boolean(), z.null()])],
+  ['webLocalStorage.player.isFirstInstall', count],
+  ['localPlayList', list],
+  ['localPlayList.*', record],
+  ['localHistoryShow', object],
+  ['localHistoryShow.*', record],
+  ['playlog', object],
+  ['picInPicTasks', object],
+  ['picInPicTasks.*', record],
+];
+
+const RULES = SETTING_TYPES.map(([path, type]) => ({ path, steps: path.split('.'), type }));
+type Rule = (typeof RULES)[number];
+
+/** The values below `node` that `step` names: one child, or every child for "*". */
+function children(node: JsonValue, step: string): JsonValue[] {
+  if (Array.isArray(node)) {
+    if (step === '*') return node;
+    const index = /^(?:0|[1-9]\d*)$/.test(step) ? Number(step) : -1;
+    return index >= 0 && index < node.length ? [node[index]!] : [];
+  }
+  if (!isJsonObject(node)) return [];
+  if (step === '*') return Object.values(node);
+  return Object.hasOwn(node, step) ? [node[step]!] : [];
+}
+
+/** Checks every value of `value` that `rule` covers, starting at the rule's step `at`. */
+function ruleProblem(rule: Rule, value: JsonValue, at: number): string | null {
+  if (at === rule.steps.length) {
+    return rule.type.safeParse(value).success ? null : `"${rule.path}" must be ${describe(rule.type)}`;
+  }
+  for (const child of children(value, rule.steps[at]!)) {
+    const problem = ruleProblem(rule, child, at + 1);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/**
+ * The reason writing `value` (in its JSON form) at `steps` would store a known setting of the
+ * wrong type, or `null` when it would not.
+ */
+export function typeProblem(steps: readonly string[], value: JsonValue): string | null {
+  for (const rule of RULES) {
+    if (!reaches(steps, rule)) continue;
+    const problem = ruleProblem(rule, value, steps.length);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+function describe(type: z.ZodType): string {
+  const kind = (type as { def?: { type?: string } }).def?.type;
+  switch (kind) {
+    case 'string':
+      return 'a text';
+    case 'boolean':
+      return 'true or false';
+    case 'number':
+      return 'a number in its range';
+    case 'array':
+      return 'a list';
+    case 'record':
+      return 'an object';
+    case 'object':
+      return 'a record';
+    default:
+      return 'of its type';
+  }
+}
+
+/** Whether a write at `steps` reaches a known setting, so its value needs a check. */
+export function hasTypedSetting(steps: readonly string[]): boolean {
+  return RULES.some((rule) => reaches(steps, rule));
+}
+
+/** Whether a write at `steps` stores `rule`'s setting or something that holds it. */
+function reaches(steps: readonly string[], rule: Rule): boolean {
+  return rule.steps.length >= steps.length && steps.every((step, i) => rule.steps[i] === '*' || rule.steps[i] === step);
+}
+
+const ROOTS = new Set(RULES.map((rule) => rule.steps[0]!));
+
+/** Whether `name` is the first name of a known setting ("download", "quitType", …). */
+export function isKnownSettingRoot(name: string): boolean {
+  return ROOTS.has(name);
+}
