@@ -112,7 +112,7 @@ describe('main window', () => {
 
   it('stays hidden when started at login, or when a video file given on the command line opens instead', async () => {
     for (const argv of [['--openAsHidden'], ['/v/a.MP4']]) {
-      const { main, win, opened } = await setup({ argv });
+      const { main, win, opened } = await setup({ argv, capabilities: { tray: true } });
       main.createWindow();
       const w = await win();
       expect(w.isVisible()).toBe(false);
@@ -120,6 +120,20 @@ describe('main window', () => {
       main.showMainWindow('tray');
       expect(w.isVisible()).toBe(true);
     }
+  });
+
+  it('starts minimised at login where there is no tray, without the focus; a video file on the command line still keeps it hidden', async () => {
+    const atLogin = await setup({ argv: ['--openAsHidden'], capabilities: { tray: false } });
+    atLogin.main.createWindow();
+    const w = await atLogin.win();
+    expect([w.isVisible(), w.isMinimized(), w.isFocused()]).toEqual([true, true, false]);
+    atLogin.main.showMainWindow('second-instance');
+    expect([w.isVisible(), w.isMinimized()]).toEqual([true, false]);
+
+    const withVideo = await setup({ argv: ['/v/a.MP4'], capabilities: { tray: false } });
+    withVideo.main.createWindow();
+    const v = await withVideo.win();
+    expect([v.isVisible(), withVideo.opened]).toEqual([false, ['/v/a.MP4']]);
   });
 
   // Where a tray icon brings the window back, a close hides it; without one it is minimised

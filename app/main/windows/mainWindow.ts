@@ -187,8 +187,15 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   function showMainWindow(source?: string): void {
     const host = state.get('deeplinkHost');
-    if (host === 'play' || host === 'live' || (source === undefined && deps.argv.includes('--openAsHidden'))) {
+    const hiddenStart = source === undefined && deps.argv.includes('--openAsHidden');
+    if (host === 'play' || host === 'live' || hiddenStart) {
       state.set('deeplinkHost', '');
+      // Without a tray nothing could show a hidden window again: it starts minimised, in the taskbar.
+      const win = alive();
+      if (hiddenStart && !shell.capabilities.tray && win && !win.isVisible()) {
+        win.minimize();
+        win.showInactive();
+      }
       return;
     }
     const win = alive();
