@@ -58,9 +58,31 @@ describe('ensureCertificates', () => {
   });
 
   it('keeps the keys private to their owner', () => {
+    // A folder someone made open to all is closed again.
+    fs.chmodSync(dir, 0o755);
     ensureCertificates(dir);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     for (const file of [CA_KEY_FILE, SERVER_KEY_FILE]) expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(dir).sort()).toEqual([CA_KEY_FILE, CA_CERT_FILE, SERVER_KEY_FILE, SERVER_CERT_FILE].sort());
+  });
+
+  it('makes keys of its own for each folder and each new server certificate, never the CA\'s', () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-certs-'));
+    try {
+      const mine = ensureCertificates(dir);
+      const theirs = ensureCertificates(other);
+      expect(theirs.spkiSha256Base64).not.toBe(mine.spkiSha256Base64);
+      expect(theirs.caPem).not.toBe(mine.caPem);
+      const caSpki = createHash('sha256')
+        .update(new X509Certificate(mine.caPem).publicKey.export({ type: 'spki', format: 'der' }))
+        .digest('base64');
+      expect(caSpki).not.toBe(mine.spkiSha256Base64);
+      const reissued = ensureCertificates(dir, { hosts: [...devCertificateHosts(), 'new-host.zelvo.test'] });
+      expect(reissued.created).toBe('server');
+      expect(reissued.spkiSha256Base64).not.toBe(mine.spkiSha256Base64);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('reuses sound certificates and renews only what needs it', () => {

@@ -101,6 +101,7 @@ export function ensureCertificates(dir: string, options: CertificateOptions = {}
     serverCert: path.join(dir, SERVER_CERT_FILE),
   };
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  restrictMode(dir, 0o700);
 
   const tool = new OpensslTool(openssl, dir);
   try {
@@ -214,9 +215,9 @@ function readSoundServer(
   }
 }
 
-function restrictMode(file: string): void {
+function restrictMode(file: string, mode = 0o600): void {
   try {
-    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, mode);
   } catch {
     // A system without POSIX modes.
   }

@@ -36,46 +36,9 @@ function videos(first: number, titles: readonly string[], lang = 'default', qual
   return titles.map((title, i) => ({ vid: encodeVid(first + i), showId: showIdOf(first + i), title, lang, quality }));
 }
 
-/** The channels that have a page on the site, in the order of the site's header. */
-export const CHANNEL_PAGES: readonly ChannelPage[] = [
-  {
-    nodeKey: 'WEBHOME',
-    title: '首页',
-    videos: videos(1_300_000_100, [
-      '山海之间 第1集',
-      '城市夜行者',
-      '星河漫游记',
-      '一路向南 第3集',
-      '厨房里的四季',
-      '极地探险队',
-      '少年篮球梦 第12集',
-      '深夜食堂故事',
-    ]),
-  },
-  {
-    nodeKey: 'WEBTV',
-    title: '电视剧',
-    videos: videos(1_300_000_200, ['长街 第1集', '长街 第2集', '长街 第3集', '长街 第4集', '长街 第5集', '长街 第6集']),
-  },
-  {
-    nodeKey: 'WEBMOVIE',
-    title: '电影',
-    videos: videos(1_300_000_300, ['远山的回声', '雨夜列车', '最后的灯塔', '纸飞机'], 'guoyu', 5),
-  },
-  {
-    nodeKey: 'WEBZY',
-    title: '综艺',
-    videos: videos(1_300_000_400, ['周末去哪儿 第8期', '声音的秘密 第2期', '一起来露营 第5期'], 'default', 3),
-  },
-];
-
-export function channelPage(pathName: string): ChannelPage | undefined {
-  return CHANNEL_PAGES.find((page) => page.nodeKey.toLowerCase() === pathName);
-}
-
 /**
- * The node keys of the channel menu the gateway answers: a subset of the client's built-in
- * channels in another order, so a test can tell the service's menu from the built-in one.
+ * The channel menu the gateway answers: a subset of the client's built-in channels in
+ * another order, so a test can tell the service's menu from the built-in one.
  */
 export const MENU_NODE_KEYS: readonly string[] = [
   'WEBHOME',
@@ -92,13 +55,50 @@ export const MENU_NODE_KEYS: readonly string[] = [
   'WEBFINANCE',
 ];
 
+/** The channel's title as the built-in menu (and so the service's menu) names it. */
+function menuTitle(nodeKey: string): string {
+  const entry = BUILTIN_MENU.find((e) => e.nodeKey === nodeKey);
+  if (!entry) throw new Error(`unknown channel ${nodeKey}`);
+  return entry.title;
+}
+
+const page = (nodeKey: string, list: Video[]): ChannelPage => ({ nodeKey, title: menuTitle(nodeKey), videos: list });
+
+/** Every channel of the menu has a page on the site, in the menu's order (the site's header). */
+export const CHANNEL_PAGES: readonly ChannelPage[] = [
+  page(
+    'WEBHOME',
+    videos(1_300_000_100, [
+      '山海之间 第1集',
+      '城市夜行者',
+      '星河漫游记',
+      '一路向南 第3集',
+      '厨房里的四季',
+      '极地探险队',
+      '少年篮球梦 第12集',
+      '深夜食堂故事',
+    ]),
+  ),
+  page('WEBMOVIE', videos(1_300_000_300, ['远山的回声', '雨夜列车', '最后的灯塔', '纸飞机'], 'guoyu', 5)),
+  page('WEBTV', videos(1_300_000_200, ['长街 第1集', '长街 第2集', '长街 第3集', '长街 第4集', '长街 第5集', '长街 第6集'])),
+  page('WEBZY', videos(1_300_000_400, ['周末去哪儿 第8期', '声音的秘密 第2期', '一起来露营 第5期'], 'default', 3)),
+  page('WEBCOMIC', videos(1_300_000_500, ['星际少年 第1话', '猫町物语 第4话', '机甲纪元 第10话'], 'ja')),
+  page('WEBJILUPIAN', videos(1_300_000_600, ['大河之源', '森林里的一年', '海洋深处 第2集'])),
+  page('WEBCHILD', videos(1_300_000_700, ['小熊一家 第5集', '恐龙乐园 第8集', '数字王国历险记'])),
+  page('TIYU', videos(1_300_000_800, ['联赛第12轮 集锦', '马拉松全程回放', '羽毛球公开赛 决赛'], 'default', 3)),
+  page('WEBMUSIC', videos(1_300_000_900, ['夏夜音乐会', '民谣现场 第3期', '交响之夜'])),
+  page('WEBGAME', videos(1_300_001_000, ['新手攻略 第1期', '独立游戏周报', '竞速赛事解说'])),
+  page('WEBLIVE', videos(1_300_001_100, ['晚间新闻', '星空观测夜', '城市马拉松'], 'default', 3)),
+  page('WEBFINANCE', videos(1_300_001_200, ['财经早报', '理财入门 第2讲', '市场周评'])),
+];
+
+export function channelPage(pathName: string): ChannelPage | undefined {
+  return CHANNEL_PAGES.find((page) => page.nodeKey.toLowerCase() === pathName);
+}
+
 /** The menu nodes as the gateway answers them: `{data: {title, nodeKey}}`. */
 export function menuNodes(): { data: { title: string; nodeKey: string; nodeId: number; type: string } }[] {
-  return MENU_NODE_KEYS.map((nodeKey, i) => {
-    const entry = BUILTIN_MENU.find((e) => e.nodeKey === nodeKey);
-    if (!entry) throw new Error(`unknown channel ${nodeKey}`);
-    return { data: { title: entry.title, nodeKey, nodeId: 20_000 + i, type: 'CHANNEL' } };
-  });
+  return MENU_NODE_KEYS.map((nodeKey, i) => ({ data: { title: menuTitle(nodeKey), nodeKey, nodeId: 20_000 + i, type: 'CHANNEL' } }));
 }
 
 function dayText(ms: number): string {

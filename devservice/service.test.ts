@@ -11,7 +11,7 @@ import { createAlarmSender } from '../app/main/utils/alarm.js';
 import type { AlarmInput } from '../app/main/utils/alarmTypes.js';
 import { TOKEN_COOKIE, createGateway, signGatewayRequest, type Gateway } from '../app/main/utils/gateway.js';
 import { CookieJar } from '../app/platform/cookieJar.js';
-import { CHANNEL_PAGES, MENU_NODE_KEYS, crc32 } from './fixtures.js';
+import { CHANNEL_PAGES, MENU_NODE_KEYS, crc32, menuNodes } from './fixtures.js';
 import { MENU_API, PROFILE_API, RET, TOKEN_LIFETIME_MS } from './gateway.js';
 import { ALARMS_VIEW_PATH, LOG_VIEW_PATH, USAGE_VIEW_PATH, type RequestEntry } from './service.js';
 import { startServiceFixture, trustingClient, type ServiceFixture } from './test-fixtures/trustingClient.js';
@@ -63,7 +63,7 @@ describe('routing', () => {
     ['an unknown path of the site', () => site('/nothing/here'), 404],
     ['a development host that has no pages', () => `${f.service.origin('userHost')}/page/usc/index`, 404],
     ['a gateway address of another form', () => `${f.service.origin('gatewayHost')}/h5/api-without-version`, 404],
-    ['a channel without a page', () => site('/channel/webcomic'), 404],
+    ['a built-in channel the service\'s menu leaves out', () => site('/channel/webauto'), 404],
   ])('answers %s with %i', async (_what, url, status) => {
     const response = await get(url());
     expect(response.status).toBe(status);
@@ -122,6 +122,20 @@ describe('the site', () => {
     const html = await response.text();
     expect(html).toContain('zelvo_test=<span>&#60;b&#62;&#34;hi&#34;&#60;/b&#62;</span>');
     expect(html).not.toContain('<b>"hi"</b>');
+  });
+
+  it('has a page for every channel of its menu, titled as the menu names it', async () => {
+    const entries = menuNodes().map(({ data }) => ({ title: data.title, pathName: data.nodeKey.toLowerCase() }));
+    expect(entries).toHaveLength(12);
+    for (const { title, pathName } of entries) {
+      const response = await get(site(`/channel/${pathName}`));
+      expect({ pathName, status: response.status }).toEqual({ pathName, status: 200 });
+      const html = await response.text();
+      expect(html).toContain(`<title>${title} - Zelvo</title>`);
+      expect(html).toContain(`<h1>${title}</h1>`);
+      expect(html).toContain(`<a class="current" href="${site(`/channel/${pathName}`)}"`);
+      expect([...html.matchAll(/<li class="video"/g)].length).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it('serves each channel page with its own videos', async () => {

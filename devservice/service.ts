@@ -3,7 +3,8 @@
  * the `dev` endpoint profile, told apart by the Host header (host names compared without
  * the port). It serves:
  * - the site (`siteHost`): "/channel/webhome" and the other channel pages; "/" leads home;
- *   the views "/__devservice/log", "/__devservice/alarms", "/__devservice/usage" (JSON);
+ *   the views "/__devservice/log", "/__devservice/alarms", "/__devservice/usage" (JSON) and
+ *   "/__devservice/health", by which a second start knows the service that holds the port;
  * - the remote configuration documents (`cacheConfigUrl`, `cacheConfigTestUrl`);
  * - the API gateway (`gatewayHost`, "/h5/<api>/<v>/"), see ./gateway.ts;
  * - the alarm collector (`alarmUrl`) and the usage sink (`usageReportUrl`);
@@ -42,6 +43,9 @@ export const SITE_HOME_PATH = '/channel/webhome';
 export const LOG_VIEW_PATH = '/__devservice/log';
 export const ALARMS_VIEW_PATH = '/__devservice/alarms';
 export const USAGE_VIEW_PATH = '/__devservice/usage';
+export const HEALTH_PATH = '/__devservice/health';
+/** What the health path answers in `service`. */
+export const SERVICE_NAME = 'zelvo-devservice';
 
 export interface RequestEntry {
   /** Arrival, ms since the epoch by the service's clock. */
@@ -183,6 +187,8 @@ function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {
 
 interface RouterDeps {
   port: number;
+  /** The SPKI hash of the certificate served (the health answer names it). */
+  spki: string;
   clock: () => number;
   requests: Recorder<RequestEntry>;
   alarms: Recorder<AlarmEntry>;
@@ -210,6 +216,7 @@ function createRouter(deps: RouterDeps): Router {
   const portSuffix = deps.port === 443 ? '' : `:${deps.port}`;
   const devOrigins = new Set(names.map((name) => `https://${name}${portSuffix}`));
   const gateway = createGatewayService({ clock, imageHost: endpoints.cdnImageHost });
+  const health = { service: SERVICE_NAME, port: deps.port, spki: deps.spki };
   const logo = logoPng();
 
   const corsHeaders = (x: Exchange): Record<string, string> => {
@@ -229,6 +236,7 @@ function createRouter(deps: RouterDeps): Router {
     if (path === LOG_VIEW_PATH) return send(x.res, json(200, requests.list()));
     if (path === ALARMS_VIEW_PATH) return send(x.res, json(200, alarms.list()));
     if (path === USAGE_VIEW_PATH) return send(x.res, json(200, usage.list()));
+    if (path === HEALTH_PATH) return send(x.res, json(200, health, { 'Cache-Control': 'no-store' }));
     const match = /^\/channel\/([a-z0-9]+)\/?$/.exec(path);
     const page = match ? channelPage(match[1] ?? '') : undefined;
     if (!page) {
@@ -429,7 +437,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   server.on('error', (failure) => onError('server', failure));
   const port = (server.address() as AddressInfo).port;
-  const ready = createRouter({ port, clock, requests, alarms, usage, onError });
+  const ready = createRouter({ port, spki: certs.spkiSha256Base64, clock, requests, alarms, usage, onError });
   router = ready;
   const { endpoints } = ready;
 

@@ -49,7 +49,8 @@ describe('the built launcher on Chromium', () => {
     const first = launchBuilt(launcher, args, env, root);
     await first.waitFor('zelvo: main window ready', 30_000);
     // The remote configuration came from the service over its trusted certificate.
-    expect(first.output()).toMatch(/remote configuration for \w+: [1-9]\d* keys applied/);
+    expect(first.output()).toContain(`remote configuration from ${service.endpoints.cacheConfigUrl} (endpoints dev): `);
+    expect(first.output()).toMatch(/remote configuration from \S+ \(endpoints dev\): [1-9]\d* keys applied/);
     const profileDir = profileDirOf(userDataDir);
     expect(browsersOf(profileDir)).toHaveLength(1);
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SecondStart } from '../platform/singleInstance.js';
 import { BUILTIN_MENU } from './common/channel-config.js';
+import { endpointsFor, remoteConfigUrl } from './utils/endpoints.js';
 import { alarmsOf, localPageUrl, makeTestClient, type TestClient, type TestClientOptions } from './test-fixtures/testClient.js';
 
 const made: TestClient[] = [];
@@ -87,6 +88,38 @@ describe('start sequence', () => {
     ]);
     expect(t.shell.app.appUserModelId).toBe('com.zelvo.win32');
     expect(t.shell.app.hardwareAccelerationDisabled).toBe(true);
+  });
+});
+
+describe('the remote configuration line', () => {
+  it.each([
+    ['production', 'production'],
+    ['production', 'pre'],
+    ['dev', 'production'],
+    ['dev', 'pre'],
+    ['pre', 'production'],
+  ] as const)('names the %s endpoints and the address of the %s document', async (profile, webviewEnv) => {
+    const endpoints = endpointsFor(profile, { devPort: 9443 });
+    const url = remoteConfigUrl(endpoints, webviewEnv);
+    const lines: string[] = [];
+    const t = client({
+      endpointProfile: profile,
+      endpoints,
+      log: (line) => lines.push(line),
+      network: (asked) => (asked === url ? new Response('cacheConfig({"a":1,"b":2})') : undefined),
+    });
+    await t.client.start();
+    await t.client.configured;
+    if (webviewEnv === 'pre') {
+      // The staging switch: the document of the other environment is fetched again.
+      lines.length = 0;
+      t.client.state.set('webviewEnv', 'pre');
+      t.shell.control.send(await appPage(t), 'refresh-mt-config');
+      await expect.poll(() => lines.some((l) => l.startsWith('remote configuration'))).toBe(true);
+    }
+    const line = lines.find((l) => l.startsWith('remote configuration'));
+    expect(line).toBe(`remote configuration from ${url} (endpoints ${profile}): 2 keys applied`);
+    expect(line).toContain(endpoints.cdnStaticHost);
   });
 });
 

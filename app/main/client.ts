@@ -31,7 +31,7 @@ import { RuntimeState } from './runtime/state.js';
 import type { FetchLike } from './utils/alarm.js';
 import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
-import type { EndpointProfileName, Endpoints } from './utils/endpoints.js';
+import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
 import { createGateway, DEFAULT_APP_KEY, registerGatewayChannels, type Gateway } from './utils/gateway.js';
 import type { PathInfo } from './utils/paths.js';
 import { createUtils, type AddonTable, type Utils } from './utils/utils.js';
@@ -495,7 +495,8 @@ export function createClient(options: ClientOptions): Client {
       fetchRemoteConfig: async (env) => {
         const answer = await remoteConfig.fetchRemoteConfig(env);
         const document = answer instanceof Error ? {} : answer;
-        log(`remote configuration for ${env}: ${Object.keys(document).length} keys applied`);
+        // The endpoint profile in use and the document's address, not the site's environment alone.
+        log(`remote configuration from ${remoteConfigUrl(options.endpoints, env)} (endpoints ${options.endpointProfile}): ${Object.keys(document).length} keys applied`);
         return document;
       },
       regedit,

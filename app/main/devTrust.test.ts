@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureCertificates } from '../../devservice/certs.js';
 import { startDevService, type DevService } from '../../devservice/service.js';
 import { devDomains, loadDevTrust } from './devTrust.js';
 
@@ -41,6 +42,43 @@ describe('trust of the development service', () => {
       '--host-resolver-rules=MAP *.zelvo-inc.test 127.0.0.1, MAP *.zelvo-partner.test 127.0.0.1, MAP *.zelvo.test 127.0.0.1, MAP *.zelvocdn.test 127.0.0.1',
       `--ignore-certificate-errors-spki-list=${service.spki}`,
     ]);
+    void trust.close();
+  });
+});
+
+describe('what the development profile exempts', () => {
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'zelvo-trust-cases-'));
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  /** A certificate folder as the service makes it, then changed by `spoil`. */
+  function folder(name: string, spoil: (dir: string) => void, hosts?: string[]): string {
+    const dir = join(root, name);
+    ensureCertificates(dir, hosts ? { hosts } : {});
+    spoil(dir);
+    return dir;
+  }
+
+  it.each([
+    ['the CA in place of the server certificate', () => folder('ca-as-server', (d) => copyFileSync(join(d, 'ca.pem'), join(d, 'server.pem'))), /is a CA/],
+    ['a server certificate of another CA', () => folder('other-ca', (d) => copyFileSync(join(certDir, 'server.pem'), join(d, 'server.pem'))), /not issued by the CA/],
+    [
+      'a server certificate that names other hosts',
+      () => folder('other-names', () => undefined, ['www.zelvo.test', 'www.example.org']),
+      /names www\.example\.org, outside the development domains/,
+    ],
+    ['a server key others can read', () => folder('open-key', (d) => chmodSync(join(d, 'server-key.pem'), 0o644)), /server-key\.pem can be read by others \(mode 644\)/],
+  ])('refuses %s', (_what, make, reason) => {
+    const dir = make();
+    expect(() => loadDevTrust(service.endpoints, dir, fetch)).toThrow(reason);
+  });
+
+  it('takes the key modes as they are where files have none', () => {
+    const dir = folder('no-modes', (d) => chmodSync(join(d, 'server-key.pem'), 0o644));
+    const trust = loadDevTrust(service.endpoints, dir, fetch, { privateKeyModes: false });
+    expect(trust.chromiumArgs).toHaveLength(2);
     void trust.close();
   });
 });

@@ -3,10 +3,16 @@
  * to the loopback address and its certificate authority is trusted for them, never by
  * turning certificate checks off. Chromium gets host-resolver rules and the SPKI hash of the
  * service's certificate; the main process gets an HTTP dispatcher with the service's CA.
+ *
+ * Chromium's SPKI list cannot be bound to host names: its browser accepts any certificate
+ * chain carrying that key, for any name. So the key is exempted only when the folder shows
+ * it is what the service made for itself: a leaf (not a CA) for server authentication only,
+ * issued by the folder's CA, naming only development hosts and 127.0.0.1, with a key of its
+ * own (not the CA's) that only its owner may read.
  */
 import { X509Certificate, createHash } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as UndiciModule from 'undici';
 import type { Agent, fetch as undiciFetch } from 'undici';
@@ -17,6 +23,14 @@ import { hostNames, type Endpoints } from './utils/endpoints.js';
 
 export const DEV_CA_FILE = 'ca.pem';
 export const DEV_SERVER_CERT_FILE = 'server.pem';
+export const DEV_SERVER_KEY_FILE = 'server-key.pem';
+/** The extended key usage of a TLS server certificate. */
+const SERVER_AUTH = '1.3.6.1.5.5.7.3.1';
+
+export interface DevTrustOptions {
+  /** Whether file modes mean anything here (not on Windows): the server key must be 0600. */
+  privateKeyModes?: boolean;
+}
 
 export interface DevTrust {
   /** Flags for Chromium: the host mapping and the service certificate's key. */
@@ -39,10 +53,34 @@ export function spkiHash(certPem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetch: FetchLike): DevTrust {
+/** Why the folder's server certificate may not be exempted; null when it may. */
+export function exemptionProblem(caPem: string, certPem: string, domains: readonly string[]): string | null {
+  const ca = new X509Certificate(caPem);
+  const cert = new X509Certificate(certPem);
+  if (cert.ca) return `${DEV_SERVER_CERT_FILE} is a CA certificate, not the service's own`;
+  if (!cert.checkIssued(ca) || !cert.verify(ca.publicKey)) return `${DEV_SERVER_CERT_FILE} is not issued by the CA of ${DEV_CA_FILE}`;
+  if (spkiHash(certPem) === spkiHash(caPem)) return `${DEV_SERVER_CERT_FILE} uses the CA's key`;
+  const usage = cert.keyUsage ?? [];
+  if (usage.length !== 1 || usage[0] !== SERVER_AUTH) return `${DEV_SERVER_CERT_FILE} is not for TLS servers only`;
+  const inDomains = (name: string): boolean => domains.some((d) => name === d || name.endsWith(`.${d}`));
+  for (const entry of (cert.subjectAltName ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '')) {
+    const [kind, value = ''] = entry.split(/:(.*)/s);
+    const allowed = kind === 'DNS' ? inDomains(value.replace(/^\*\./, '')) : kind === 'IP Address' && value === '127.0.0.1';
+    if (!allowed) return `${DEV_SERVER_CERT_FILE} names ${value || entry}, outside the development domains`;
+  }
+  return null;
+}
+
+export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetch: FetchLike, options: DevTrustOptions = {}): DevTrust {
   const ca = readFileSync(join(certDir, DEV_CA_FILE), 'utf8');
   const cert = readFileSync(join(certDir, DEV_SERVER_CERT_FILE), 'utf8');
   const domains = devDomains(endpoints);
+  const problem = exemptionProblem(ca, cert, domains);
+  if (problem) throw new Error(problem);
+  if (options.privateKeyModes ?? true) {
+    const mode = statSync(join(certDir, DEV_SERVER_KEY_FILE)).mode & 0o777;
+    if ((mode & 0o077) !== 0) throw new Error(`${DEV_SERVER_KEY_FILE} can be read by others (mode ${mode.toString(8)})`);
+  }
   const isDevHost = (host: string): boolean => domains.some((d) => host === d || host.endsWith(`.${d}`));
 
   const lookup = (

@@ -117,9 +117,9 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     const certDir = resolve(args.devCertDir ?? join(projectDir ?? process.cwd(), '.devservice'));
     try {
       const { loadDevTrust } = await import('./devTrust.js');
-      trust = loadDevTrust(endpoints, certDir, (url, init) => fetch(url, init));
+      trust = loadDevTrust(endpoints, certDir, (url, init) => fetch(url, init), { privateKeyModes: platform !== 'win32' });
     } catch (error) {
-      fail(`the development service's certificates are not in ${certDir} (start it first): ${(error as Error).message}`);
+      fail(`the development service's certificates in ${certDir} cannot be used (start the service to make them): ${(error as Error).message}`);
       return;
     }
   }

@@ -90,7 +90,7 @@ describe('the launched client', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
     dirs.push(dir);
     const first = launch(dir);
-    await first.waitFor('remote configuration for production: 3 keys applied');
+    await first.waitFor(`remote configuration from ${service.base}/config/cache-config.js (endpoints production): 3 keys applied`);
     await first.waitFor('shell ready');
     await first.waitFor('main window ready');
     await expect
@@ -113,7 +113,7 @@ describe('the launched client', () => {
     // With the service's document away, the next start configures itself from the stored one.
     service.configUp = false;
     const offline = launch(dir);
-    await offline.waitFor('remote configuration for production: 3 keys applied');
+    await offline.waitFor(`remote configuration from ${service.base}/config/cache-config.js (endpoints production): 3 keys applied`);
     offline.child.kill('SIGINT');
     expect(await offline.exited).toBe(0);
     expect(readFileSync(join(dir, 'profile', 'rid'), 'utf8')).toMatch(/^([1-9]|[1-9]\d|100)$/);
