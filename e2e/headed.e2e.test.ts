@@ -179,10 +179,12 @@ describe('the client in a real window', () => {
     x('xdotool', 'windowactivate', '--sync', windowId());
     // A real click on the title row's logo: the page has the user's gesture the engine asks for.
     x('xdotool', 'mousemove', '--window', windowId(), '40', '22', 'click', '1');
-    // The reload keys (the runtime keeps most from the engine) and the keys of the engine's
-    // own navigations (its XF86 keys, history back).
-    for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'XF86Reload', 'alt+Left', 'XF86Back', 'BackSpace']) {
-      x('xdotool', 'key', '--clearmodifiers', key);
+    // The reload keys (the runtime keeps most from the engine) and the engine's own
+    // navigations (its XF86 keys, history back by key and by a mouse's back button).
+    const keys = ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'XF86Reload', 'alt+Left', 'XF86Back', 'BackSpace'];
+    for (const key of [...keys, 'mouse button 8']) {
+      if (key === 'mouse button 8') x('xdotool', 'click', '8');
+      else x('xdotool', 'key', '--clearmodifiers', key);
       await wait(800);
       const now = geometry();
       expect({ key, visible: win.isVisible(), minimized: win.isMinimized(), destroyed: win.isDestroyed(), map: now.mapState, rect: rectOf(now) }).toEqual({

@@ -55,9 +55,9 @@ const ERROR_PAGE_PREFIX = 'chrome-error:';
 /** How long a failed load waits for the engine's error page. */
 const ERROR_PAGE_WAIT_MS = 1_000;
 /**
- * How long after the browser starts a navigation of a page itself (a reload key, a back key,
- * the page's menu) the page's close question belongs to that navigation; the engine asks
- * within milliseconds.
+ * How long after the browser starts a navigation of a page itself (a reload key, a back key
+ * or a mouse's back button, the page's menu) the page's close question belongs to that
+ * navigation; the engine asks within milliseconds.
  */
 const NAVIGATION_QUESTION_MS = 2_000;
 
@@ -888,8 +888,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       const type = dialog.type();
       if (type === 'beforeunload') {
         // A client load, or a close the client already decided, goes on; a navigation the
-        // browser started itself (a reload or back key, the page's menu) is refused, the page
-        // stays as it is; anything else is the user closing the window, which the client may
+        // browser started itself (a reload or back key, a mouse's back button, the page's menu)
+        // is refused, the page stays as it is; anything else is the user closing the window, which the client may
         // refuse. The page's own navigations ask no question (the runtime lets them through).
         if (this.#clientLoads > 0 || this.window.isDestroyed()) return await dialog.accept();
         if (this.#takeBrowserNavigation()) {
