@@ -165,13 +165,15 @@ describe('the client on Chromium against the development service', () => {
     expect(store().getValue('userInfo')).not.toEqual({ uid: 'site' });
   });
 
-  it('hides the main window when it is closed, and a second start brings it back', async () => {
+  it('minimises the main window when it is closed (the shell has no tray), and a second start brings it back', async () => {
     const win = client.mainWindow.getMainWindow()!;
+    expect(shell.capabilities.tray).toBe(false);
     win.close();
-    await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(false);
-    expect(win.isDestroyed()).toBe(false);
+    await expect.poll(() => win.isMinimized(), { timeout: 10_000 }).toBe(true);
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, true]);
     client.lifecycle.handleSecondStart({ argv: [launcher], cwd: repo });
-    await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => win.isMinimized(), { timeout: 10_000 }).toBe(false);
+    expect(win.isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
 });

@@ -1,22 +1,24 @@
 // The client in a real window: Xvfb with a window manager, the real shell headed, and a
-// picture of the screen saved to e2e-output/main-window.png (not committed) to look at.
+// picture of the screen saved to e2e-output/main-window.png (not committed) to look at. The
+// X server tells where the window is and what it is called; the picture shows whether the
+// title row is drawn. Reload and back keys pressed as a user presses them leave the window
+// as it is; without a tray, closing the window minimises it. Without one of its tools the
+// test fails in CI and is skipped elsewhere, naming the tool.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startDevService } from '../devservice/service.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../devservice/service.js';
+import type { Client } from '../app/main/client.js';
 import { loadDevTrust } from '../app/main/devTrust.js';
-import { devClient, realShell, repo, until } from './fixtures/realClient.js';
+import { PRODUCT_TITLE } from '../app/main/windows/mainWindow.js';
+import type { ChromiumWindow } from '../app/platform/chromium/window.js';
+import { headedPlan, holdsText, inkOf, liesInside, missingTools, parseXpropText, parseXwininfo, type XRect } from './fixtures/headed.js';
+import { devClient, launcher, realShell, repo, until } from './fixtures/realClient.js';
 
 const output = join(repo, 'e2e-output');
-const which = (name: string): string | null => {
-  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() : null;
-};
-const xvfb = which('Xvfb');
-const wm = which('openbox');
-const capture = which('import');
+const plan = headedPlan(missingTools(), process.env);
 
 const children: ChildProcess[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -38,17 +40,64 @@ afterAll(async () => {
         }),
     ),
   );
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}, 30_000);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
-  it('shows the main window with the app page and the site inside it', async () => {
+let env: NodeJS.ProcessEnv;
+let service: DevService;
+let client: Client;
+
+/** Runs an X tool on the test's display; answers its output. */
+function x(tool: string, ...args: string[]): string {
+  const run = spawnSync(tool, args, { env, encoding: 'utf8', timeout: 20_000 });
+  if (run.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed: ${run.stderr || run.error?.message || run.status}`);
+  return run.stdout;
+}
+
+function mainWindow(): ChromiumWindow {
+  return client.mainWindow.getMainWindow() as unknown as ChromiumWindow;
+}
+
+/** The main window's X window id (the native control found it). */
+function windowId(): string {
+  const id = mainWindow().native?.id;
+  if (!id) throw new Error('the main window has no X window');
+  return String(id);
+}
+
+const geometry = () => parseXwininfo(x('xwininfo', '-id', windowId()));
+const wmState = () => /window state:\s+(\w+)/.exec(x('xprop', '-id', windowId(), 'WM_STATE'))?.[1] ?? '';
+const rectOf = ({ x: left, y, width, height }: XRect): XRect => ({ x: left, y, width, height });
+
+/** The grey pixels of a region of a picture. */
+function greyRegion(picture: string, r: XRect): Uint8Array {
+  const crop = spawnSync('convert', [picture, '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, '+repage', '-colorspace', 'Gray', '-depth', '8', 'gray:-'], {
+    env,
+    timeout: 20_000,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (crop.status !== 0) throw new Error(`convert failed: ${crop.stderr.toString()}`);
+  expect(crop.stdout.length).toBe(r.width * r.height);
+  return new Uint8Array(crop.stdout);
+}
+
+describe('the client in a real window', () => {
+  if (plan.kind === 'fail') {
+    const reason = plan.reason;
+    it('has the tools it needs', () => {
+      throw new Error(reason);
+    });
+    return;
+  }
+
+  beforeAll(async () => {
+    if (plan.kind !== 'run') return;
     const root = mkdtempSync(join(tmpdir(), 'zelvo-headed-'));
     dirs.push(root);
     // Xvfb picks a free display itself and tells its number on stdout.
-    const server = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(server);
     const display = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -62,7 +111,7 @@ describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
       });
     });
     // The window manager and the browser keep their caches and settings in the test's home.
-    const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
+    env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
     // The browser inherits the test process's environment.
     const previousDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display;
@@ -70,33 +119,103 @@ describe.skipIf(!xvfb || !wm || !capture)('the client in a real window', () => {
       if (previousDisplay === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = previousDisplay;
     });
-    children.push(spawn(wm!, [], { env, stdio: 'ignore' }));
+    children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
 
-    const service = await startDevService({ port: 0, certDir: join(root, 'certs') });
+    service = await startDevService({ port: 0, certDir: join(root, 'certs') });
     cleanups.push(() => service.close());
     const trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
     cleanups.push(() => trust.close());
     const exits: number[] = [];
     const shell = realShell({ userDataDir: join(root, 'profile'), env, headless: false, trust, onExit: (code) => exits.push(code) });
-
-    const client = devClient(shell, { root, env, service, trust });
-
+    client = devClient(shell, { root, env, service, trust });
     cleanups.push(async () => {
       client.quit();
       await until(() => exits.length > 0);
       await client.dispose();
     });
     await client.start();
-    await expect.poll(() => client.mainWindow.getMainWindow()?.isVisible(), { timeout: 20_000 }).toBe(true);
-    await expect
-      .poll(() => service.requests.list().some((r) => r.path === '/channel/webhome'), { timeout: 20_000 })
-      .toBe(true);
-    await wait(1500);
+    const ready = {
+      'the main window shows': () => client.mainWindow.getMainWindow()?.isVisible() === true,
+      'the site loads in it': () => service.requests.list().some((r) => r.path === '/channel/webhome'),
+      'its X window is known': () => Boolean(mainWindow().native?.id),
+    };
+    for (const [what, done] of Object.entries(ready)) {
+      await until(done, 20_000);
+      if (!done()) throw new Error(`${what}: not within 20 s`);
+    }
+  }, 90_000);
 
+  it('shows the main window inside the screen, with the product title and its title row drawn', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    await wait(1500);
     mkdirSync(output, { recursive: true });
     const picture = join(output, 'main-window.png');
-    const shot = spawnSync(capture!, ['-window', 'root', picture], { env, timeout: 20_000 });
-    expect(shot.status).toBe(0);
+    x('import', '-window', 'root', picture);
     expect(statSync(picture).size).toBeGreaterThan(10_000);
-  }, 90_000);
+
+    const screen = parseXwininfo(x('xwininfo', '-root'));
+    const window = geometry();
+    expect(window.mapState).toBe('IsViewable');
+    expect(liesInside(window, screen)).toBe(true);
+    expect(x('xprop', '-id', windowId(), 'WM_CLASS')).toContain('"Zelvo"');
+    expect(parseXpropText(x('xprop', '-id', windowId(), '_NET_WM_NAME'))).toBe(PRODUCT_TITLE);
+    expect(client.mainWindow.getMainWindow()!.getTitle()).toBe(PRODUCT_TITLE);
+
+    // The title row (44 px of the app page): its text differs from the row's colour along the row.
+    const row = inkOf(greyRegion(picture, { x: window.x, y: window.y + 6, width: window.width, height: 32 }), window.width);
+    expect(holdsText(row), JSON.stringify(row)).toBe(true);
+    // The rule sees nothing where nothing is drawn: the screen above the window.
+    expect(window.y).toBeGreaterThanOrEqual(40);
+    const above = inkOf(greyRegion(picture, { x: window.x, y: window.y - 36, width: window.width, height: 32 }), window.width);
+    expect(holdsText(above), JSON.stringify(above)).toBe(false);
+  });
+
+  it('keeps the window where it is, shown, with its page, when the user presses a reload or a back key', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const win = mainWindow();
+    const pw = win.attached!.pw;
+    await pw.evaluate('window.__zelvoMark = "before the keys"');
+    const before = rectOf(geometry());
+    x('xdotool', 'windowactivate', '--sync', windowId());
+    // A real click on the title row's logo: the page has the user's gesture the engine asks for.
+    x('xdotool', 'mousemove', '--window', windowId(), '40', '22', 'click', '1');
+    // The reload keys (the runtime keeps most from the engine) and the engine's own
+    // navigations (its XF86 keys, history back by key and by a mouse's back button).
+    const keys = ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'XF86Reload', 'alt+Left', 'XF86Back', 'BackSpace'];
+    for (const key of [...keys, 'mouse button 8']) {
+      if (key === 'mouse button 8') x('xdotool', 'click', '8');
+      else x('xdotool', 'key', '--clearmodifiers', key);
+      await wait(800);
+      const now = geometry();
+      expect({ key, visible: win.isVisible(), minimized: win.isMinimized(), destroyed: win.isDestroyed(), map: now.mapState, rect: rectOf(now) }).toEqual({
+        key,
+        visible: true,
+        minimized: false,
+        destroyed: false,
+        map: 'IsViewable',
+        rect: before,
+      });
+      expect(wmState()).toBe('Normal');
+      expect(await pw.evaluate('window.__zelvoMark')).toBe('before the keys');
+    }
+    // The page still works: a push reloads its view of the site.
+    const homeLoads = () => service.requests.list().filter((r) => r.path === '/channel/webhome').length;
+    const loads = homeLoads();
+    client.mainWindow.send('reload', false);
+    await expect.poll(homeLoads, { timeout: 20_000 }).toBe(loads + 1);
+  });
+
+  it('minimises the window to the taskbar when it is closed (no tray), and a second start brings it back', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const win = mainWindow();
+    const before = rectOf(geometry());
+    await win.attached!.pw.click('#window-close');
+    await expect.poll(() => win.isMinimized(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(wmState, { timeout: 10_000 }).toBe('Iconic');
+    expect(win.isDestroyed()).toBe(false);
+    client.lifecycle.handleSecondStart({ argv: [launcher], cwd: repo });
+    await expect.poll(wmState, { timeout: 10_000 }).toBe('Normal');
+    await expect.poll(() => geometry().mapState, { timeout: 10_000 }).toBe('IsViewable');
+    expect([win.isVisible(), win.isMinimized(), rectOf(geometry())]).toEqual([true, false, before]);
+  });
 });

@@ -236,6 +236,7 @@ export function createClient(options: ClientOptions): Client {
     routeDeepLink: (args, source) => features.deepLinks.routeDeepLink(args, source),
     isVideoPath: (path) => isVideoPath(path, getVideoFormats(state, platform)),
     openLocalVideoFile: (path) => features.localFiles.openLocalVideoFile(path),
+    log,
   });
   const features: Features = withOverrides(
     {

@@ -158,6 +158,8 @@ export interface ShellWindow {
   getMaximumSize(): Size;
 
   show(): void;
+  /** Shows the window without giving it the focus (a minimised window stays minimised). */
+  showInactive(): void;
   hide(): void;
   isVisible(): boolean;
   focus(): void;

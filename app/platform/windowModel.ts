@@ -196,6 +196,14 @@ export abstract class WindowModel<W extends WindowModel<W, P> & ShellWindow, P e
     this.focus();
   }
 
+  showInactive(): void {
+    this.alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit.show.fire();
+    this.changed();
+  }
+
   hide(): void {
     this.alive();
     if (!this.visible) return;

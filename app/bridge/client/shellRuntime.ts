@@ -1,9 +1,9 @@
 /**
  * The chromium shell's runtime, run in every frame of a page ahead of the frame's scripts:
  * replaces `window.open` and catches links that open new windows, asking the shell
- * synchronously; in the main frame it also turns `window.close()` into a close request, keeps
- * window-manager closes cancellable (a `beforeunload` handler), reports full screen, focus,
- * blur and size changes, asks about key events while the shell has listeners, and (in pages
+ * synchronously, and keeps the engine's reload keys from reloading the page; in the main
+ * frame it also turns `window.close()` into a close request, keeps window-manager closes
+ * cancellable (a `beforeunload` handler), reports full screen, focus, blur and size changes, asks about key events while the shell has listeners, and (in pages
  * with embedded views) announces the views' new addresses. Direct child frames of such pages
  * report their loads. The main frame and the embedded views' frames ask the shell about every
  * navigation their document starts to another document (the navigation API's `navigate`
@@ -46,6 +46,26 @@ function guardRawBinding(win: AnyWindow): void {
   } catch {
     // Defined by someone else already.
   }
+}
+
+/** The key fields a reload key is known by. */
+export interface KeyFields {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+}
+
+/**
+ * The engine's reload keys: F5 with any modifiers, Ctrl+R (Cmd+R) with or without Shift. The
+ * letter is read from the key, or from the key's place where the layout gives no Latin letter.
+ */
+export function isReloadKey(event: KeyFields): boolean {
+  if (event.key === 'F5') return true;
+  if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+  if (/^[a-z]$/i.test(event.key)) return event.key.toLowerCase() === 'r';
+  return event.code === 'KeyR';
 }
 
 export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): boolean {
@@ -165,6 +185,16 @@ export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): bool
       // No navigation API: the document's navigations go unasked.
     }
   }
+
+  // A client window is no browser tab: the engine's reload keys would reload the window's page
+  // under the client (and ask the page's close question), so no frame passes them on.
+  win.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.isTrusted && isReloadKey(event)) event.preventDefault();
+    },
+    true,
+  );
 
   if (!isTop) {
     if (isView) {

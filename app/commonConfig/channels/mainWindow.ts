@@ -13,6 +13,10 @@ export const mainWindowChannels = {
   'send-to-log': send(z.object({}).loose(), { from: LOCAL, owner: 'mainWindow' }),
   'full-screen': push(flag, { owner: 'mainWindow' }),
   'send-receive-log': push(z.object({}).loose(), { owner: 'mainWindow' }),
+  /** The site's embedded view failed to load its document (the engine's network error). */
+  'webview-load-failed': push(z.object({ url: z.string(), errorCode: z.number(), errorDescription: z.string() }), { owner: 'mainWindow' }),
+  /** The site's embedded view showed a document of the site. */
+  'webview-loaded': push(z.object({ url: z.string() }), { owner: 'mainWindow' }),
   /** From the link router: an address for the app page's overlayer. */
   'overlayer-show': push(
     z.object({ overLayerURL: z.string(), type: z.string().optional(), isPersonalCenterChildPage: flag.optional() }),

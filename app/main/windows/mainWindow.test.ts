@@ -35,6 +35,7 @@ async function setup(options: { platform?: PlatformName; argv?: string[]; quitTy
   shell.messages.setDispatcher((m) => registry.dispatch(m));
   const reports: number[] = [];
   const opened: string[] = [];
+  const logs: string[] = [];
   const main = createMainWindow({
     shell,
     platform,
@@ -48,13 +49,14 @@ async function setup(options: { platform?: PlatformName; argv?: string[]; quitTy
     routeDeepLink: () => '',
     isVideoPath: (p) => p.toLowerCase().endsWith('.mp4'),
     openLocalVideoFile: (p) => opened.push(p),
+    log: (line) => logs.push(line),
   });
   for (const registration of main.registerWindowCommands()) void registration;
   const win = async (): Promise<HeadlessWindow> => {
     await expect.poll(() => main.getMainWindow()?.page.getURL()).toContain('index.html');
     return main.getMainWindow() as HeadlessWindow;
   };
-  return { shell, state, main, win, reports, opened, exits };
+  return { shell, state, main, win, reports, opened, exits, logs };
 }
 
 describe('main window', () => {
@@ -110,7 +112,7 @@ describe('main window', () => {
 
   it('stays hidden when started at login, or when a video file given on the command line opens instead', async () => {
     for (const argv of [['--openAsHidden'], ['/v/a.MP4']]) {
-      const { main, win, opened } = await setup({ argv });
+      const { main, win, opened } = await setup({ argv, capabilities: { tray: true } });
       main.createWindow();
       const w = await win();
       expect(w.isVisible()).toBe(false);
@@ -120,18 +122,45 @@ describe('main window', () => {
     }
   });
 
-  it('hides when closed, leaves full screen first, quits when the user chose so, and really closes when quitting', async () => {
-    const { main, win, shell, state } = await setup();
+  it('starts minimised at login where there is no tray, without the focus; a video file on the command line still keeps it hidden', async () => {
+    const atLogin = await setup({ argv: ['--openAsHidden'], capabilities: { tray: false } });
+    atLogin.main.createWindow();
+    const w = await atLogin.win();
+    expect([w.isVisible(), w.isMinimized(), w.isFocused()]).toEqual([true, true, false]);
+    atLogin.main.showMainWindow('second-instance');
+    expect([w.isVisible(), w.isMinimized()]).toEqual([true, false]);
+
+    const withVideo = await setup({ argv: ['/v/a.MP4'], capabilities: { tray: false } });
+    withVideo.main.createWindow();
+    const v = await withVideo.win();
+    expect([v.isVisible(), withVideo.opened]).toEqual([false, ['/v/a.MP4']]);
+  });
+
+  // Where a tray icon brings the window back, a close hides it; without one it is minimised
+  // to the taskbar, the only way back the user has there besides a second start.
+  it.each([
+    ['a tray', { tray: true }, { visible: false, minimized: false }],
+    ['no tray', { tray: false }, { visible: true, minimized: true }],
+  ] as const)('with %s: a close puts the window away, leaves full screen first, and really closes when quitting', async (_name, capabilities, away) => {
+    const { main, win, shell, state } = await setup({ capabilities });
     main.createWindow();
     const w = await win();
+    const putAway = () => ({ visible: w.isVisible(), minimized: w.isMinimized() });
     shell.control.userClose(w);
-    expect([w.isDestroyed(), w.isVisible()]).toEqual([false, false]);
+    expect(w.isDestroyed()).toBe(false);
+    expect(putAway()).toEqual(away);
 
     main.showMainWindow('second-instance');
+    expect(putAway()).toEqual({ visible: true, minimized: false });
     w.setFullScreen(true);
     shell.control.userClose(w);
-    expect([w.isFullScreen(), w.isVisible()]).toEqual([false, true]);
-    await expect.poll(() => w.isVisible(), { timeout: 2000 }).toBe(false);
+    expect([w.isFullScreen(), w.isVisible(), w.isMinimized()]).toEqual([false, true, false]);
+    await expect.poll(putAway, { timeout: 2000 }).toEqual(away);
+
+    // The window command of its page does the same.
+    main.showMainWindow('tray');
+    shell.control.send(w.page, 'window-close', 'mainPage');
+    expect(putAway()).toEqual(away);
 
     state.set('forceQuit', true);
     shell.control.userClose(w);
@@ -139,8 +168,11 @@ describe('main window', () => {
     expect(main.getMainWindow()).toBeNull();
   });
 
-  it('quits on close when "quitType" is "quit"', async () => {
-    const { main, win, shell, state, exits } = await setup({ quitType: 'quit' });
+  it.each([
+    ['a tray', { tray: true }],
+    ['no tray', { tray: false }],
+  ] as const)('with %s: quits on close when "quitType" is "quit"', async (_name, capabilities) => {
+    const { main, win, shell, state, exits } = await setup({ quitType: 'quit', capabilities });
     // As the client's quit sequence does: quitting lets the window close for real.
     shell.app.onBeforeQuit(() => state.set('forceQuit', true));
     main.createWindow();
@@ -150,7 +182,7 @@ describe('main window', () => {
   });
 
   it('answers the window commands of its page for the main target only', async () => {
-    const { main, win, shell } = await setup();
+    const { main, win, shell } = await setup({ capabilities: { tray: true } });
     main.createWindow();
     const w = await win();
     shell.control.send(w.page, 'window-max', 'mainPage');
@@ -172,5 +204,24 @@ describe('main window', () => {
     w.setFullScreen(false);
     expect(w.page.received.filter((m) => m.channel === 'full-screen').map((m) => m.args)).toEqual([[true], [false]]);
     expect(w.page.navigate('https://evil.test/').cancelled).toBe(true);
+  });
+
+  it('logs a failed load of the site in its view and tells the app page, and tells it when the view shows the site', async () => {
+    const { main, win, shell, logs } = await setup();
+    main.createWindow();
+    const w = await win();
+    const site = 'https://www.zelvo.test/channel/webhome';
+    shell.setNetwork(() => {
+      throw new Error('connection refused');
+    });
+    const view = w.page.attachEmbeddedView(site)!;
+    const pushed = () => w.page.received.filter((m) => m.channel.startsWith('webview-'));
+    await expect.poll(pushed).toEqual([{ channel: 'webview-load-failed', args: [{ url: site, errorCode: -2, errorDescription: 'ERR_FAILED' }] }]);
+    expect(logs).toEqual([`main window: load of ${site} failed: net::ERR_FAILED (-2)`]);
+
+    shell.setNetwork(() => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>site</title>' }));
+    await view.load(site);
+    expect(pushed().at(-1)).toEqual({ channel: 'webview-loaded', args: [{ url: site }] });
+    expect(logs).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 /**
  * The main window: one window showing the local app page (frameless where the shell can do it), which hosts the
- * service's site in an embedded view. Closing it hides it unless the client is quitting
- * (or the user chose that closing quits); a second start or the tray shows it again.
+ * service's site in an embedded view. Closing it puts it away unless the client is quitting
+ * (or the user chose that closing quits): hidden where a tray icon brings it back, minimised
+ * to the taskbar where the desktop has no tray (a hidden window there could only come back
+ * through a second start); a second start or the tray shows it again.
  */
 import type { Disposable } from '../../platform/events.js';
-import type { PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
+import type { LoadFailure, PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
 import type { OwnedChannels, PushArgs, PushChannel } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
 
@@ -49,6 +51,8 @@ export interface MainWindowDeps {
   /** Whether the argument names a playable file. */
   isVideoPath(path: string): boolean;
   openLocalVideoFile(path: string): void;
+  /** A line for the console of `npm start` (failed loads of the window's page and views). */
+  log?(line: string): void;
 }
 
 export interface MainWindow {
@@ -68,6 +72,16 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
   const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
+
+  /**
+   * Takes the window off the screen for a close that does not quit: hidden where the tray
+   * brings it back, minimised where there is no tray (it stays in the taskbar; the client,
+   * its downloads included, goes on either way).
+   */
+  function putAway(win: ShellWindow): void {
+    if (shell.capabilities.tray) win.hide();
+    else win.minimize();
+  }
 
   function create(): ShellWindow {
     const work = shell.screen.getPrimaryDisplay().workArea;
@@ -114,10 +128,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         if (hideTimer) clearTimeout(hideTimer);
         hideTimer = setTimeout(() => {
           hideTimer = null;
-          if (!win.isDestroyed()) win.hide();
+          if (!win.isDestroyed()) putAway(win);
         }, HIDE_AFTER_FULL_SCREEN_MS);
       } else {
-        win.hide();
+        putAway(win);
       }
     });
     win.onClosed(() => {
@@ -126,11 +140,37 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     });
     // The app page itself never navigates.
     win.page.onWillNavigate((event) => event.preventDefault());
+    watchLoads(win);
     // With the system's frame the page leaves out its own window buttons (the frame has them).
     const systemFrame = platform !== 'darwin' && !shell.capabilities.frameless;
     const url = systemFrame ? withQuery(deps.appPageUrl(), 'frame', 'system') : deps.appPageUrl();
     win.page.loadURL(url, userAgent ? { userAgent } : {}).catch(() => undefined);
     return win;
+  }
+
+  /**
+   * Failed loads of the app page and of the site's views are logged; the app page hears of
+   * its views' failures and loads, and shows its offline layer over a view that failed. An
+   * aborted load (a later one replaced it, or the client refused it) is no failure.
+   */
+  function watchLoads(win: ShellWindow): void {
+    // A view reports the loads of its own document only.
+    const failed = (failure: LoadFailure): boolean => {
+      if (failure.errorCode === -3) return false;
+      deps.log?.(`main window: load of ${failure.url} failed: net::${failure.errorDescription} (${failure.errorCode})`);
+      return true;
+    };
+    win.page.onDidFailLoad((failure) => failure.isMainFrame && failed(failure));
+    win.page.onEmbeddedViewAttached((view) => {
+      view.onDidFailLoad((failure) => {
+        if (!failed(failure) || win.isDestroyed()) return;
+        const { url, errorCode, errorDescription } = failure;
+        registry.push(win.page, 'webview-load-failed', { url, errorCode, errorDescription });
+      });
+      view.onDomReady(() => {
+        if (!win.isDestroyed()) registry.push(win.page, 'webview-loaded', { url: view.getURL() });
+      });
+    });
   }
 
   function firstShow(): void {
@@ -147,8 +187,15 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   function showMainWindow(source?: string): void {
     const host = state.get('deeplinkHost');
-    if (host === 'play' || host === 'live' || (source === undefined && deps.argv.includes('--openAsHidden'))) {
+    const hiddenStart = source === undefined && deps.argv.includes('--openAsHidden');
+    if (host === 'play' || host === 'live' || hiddenStart) {
       state.set('deeplinkHost', '');
+      // Without a tray nothing could show a hidden window again: it starts minimised, in the taskbar.
+      const win = alive();
+      if (hiddenStart && !shell.capabilities.tray && win && !win.isVisible()) {
+        win.minimize();
+        win.showInactive();
+      }
       return;
     }
     const win = alive();
@@ -174,7 +221,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const win = alive();
     if (!win) return;
     if (deps.quitType() === 'quit') shell.app.quit();
-    else win.hide();
+    else putAway(win);
   }
 
   return {

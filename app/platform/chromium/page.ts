@@ -50,8 +50,16 @@ export interface SenderInfo {
 
 const DISPOSITIONS = new Set<NewWindowRequest['disposition']>(['default', 'foreground-tab', 'background-tab', 'new-window', 'other']);
 const FRAME_KEY = '__zelvoFrameKey';
+/** Where the engine shows its error page for a failed load. */
+const ERROR_PAGE_PREFIX = 'chrome-error:';
 /** How long a failed load waits for the engine's error page. */
 const ERROR_PAGE_WAIT_MS = 1_000;
+/**
+ * How long after the browser starts a navigation of a page itself (a reload key, a back key
+ * or a mouse's back button, the page's menu) the page's close question belongs to that
+ * navigation; the engine asks within milliseconds.
+ */
+const NAVIGATION_QUESTION_MS = 2_000;
 
 /** A navigation's URL as compared with the one asked for: parsed, without its fragment. */
 export function navigationKey(url: string): string {
@@ -236,7 +244,11 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   #lastUrl = '';
   /** Client loads in progress (their beforeunload questions are let through). */
   #clientLoads = 0;
+  /** When the browser started a navigation of the page the client did not ask for (its close question is no close). */
+  #browserNavigationAt: number | null = null;
   readonly #clientNavigations = new Expectations();
+  /** Navigations the page's document started and the client let go. */
+  readonly #pageNavigations = new Expectations();
   readonly #announcedViewLoads = new Expectations();
   readonly #views = new Map<string, ChromiumEmbeddedView>();
   #viewsRefused = false;
@@ -458,7 +470,9 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   /** A navigation the main frame's document starts (asked by the page runtime): offered to the client. */
   mainNavigationAsked(url: string): 'go' | 'cancel' {
     if (this.destroyed || !this.#armed || this.#clientNavigations.has(navigationKey(url))) return 'go';
-    return this.offerNavigation(url) ? 'cancel' : 'go';
+    if (this.offerNavigation(url)) return 'cancel';
+    this.#pageNavigations.add(navigationKey(url));
+    return 'go';
   }
 
   /** A frame of the page starts a navigation: the main frame's, or an embedded view's, to another document. */
@@ -474,10 +488,11 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     view.documentStarted();
   }
 
-  /** The main frame starts a navigation: a load the page started itself begins. */
+  /** The main frame starts a navigation: a load the page (or the browser) started itself begins. */
   #mainDocumentStarted(url: string): void {
     if (this.destroyed) return;
     if (this.#clientNavigations.consume(navigationKey(url)) || !this.#armed) return;
+    this.#browserNavigationAt = this.#pageNavigations.consume(navigationKey(url)) ? null : performance.now();
     void this.shell.allowSyncCalls(url);
     this.#lastUrl = url;
     this.#loadSeq++;
@@ -487,6 +502,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
 
   /** The main frame's load event; also for loads no navigation request announces (data:, about:). */
   #loaded(): void {
+    this.#browserNavigationAt = null;
     if (this.#showsErrorPage()) {
       this.#errorPages++;
       for (const resolve of this.#errorPageWaiters.splice(0)) resolve();
@@ -500,10 +516,11 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   }
 
   #showsErrorPage(): boolean {
-    return this.#attached?.pw.url().startsWith('chrome-error://') ?? false;
+    return this.#attached?.pw.url().startsWith(ERROR_PAGE_PREFIX) ?? false;
   }
 
   #domContentLoaded(): void {
+    this.#browserNavigationAt = null;
     if (!this.#armed || this.destroyed || this.#showsErrorPage()) return;
     this.domReadyEmitter.fire();
     // The document is parsed and its scripts ran: the window can show it without a blank
@@ -740,6 +757,8 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   /** An asynchronous notice of the runtime (window events, loads of views). */
   shellNotice(message: ShellWireMessage, sender: SenderInfo): void {
     const fromMain = sender.page === this && sender.isMainFrame;
+    // The engine's error page after a failed load of a view is none of the view's documents.
+    const errorPage = sender.frameUrl.startsWith(ERROR_PAGE_PREFIX);
     switch (message.type) {
       case 'close':
         if (fromMain) this.window.close();
@@ -757,10 +776,10 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
         if (fromMain) this.window.pollSoon();
         break;
       case 'dom-ready':
-        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame) sender.page.domReadyFromPage();
+        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame && !errorPage) sender.page.domReadyFromPage();
         break;
       case 'load':
-        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame) {
+        if (sender.page instanceof ChromiumEmbeddedView && sender.isMainFrame && !errorPage) {
           const view = sender.page;
           void view
             .frame()
@@ -868,9 +887,16 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     try {
       const type = dialog.type();
       if (type === 'beforeunload') {
-        // A client load, or a close the client already decided, goes on; anything else is
-        // the user closing the window, which the client may refuse.
+        // A client load, or a close the client already decided, goes on; a navigation the
+        // browser started itself (a reload or back key, a mouse's back button, the page's menu)
+        // is refused, the page stays as it is; anything else is the user closing the window, which the client may
+        // refuse. The page's own navigations ask no question (the runtime lets them through).
         if (this.#clientLoads > 0 || this.window.isDestroyed()) return await dialog.accept();
+        if (this.#takeBrowserNavigation()) {
+          await dialog.dismiss();
+          this.#browserNavigationRefused();
+          return;
+        }
         return (await this.window.closeRequestedByUser()) ? await dialog.accept() : await dialog.dismiss();
       }
       const message = dialog.message();
@@ -894,6 +920,19 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       if (!isGone(error)) this.shell.onListenerError(error);
       await dialog.dismiss().catch(() => undefined);
     }
+  }
+
+  /** Whether a navigation the browser started is waiting for the page's close question (once). */
+  #takeBrowserNavigation(): boolean {
+    const at = this.#browserNavigationAt;
+    this.#browserNavigationAt = null;
+    return at !== null && performance.now() - at <= NAVIGATION_QUESTION_MS;
+  }
+
+  /** The refused navigation ends the load it started: the page keeps its document. */
+  #browserNavigationRefused(): void {
+    if (this.destroyed) return;
+    this.failLoading({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: this.#lastUrl, isMainFrame: true });
   }
 
   #crashed(): void {
@@ -1000,6 +1039,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     for (const session of this.#oopifSessions.values()) session.detach().catch(() => undefined);
     this.#oopifSessions.clear();
     this.#clientNavigations.clear();
+    this.#pageNavigations.clear();
     this.#resolveAttached(null);
     this.#beforeInput.dispose();
     this.#willAttach.dispose();

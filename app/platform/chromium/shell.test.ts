@@ -403,6 +403,45 @@ describe('windows', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('takes a navigation the browser starts (a reload key, the page\'s menu, the back button) for no close: the page stays, and the window still closes on request', async () => {
+    const window = open();
+    await window.page.loadURL(h.writePage('reloading.html', '<button id="b">b</button><script>window.mark = Math.random()</script>'));
+    const pw = pwOf(window);
+    await pw.click('#b'); // the engine asks pages only after a user gesture
+    const mark: unknown = await pw.evaluate('window.mark');
+    let asked = 0;
+    window.onClose((event) => {
+      asked++;
+      event.preventDefault();
+    });
+    const failures: number[] = [];
+    window.page.onDidFailLoad((failure) => failures.push(failure.errorCode));
+    const session = window.attached!.session;
+    // The browser's own navigations, as its keys, its page menu and a mouse's back button start them.
+    const navigations: [string, () => Promise<unknown>][] = [
+      ['reload', () => session.send('Page.reload', {})],
+      ['reload past the cache', () => session.send('Page.reload', { ignoreCache: true })],
+      [
+        'back',
+        async () => {
+          const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+          return session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1]!.id });
+        },
+      ],
+    ];
+    for (const [name, navigate] of navigations) {
+      const before = failures.length;
+      await navigate();
+      await expect.poll(() => failures.length, { message: name }).toBe(before + 1);
+    }
+    expect(failures).toEqual([-3, -3, -3]);
+    expect([asked, await pw.evaluate('window.mark'), window.page.isLoading(), window.isDestroyed()]).toEqual([0, mark, false, false]);
+    // A close from outside is still a close the client is asked about.
+    await pw.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
   it('keeps no browser window beside the client\'s while it has some, and one blank one while it has none', async () => {
     const pages = () => h.shell.browserContext!.pages().filter((p) => !p.isClosed()).length;
     await expect.poll(pages).toBe(1); // the window kept after the last test's windows closed
@@ -547,6 +586,32 @@ describe('page events', () => {
     expect(await pw.evaluate('window.keys')).toEqual(['F12']);
   });
 
+  it('keeps the engine\'s reload keys from reloading the page, in its main frame and in a frame of another site', async () => {
+    const recorder = `<button id="b">b</button><script>window.seen = []; addEventListener('keydown', (e) => { if (!['Control', 'Shift', 'Alt'].includes(e.key)) window.seen.push(e.key + ':' + e.defaultPrevented); });</script>`;
+    h.route('/keys-frame', { type: 'text/html', body: recorder });
+    const window = open();
+    await window.page.loadURL(h.writePage('reload-keys.html', `${recorder}<iframe src="${h.origin('keys.test')}/keys-frame"></iframe>`));
+    const pw = pwOf(window);
+    await expect.poll(() => pw.frames().length).toBe(2);
+    const child = pw.frames().find((f) => f !== pw.mainFrame())!;
+    await child.waitForSelector('#b');
+    const keys: [string, boolean][] = [
+      ['F5', true],
+      ['Shift+F5', true],
+      ['Control+F5', true],
+      ['Control+r', true],
+      ['Control+Shift+R', true],
+      ['a', false],
+      ['Control+a', false],
+      ['Alt+r', false],
+    ];
+    for (const frame of [pw.mainFrame(), child]) {
+      await frame.focus('#b');
+      for (const [key] of keys) await pw.keyboard.press(key);
+      expect(await frame.evaluate('window.seen')).toEqual(keys.map(([key, swallowed]) => `${key.split('+').at(-1)}:${swallowed}`));
+    }
+  });
+
   it('puts the window in full screen when its page asks, and reports responses to the response hook', async () => {
     h.route('/styled', { type: 'text/css', body: 'body { color: red }' });
     const responses: { url: string; status: number; type: string; header?: string[] }[] = [];
@@ -612,6 +677,27 @@ describe('pages and their views', () => {
     expect(window.page.embeddedViews()).toEqual([]);
     window.destroy();
     await expect.poll(() => h.shell.interceptionPatterns().some((p) => p.resourceType === 'Document')).toBe(false);
+  });
+
+  it('reports a view\'s failed load and takes the engine\'s error page after it for none of the view\'s documents', async () => {
+    h.route('/view-broken', (req) => req.socket.destroy());
+    h.route('/view-fine', (_req, res) => html(res, 'fine'));
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    const events: string[] = [];
+    window.page.onEmbeddedViewAttached((view) => {
+      view.onDidFailLoad((failure) => events.push(`failed ${failure.errorDescription} ${new URL(failure.url).pathname}`));
+      view.onDomReady(() => events.push(`dom-ready ${new URL(view.getURL()).pathname}`));
+      view.onDidFinishLoad(() => events.push(`loaded ${new URL(view.getURL()).pathname}`));
+    });
+    await window.page.loadURL(h.writePage('broken-view.html', `<iframe id="v" src="${h.origin('site.test')}/view-broken"></iframe>`));
+    const pw = pwOf(window);
+    await expect.poll(() => events).toEqual(['failed ERR_EMPTY_RESPONSE /view-broken']);
+    // The error page has loaded in the view by now.
+    await expect.poll(() => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())?.url()).toMatch(/^chrome-error:/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events).toHaveLength(1);
+    await pw.evaluate(`document.getElementById('v').src = ${JSON.stringify(`${h.origin('site.test')}/view-fine`)}`);
+    await expect.poll(() => events.slice(1)).toEqual(['dom-ready /view-fine', 'loaded /view-fine']);
   });
 
   it('offers a view its own navigations, not the ones its page makes, and clears stored data', async () => {

@@ -5,7 +5,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installOmuApi } from '../../../bridge/client/omuApi.js';
 import { fakeFrame, settle, type FakeFrame } from '../../../bridge/client/test-fixtures/fakeShell.js';
 import { App } from './App.js';
-import { appReducer, channelChosen, createAppStore, initialAppState, menuLoaded, viewAddress, type AppState } from './store.js';
+import { NOWIFI_TEXT } from './AbnormalLayer.js';
+import {
+  appReducer,
+  channelChosen,
+  createAppStore,
+  initialAppState,
+  menuLoaded,
+  showsOfflineLayer,
+  viewAddress,
+  viewLoaded,
+  viewLoadFailed,
+  viewReported,
+  type AppState,
+} from './store.js';
 
 const HOME = 'https://www.zelvo.test:8443/channel/webhome';
 const MENU = [
@@ -88,6 +101,44 @@ describe('the app page', () => {
     expect(document.body.classList.contains('full-screen')).toBe(false);
   });
 
+  it('covers the view with the offline layer while its load failed, and its refresh loads the view again until the site shows', async () => {
+    const { f, view } = await showPage();
+    const layer = () => document.getElementById('abnormal-layer');
+    expect(layer()).toBeNull();
+    // The view's address as the page sets it: every setting is a new load of the view.
+    const loads: string[] = [];
+    Object.defineProperty(view, 'src', { configurable: true, get: () => view.getAttribute('src') ?? '', set: (value: string) => loads.push(value) });
+
+    act(() => f.push('webview-load-failed', [{ url: HOME, errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' }]));
+    expect(layer()?.getAttribute('data-type')).toBe('nowifi');
+    expect(screen.getByText(NOWIFI_TEXT)).toBeTruthy();
+    const refresh = screen.getByLabelText('刷新');
+    expect(refresh.getAttribute('title')).toBe('刷新');
+    fireEvent.click(refresh);
+    await act(settle);
+    expect(loads).toEqual([HOME]);
+    expect(f.calls.filter((m) => (m as { mode: string }).mode === 'send')).toEqual([{ mode: 'send', channel: 'refresh-mt-config', args: [] }]);
+    // It stays over the view until the view shows the site.
+    expect(layer()).not.toBeNull();
+    act(() => f.push('webview-loaded', [{ url: HOME }]));
+    expect(layer()).toBeNull();
+  });
+
+  it('covers the view with the offline layer while the site reports itself offline, not for the offline flag of "reload"', async () => {
+    const { f, view } = await showPage();
+    const layer = () => document.getElementById('abnormal-layer');
+    act(() => f.push('reload', [true]));
+    expect(layer()).toBeNull();
+    const fromView = (channel: string) =>
+      act(() => {
+        window.dispatchEvent(new MessageEvent('message', { data: { __zelvoHost: true, channel, args: [] }, source: view.contentWindow }));
+      });
+    fromView('offline');
+    expect(screen.getByText(NOWIFI_TEXT)).toBeTruthy();
+    fromView('set-scroll-class');
+    expect(layer()).toBeNull();
+  });
+
   it('leaves the window buttons to the system frame when the window has one', async () => {
     const f = fakeFrame(() => undefined);
     frames.push(f);
@@ -116,8 +167,26 @@ describe('the app page state', () => {
     ['a menu that is not a list', initialAppState, menuLoaded({ error: true }), { menu: [], activeKey: null }],
     ['a chosen channel', { ...initialAppState, menu, activeKey: 'home' }, channelChosen('tv'), { activeKey: 'tv' }],
     ['an unknown channel', { ...initialAppState, menu, activeKey: 'home' }, channelChosen('nope'), { activeKey: 'home' }],
+    [
+      'a failed load of the view',
+      initialAppState,
+      viewLoadFailed({ url: HOME, errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' }),
+      { viewFailure: { url: HOME, errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } },
+    ],
+    ['a malformed failure', initialAppState, viewLoadFailed(null), { viewFailure: { url: '', errorCode: -2, errorDescription: 'ERR_FAILED' } }],
+    ['the view showing the site', { ...initialAppState, viewFailure: { url: HOME, errorCode: -2, errorDescription: 'ERR_FAILED' } }, viewLoaded(), { viewFailure: null }],
+    ['the site reporting itself offline', initialAppState, viewReported('offline'), { offline: true, viewOffline: true }],
+    ['the site sending anything else', { ...initialAppState, offline: true, viewOffline: true }, viewReported('online'), { offline: false, viewOffline: false }],
   ])('%s', (_name, state, action, expected) => {
     expect(appReducer(state, action)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ viewFailure: null, viewOffline: false }, false],
+    [{ viewFailure: { url: HOME, errorCode: -2, errorDescription: 'ERR_FAILED' }, viewOffline: false }, true],
+    [{ viewFailure: null, viewOffline: true }, true],
+  ])('offline layer for %j: %s', (state, expected) => {
+    expect(showsOfflineLayer(state)).toBe(expected);
   });
 
   it.each([

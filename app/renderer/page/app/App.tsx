@@ -1,12 +1,25 @@
 /**
  * The app page: a title row with the channel menu, the version and the window buttons, and
- * the site's home in an embedded view. It reaches the main process only through `omuApi`.
+ * the site's home in an embedded view, covered by the offline layer while the view cannot
+ * show the site. It reaches the main process only through `omuApi`.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { OmuApi } from '../../../bridge/client/omuApi.js';
 import { isHostMessage } from '../../../bridge/client/webview.js';
-import { channelChosen, fullScreenChanged, menuLoaded, networkChanged, viewAddress, type RootState } from './store.js';
+import { AbnormalLayer } from './AbnormalLayer.js';
+import {
+  channelChosen,
+  fullScreenChanged,
+  menuLoaded,
+  networkChanged,
+  showsOfflineLayer,
+  viewAddress,
+  viewLoaded,
+  viewLoadFailed,
+  viewReported,
+  type RootState,
+} from './store.js';
 
 export interface AppProps {
   /** The page bridge; null when the page runs without one. */
@@ -23,7 +36,7 @@ function versionText(value: unknown): string {
 
 export function App({ api, home, systemFrame = false }: AppProps) {
   const dispatch = useDispatch();
-  const { menu, activeKey, offline, fullScreen } = useSelector((state: RootState) => state.app);
+  const { menu, activeKey, offline, fullScreen, viewFailure, viewOffline } = useSelector((state: RootState) => state.app);
   const view = useRef<HTMLIFrameElement>(null);
   // The view starts on the home; a chosen channel moves it, a first menu does not.
   const [chosen, setChosen] = useState(false);
@@ -44,20 +57,34 @@ export function App({ api, home, systemFrame = false }: AppProps) {
       if (!isOffline && frame?.contentWindow && frame.src) frame.contentWindow.location.replace(frame.src);
     };
     const onFullScreen = (on: boolean) => dispatch(fullScreenChanged(Boolean(on)));
+    const onViewFailed = (failure: unknown) => dispatch(viewLoadFailed(failure));
+    const onViewLoaded = () => dispatch(viewLoaded());
     api.addEventListener('reload', onReload);
     api.addEventListener('full-screen', onFullScreen);
+    api.addEventListener('webview-load-failed', onViewFailed);
+    api.addEventListener('webview-loaded', onViewLoaded);
     return () => {
       live = false;
       api.removeEventListener('reload', onReload);
       api.removeEventListener('full-screen', onFullScreen);
+      api.removeEventListener('webview-load-failed', onViewFailed);
+      api.removeEventListener('webview-loaded', onViewLoaded);
     };
   }, [api, dispatch]);
+
+  // The offline layer's refresh: the remote configuration is read again and the view loads
+  // its address anew (the layer stays until the view shows the site).
+  const refresh = useCallback(() => {
+    api?.refreshMtConfig();
+    const frame = view.current;
+    if (frame && address) frame.src = address;
+  }, [api, address]);
 
   // Messages the site's view sends to its host page (through the script the client gives it).
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       if (event.source !== view.current?.contentWindow || !isHostMessage(event.data)) return;
-      dispatch(networkChanged(event.data.channel === 'offline'));
+      dispatch(viewReported(event.data.channel));
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
@@ -109,6 +136,7 @@ export function App({ api, home, systemFrame = false }: AppProps) {
       </header>
       <main className="content">
         <iframe id="zq-webview" ref={view} title="Zelvo" allow="autoplay; fullscreen; encrypted-media; local-network-access" src={address || undefined}></iframe>
+        {showsOfflineLayer({ viewFailure, viewOffline }) && <AbnormalLayer type="nowifi" onRefresh={refresh} />}
       </main>
     </div>
   );

@@ -1,6 +1,8 @@
 /**
  * The app page's state: the channel menu and its chosen entry, whether the client is offline,
- * whether the window is in full screen. Pure reducers; the page's effects dispatch to them.
+ * whether the site's view failed to load or reported itself offline (the offline layer covers
+ * it then), whether the window is in full screen. Pure reducers; the page's effects dispatch
+ * to them.
  */
 import { configureStore, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
@@ -10,15 +12,35 @@ export interface MenuEntry {
   nodeKey: string;
 }
 
+/** A failed load of the site's view, as the main process reports it. */
+export interface ViewFailure {
+  url: string;
+  errorCode: number;
+  errorDescription: string;
+}
+
 export interface AppState {
   menu: MenuEntry[];
   /** The `nodeKey` of the chosen entry. */
   activeKey: string | null;
   offline: boolean;
+  /** The view's last load failed; null once it shows a document of the site. */
+  viewFailure: ViewFailure | null;
+  /** The site's page in the view reported "offline" as its last message. */
+  viewOffline: boolean;
   fullScreen: boolean;
 }
 
-export const initialAppState: AppState = { menu: [], activeKey: null, offline: false, fullScreen: false };
+export const initialAppState: AppState = { menu: [], activeKey: null, offline: false, viewFailure: null, viewOffline: false, fullScreen: false };
+
+function viewFailureOf(value: unknown): ViewFailure {
+  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return {
+    url: typeof v.url === 'string' ? v.url : '',
+    errorCode: typeof v.errorCode === 'number' ? v.errorCode : -2,
+    errorDescription: typeof v.errorDescription === 'string' ? v.errorDescription : 'ERR_FAILED',
+  };
+}
 
 function isMenuEntry(value: unknown): value is MenuEntry {
   if (typeof value !== 'object' || value === null) return false;
@@ -42,13 +64,29 @@ const appSlice = createSlice({
     networkChanged(state, action: PayloadAction<boolean>) {
       state.offline = action.payload;
     },
+    /** A message of the site's page: "offline" marks it offline, any other online. */
+    viewReported(state, action: PayloadAction<string>) {
+      state.offline = action.payload === 'offline';
+      state.viewOffline = state.offline;
+    },
+    viewLoadFailed(state, action: PayloadAction<unknown>) {
+      state.viewFailure = viewFailureOf(action.payload);
+    },
+    viewLoaded(state) {
+      state.viewFailure = null;
+    },
     fullScreenChanged(state, action: PayloadAction<boolean>) {
       state.fullScreen = action.payload;
     },
   },
 });
 
-export const { menuLoaded, channelChosen, networkChanged, fullScreenChanged } = appSlice.actions;
+export const { menuLoaded, channelChosen, networkChanged, viewReported, viewLoadFailed, viewLoaded, fullScreenChanged } = appSlice.actions;
+
+/** The offline layer covers the view while its load failed or its page reported itself offline. */
+export function showsOfflineLayer(state: Pick<AppState, 'viewFailure' | 'viewOffline'>): boolean {
+  return state.viewFailure !== null || state.viewOffline;
+}
 export const appReducer = appSlice.reducer;
 
 export function createAppStore() {
