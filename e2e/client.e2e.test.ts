@@ -95,7 +95,11 @@ describe('the client on Chromium against the development service', () => {
     // The menu came from the service's gateway, signed and retried with its token.
     const menuCalls = service.requests.list().filter((r) => r.path.includes('gwapi.zelvo.columbus.home.query'));
     expect(menuCalls.map((r) => r.status)).toEqual([200, 200]);
-    // A push to the page: "reload" while online makes it reload the site view.
+    // A push to the page: "reload" while online makes it reload the site view (once the view
+    // has its document: a reload in the middle of the first load may merge with it).
+    const pw = (client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
+    const siteFrame = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.url().includes('/channel/'));
+    await expect.poll(() => siteFrame()?.evaluate('document.readyState').catch(() => 'gone'), { timeout: 20_000 }).toBe('complete');
     const before = siteRequests('/channel/webhome').length;
     client.mainWindow.send('reload', false);
     await expect.poll(() => siteRequests('/channel/webhome').length, { timeout: 20_000 }).toBe(before + 1);
