@@ -23,6 +23,7 @@ import { runSteps, step, type Step } from './feature.js';
 import { standInFeatures, withOverrides, type FeatureOverrides, type Features } from './features.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
+import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
 import { secureUserDataFolder } from './userDataFolder.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
@@ -114,6 +115,7 @@ export interface Client {
   readonly menu: ChannelMenu;
   readonly lifecycle: Lifecycle;
   readonly mainWindow: MainWindow;
+  readonly loginWindow: LoginWindow;
   /** The settings store and its operations, once started. */
   readonly db: Db | null;
   /** The runtime configuration, once started. */
@@ -236,20 +238,37 @@ export function createClient(options: ClientOptions): Client {
     routeDeepLink: (args, source) => features.deepLinks.routeDeepLink(args, source),
     isVideoPath: (path) => isVideoPath(path, getVideoFormats(state, platform)),
     openLocalVideoFile: (path) => features.localFiles.openLocalVideoFile(path),
+    siblings: () => features,
+    fetchRemoteConfig: (env) => fetchRemoteDocument(env),
+    failed,
     log,
   });
+  disposables.add(toDisposable(() => mainWindow.dispose()));
+  const loginWindow = createLoginWindow({
+    shell,
+    openRequestedUrl: (request) => features.systemServices.openRequestedUrl(request),
+    failed,
+  });
+  const standIns = standInFeatures(regedit, log);
   const features: Features = withOverrides(
     {
-      ...standInFeatures(regedit, log),
+      ...standIns,
+      // The login window is the main window's; the rest of the auxiliary windows are not built yet.
+      auxWindows: { ...standIns.auxWindows, closeLoginWindow: () => loginWindow.closeLoginWindow() },
       mainWindow: {
         createWindow: () => mainWindow.createWindow(),
         showMainWindow: (source) => mainWindow.showMainWindow(source),
         hasMainWindow: () => mainWindow.getMainWindow() !== null,
+        getMainWindow: () => mainWindow.getMainWindow(),
         reloadMainWindow: () => mainWindow.reload(),
         sendToMainWindow: (channel, ...args) => mainWindow.send(channel, ...args),
         initWindowCommonListener: () => {
           for (const registration of mainWindow.registerWindowCommands()) disposables.add(registration);
         },
+        closeWindow: (target) => mainWindow.closeWindow(target),
+        reloadWindow: () => mainWindow.reloadWindow(),
+        openLoginWindow: (url, userAgent) => loginWindow.openLoginWindow(url, userAgent),
+        closeLoginWindow: () => loginWindow.closeLoginWindow(),
       },
     },
     options.features,
@@ -483,6 +502,14 @@ export function createClient(options: ClientOptions): Client {
     ];
   }
 
+  async function fetchRemoteDocument(env: string): Promise<Record<string, unknown>> {
+    const answer = await remoteConfig.fetchRemoteConfig(env);
+    const document = answer instanceof Error ? {} : answer;
+    // The endpoint profile in use and the document's address, not the site's environment alone.
+    log(`remote configuration from ${remoteConfigUrl(options.endpoints, env)} (endpoints ${options.endpointProfile}): ${Object.keys(document).length} keys applied`);
+    return document;
+  }
+
   function createConfig(store: ReturnType<typeof requireStore>): GlobalConfig {
     const { player, webContent, auxWindows, bossKey, downloads } = features;
     return createGlobalConfig({
@@ -499,13 +526,7 @@ export function createClient(options: ClientOptions): Client {
       bossKey,
       downloads,
       sendMenuData: (document) => features.mainWindow.sendToMainWindow('refresh-menu-data', document),
-      fetchRemoteConfig: async (env) => {
-        const answer = await remoteConfig.fetchRemoteConfig(env);
-        const document = answer instanceof Error ? {} : answer;
-        // The endpoint profile in use and the document's address, not the site's environment alone.
-        log(`remote configuration from ${remoteConfigUrl(options.endpoints, env)} (endpoints ${options.endpointProfile}): ${Object.keys(document).length} keys applied`);
-        return document;
-      },
+      fetchRemoteConfig: fetchRemoteDocument,
       regedit,
       startAtLogin: createStartAtLogin({ platform, regedit, execPath: paths.execPath, env: options.env, homeDir: paths.homeDir, sendAlarm }),
       whenReady: () => ready,
@@ -529,6 +550,7 @@ export function createClient(options: ClientOptions): Client {
     menu,
     lifecycle,
     mainWindow,
+    loginWindow,
     get db() {
       return db;
     },

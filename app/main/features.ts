@@ -3,6 +3,7 @@
  * feature once and hands every other feature the part it uses; tests replace operations
  * through `FeatureOverrides`.
  */
+import type { ShellWindow } from '../platform/types.js';
 import type { PushArgs, PushChannel } from './ipc/registry.js';
 import { olderDataStandIn, type OlderDataFeature } from './common/olderData.js';
 import { standIn } from './feature.js';
@@ -18,16 +19,25 @@ import { auxWindowsStandIn, type AuxWindowsFeature } from './windows/auxWindows.
 import { bossKeyStandIn, type BossKeyFeature } from './windows/bossKey.js';
 import { playerStandIn, type PlayerFeature } from './windows/NPlayer/feature.js';
 
-/** What other features ask of the main window. */
+/** What other features ask of the main window and the window commands every window shares. */
 export interface MainWindowFeature {
   createWindow(): void;
   showMainWindow(source?: string): void;
   hasMainWindow(): boolean;
+  /** The main window, or null (child windows open over it; the boss key folds it). */
+  getMainWindow(): ShellWindow | null;
   reloadMainWindow(): void;
   /** Pushes a message to the main window's page when it is open. */
   sendToMainWindow<C extends PushChannel>(channel: C, ...args: PushArgs<C>): void;
   /** Registers the window commands every window shares (ready). */
   initWindowCommonListener(): void;
+  /** Closes a window by target name ("mainPage" or empty, "playpage", "download"). */
+  closeWindow(target: string): void;
+  /** After a change of environment: new remote configuration, player host; player and download windows closed, app page reloaded. */
+  reloadWindow(): void;
+  /** Shows a login page in the login window (opened when missing). */
+  openLoginWindow(url: string, userAgent?: string): void;
+  closeLoginWindow(): void;
 }
 
 export interface Features {
@@ -77,9 +87,14 @@ export function mainWindowStandIn(log: (line: string) => void): MainWindowFeatur
       createWindow: () => undefined,
       showMainWindow: () => undefined,
       hasMainWindow: () => false,
+      getMainWindow: () => null,
       reloadMainWindow: () => undefined,
       sendToMainWindow: () => undefined,
       initWindowCommonListener: () => undefined,
+      closeWindow: () => undefined,
+      reloadWindow: () => undefined,
+      openLoginWindow: () => undefined,
+      closeLoginWindow: () => undefined,
     },
     log,
   );

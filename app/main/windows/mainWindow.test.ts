@@ -1,12 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell, type HeadlessWindow } from '../../platform/headless/shell.js';
 import type { PlatformName, ShellCapabilities } from '../../platform/types.js';
 import { ChannelRegistry } from '../ipc/registry.js';
+import { standInFeatures, type FeatureOverrides } from '../features.js';
 import { RuntimeState } from '../runtime/state.js';
+import { localPageUrl, makeTestClient, type TestClient } from '../test-fixtures/testClient.js';
 import { createMainWindow, defaultMainSize } from './mainWindow.js';
 
 describe('default size of the main window', () => {
@@ -36,6 +38,7 @@ async function setup(options: { platform?: PlatformName; argv?: string[]; quitTy
   const reports: number[] = [];
   const opened: string[] = [];
   const logs: string[] = [];
+  const siblings = standInFeatures({ regedit: () => '' }, () => undefined);
   const main = createMainWindow({
     shell,
     platform,
@@ -49,6 +52,9 @@ async function setup(options: { platform?: PlatformName; argv?: string[]; quitTy
     routeDeepLink: () => '',
     isVideoPath: (p) => p.toLowerCase().endsWith('.mp4'),
     openLocalVideoFile: (p) => opened.push(p),
+    siblings: () => siblings,
+    fetchRemoteConfig: () => Promise.resolve({}),
+    failed: (type) => logs.push(`failed: ${type}`),
     log: (line) => logs.push(line),
   });
   for (const registration of main.registerWindowCommands()) void registration;
@@ -223,5 +229,365 @@ describe('main window', () => {
     await view.load(site);
     expect(pushed().at(-1)).toEqual({ channel: 'webview-loaded', args: [{ url: site }] });
     expect(logs).toHaveLength(1);
+  });
+});
+
+// ── the main window in the client, with the other features recorded ─────────────────────────
+
+interface Started {
+  t: TestClient;
+  main: HeadlessWindow;
+  now: { ms: number };
+  player: HeadlessWindow;
+  download: HeadlessWindow;
+}
+
+/**
+ * A client on the headless shell whose main window is the real one; the player and download
+ * windows are plain windows the stand-ins answer with (when `others` holds).
+ */
+async function startedClient(options: { argv?: string[]; features?: FeatureOverrides; others?: boolean; tray?: boolean } = {}): Promise<Started> {
+  const now = { ms: 0 };
+  const ref: { t?: TestClient; player?: HeadlessWindow; download?: HeadlessWindow } = {};
+  const others = options.others ?? true;
+  const given = options.features ?? {};
+  const t = makeTestClient({
+    argv: options.argv ?? [],
+    clock: () => now.ms,
+    features: {
+      ...given,
+      mainWindow: {
+        createWindow: () => ref.t!.client.mainWindow.createWindow(),
+        showMainWindow: (source) => ref.t!.client.mainWindow.showMainWindow(source),
+        initWindowCommonListener: () => void ref.t!.client.mainWindow.registerWindowCommands(),
+        ...given.mainWindow,
+      },
+      player: { getPlayerWindow: () => (others ? ref.player! : null), ...given.player },
+      downloads: { getDownloadWindow: () => (others ? ref.download! : null), ...given.downloads },
+    },
+  });
+  ref.t = t;
+  if (options.tray !== undefined) (t.shell.capabilities as { tray: boolean }).tray = options.tray;
+  t.shell.setNetwork(() => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>page</title>' }));
+  localPageUrl(t);
+  await t.client.start();
+  await t.client.configured;
+  const win = () => t.client.mainWindow.getMainWindow() as HeadlessWindow | null;
+  await expect.poll(() => win()?.page.getURL() ?? '').toContain('index.html');
+  ref.player = t.shell.windows.create({ width: 400, height: 300, page: { kind: 'play' } });
+  ref.download = t.shell.windows.create({ width: 400, height: 300, page: { kind: 'download' } });
+  return { t, main: win()!, now, player: ref.player, download: ref.download };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+async function started(options?: Parameters<typeof startedClient>[0]): Promise<Started> {
+  const s = await startedClient(options);
+  cleanups.push(() => s.t.cleanup());
+  return s;
+}
+
+describe('window commands by target', () => {
+  const state = (w: HeadlessWindow) => ({
+    minimized: w.isMinimized(),
+    maximized: w.isMaximized(),
+    visible: w.isVisible(),
+    destroyed: w.isDestroyed(),
+  });
+  const plain = { minimized: false, maximized: false, visible: true, destroyed: false };
+  type Which = 'main' | 'player' | 'download';
+  it.each([
+    ['window-min', 'mainPage', 'main', { minimized: true }, []],
+    ['window-min', '', 'main', { minimized: true }, []],
+    ['window-min', 'playpage', 'player', { minimized: true }, []],
+    ['window-min', 'download', 'download', { minimized: true }, []],
+    ['window-max', undefined, 'main', { maximized: true }, []],
+    ['window-max', 'download', 'download', { maximized: true }, []],
+    // The player window pair resizes itself, and tells its page.
+    ['window-max', 'playpage', 'player', {}, ['togglePlayerMaximize']],
+    ['window-close', 'mainPage', 'main', { minimized: true }, []],
+    // Hidden by the player itself, never destroyed.
+    ['window-close', 'playpage', 'player', {}, ['hidePlayerWindow', 'resetPlayerSidebar']],
+    ['window-close', 'download', 'download', { visible: false, destroyed: true }, []],
+    ['window-min', 'settings', null, {}, []],
+    ['window-close', 'nonsense', null, {}, []],
+  ] as const)('%s "%s" acts on the %s window', async (channel, name, which, change, calls) => {
+    const s = await started();
+    const windows: Record<Which, HeadlessWindow> = { main: s.main, player: s.player, download: s.download };
+    if (name === undefined) s.t.shell.control.send(s.main.page, channel);
+    else s.t.shell.control.send(s.main.page, channel, name);
+    for (const key of Object.keys(windows) as Which[]) {
+      expect([key, state(windows[key])]).toEqual([key, key === which ? { ...plain, ...change } : plain]);
+    }
+    const names = ['togglePlayerMaximize', 'hidePlayerWindow', 'resetPlayerSidebar', 'closePlayerWindow', 'closeDownloadWindow'] as const;
+    expect(names.filter((n) => s.t.callsOf(n).length > 0)).toEqual(calls);
+  });
+
+  it('restores a maximised window on the second "window-max", and ignores targets whose window is missing or destroyed', async () => {
+    const s = await started();
+    s.t.shell.control.send(s.main.page, 'window-max', 'download');
+    s.t.shell.control.send(s.main.page, 'window-max', 'download');
+    expect(s.download.isMaximized()).toBe(false);
+    s.download.destroy();
+    s.t.shell.control.send(s.main.page, 'window-min', 'download');
+    s.t.shell.control.send(s.main.page, 'window-close', 'download');
+
+    const none = await started({ others: false });
+    for (const channel of ['window-min', 'window-max', 'window-close'] as const) none.t.shell.control.send(none.main.page, channel, 'playpage');
+    expect([none.t.callsOf('togglePlayerMaximize'), none.t.callsOf('hidePlayerWindow'), none.player.isMinimized()]).toEqual([[], [], false]);
+  });
+
+  it('come from the play and download pages for their own windows, never from the site', async () => {
+    const s = await started();
+    s.t.shell.control.send(s.player.page, 'window-min', 'playpage');
+    s.t.shell.control.send(s.download.page, 'window-max', 'download');
+    expect([s.player.isMinimized(), s.download.isMaximized()]).toEqual([true, true]);
+    const view = s.main.page.attachEmbeddedView('https://www.zelvo.test/channel/webhome')!;
+    await expect.poll(() => view.getURL()).toContain('webhome');
+    s.t.shell.control.send(view, 'window-close', 'mainPage');
+    expect(s.main.isVisible()).toBe(true);
+  });
+});
+
+describe('showing the main window', () => {
+  it.each(['tray', 'menu', 'activate', 'second-instance', 'setup'])('shows a hidden start from source "%s" and ends the boss fold', async (source) => {
+    const s = await started({ argv: ['--openAsHidden'], tray: true });
+    expect(s.main.isVisible()).toBe(false);
+    s.t.client.mainWindow.showMainWindow();
+    expect(s.main.isVisible()).toBe(false);
+    s.t.client.state.set('isBossFolded', true);
+    s.t.client.mainWindow.showMainWindow(source);
+    expect([s.main.isVisible(), s.main.isAlwaysOnTop(), s.main.isSkipTaskbar(), s.t.client.state.get('isBossFolded')]).toEqual([true, false, false, false]);
+  });
+
+  it('stays hidden once after a deep link opened the player, and shows the next time', async () => {
+    for (const host of ['play', 'live']) {
+      const s = await started({ tray: true, features: { deepLinks: { routeDeepLink: () => host } } });
+      s.t.client.state.set('deeplinkHost', host);
+      s.main.hide();
+      s.t.client.mainWindow.showMainWindow('tray');
+      expect([s.main.isVisible(), s.t.client.state.get('deeplinkHost')]).toEqual([false, '']);
+      s.t.client.mainWindow.showMainWindow('tray');
+      expect(s.main.isVisible()).toBe(true);
+    }
+  });
+
+  it('unfolds the player and download windows that the boss key folded with it', async () => {
+    const s = await started({ tray: true });
+    const { state } = s.t.client;
+    s.main.hide();
+    s.download.hide();
+    s.download.setSkipTaskbar(true);
+    state.set('isBossFolded', true);
+    state.set('playerWindowShow', true);
+    state.set('downloadWindowShow', true);
+    s.t.client.mainWindow.showMainWindow('tray');
+    expect(s.t.callsOf('bossFoldPlayer')).toEqual([[false]]);
+    expect([s.download.isVisible(), s.download.isSkipTaskbar(), state.get('isBossFolded')]).toEqual([true, false, false]);
+
+    // Not folded: the others stay as they are.
+    s.download.hide();
+    s.t.client.mainWindow.showMainWindow('tray');
+    expect([s.t.callsOf('bossFoldPlayer').length, s.download.isVisible()]).toEqual([1, false]);
+  });
+
+  it('raises and shows an open window for "mainWindowShow", and creates it when missing', async () => {
+    const s = await started({ tray: true });
+    s.main.hide();
+    s.t.shell.control.send(s.main.page, 'mainWindowShow');
+    expect(s.main.isVisible()).toBe(true);
+  });
+});
+
+describe('main window events', () => {
+  it('checks for updates on focus at most hourly, and at every focus while the last check failed', async () => {
+    let isError = false;
+    const s = await started({ features: { update: { updateIsError: () => isError } } });
+    const focusAt = (ms: number) => {
+      s.now.ms = ms;
+      s.main.blur();
+      s.main.focus();
+    };
+    const checks = () => s.t.callsOf('handleUpdate').length;
+    focusAt(1000);
+    focusAt(3_600_000);
+    expect(checks()).toBe(0);
+    focusAt(3_600_001);
+    expect(s.t.callsOf('handleUpdate')).toEqual([[{ source: 'silent', bizSource: 'focus' }]]);
+    focusAt(3_600_002 + 3_599_999);
+    expect(checks()).toBe(1);
+    focusAt(3_600_001 + 3_600_001);
+    expect(checks()).toBe(2);
+    isError = true;
+    focusAt(7_200_003);
+    focusAt(7_200_004);
+    expect(checks()).toBe(4);
+  });
+
+  it('releases the preview proxies at every close, quitting or not', async () => {
+    const s = await started({ tray: true });
+    s.t.shell.control.userClose(s.main);
+    expect([s.main.isDestroyed(), s.t.callsOf('removePreviewProxies').length]).toEqual([false, 1]);
+    s.t.client.state.set('forceQuit', true);
+    s.t.shell.control.userClose(s.main);
+    expect([s.main.isDestroyed(), s.t.callsOf('removePreviewProxies').length]).toEqual([true, 2]);
+  });
+
+  it('cancels the app page\'s navigations, and hands its views\' navigations and every new-window request to the link router', async () => {
+    const s = await started();
+    const ua = s.t.client.state.get('userAgent');
+    expect(s.main.page.navigate('https://evil.test/').cancelled).toBe(true);
+    expect(s.t.callsOf('openRequestedUrl')).toEqual([]);
+
+    const view = s.main.page.attachEmbeddedView('https://www.zelvo.test/channel/webhome')!;
+    await expect.poll(() => view.getURL()).toContain('webhome');
+    expect(view.navigate('https://v.zelvo.test/v_show/id_1').cancelled).toBe(true);
+    expect(view.requestNewWindow({ url: 'https://www.zelvo.test/profile/index', frameName: '', disposition: 'new-window' })).toEqual({ action: 'deny' });
+    expect(s.main.page.requestNewWindow({ url: 'https://passport.zelvo.test/login', frameName: '', disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    expect(s.t.callsOf('openRequestedUrl')).toEqual([
+      [{ url: 'https://v.zelvo.test/v_show/id_1', userAgent: ua }],
+      [{ url: 'https://www.zelvo.test/profile/index', userAgent: ua }],
+      [{ url: 'https://passport.zelvo.test/login', userAgent: ua }],
+    ]);
+    expect(view.getURL()).toContain('/channel/webhome');
+    expect(s.t.shell.windows.all()).toHaveLength(3);
+  });
+
+  it('goes on when the link router fails, and reports it', async () => {
+    const s = await started({
+      features: {
+        systemServices: {
+          openRequestedUrl: () => {
+            throw new Error('router broke');
+          },
+        },
+      },
+    });
+    expect(s.main.page.requestNewWindow({ url: 'https://www.zelvo.test/x', frameName: '', disposition: 'new-window' })).toEqual({ action: 'deny' });
+    await expect.poll(() => s.t.alarms.some((a) => a.alarm_type === 'open_requested_url_error')).toBe(true);
+  });
+});
+
+describe('main window channels', () => {
+  it.each([
+    ['switch-personalCenter', { flag: true, personalActiveKey: 2 }, 'switch-personalCenter', { flag: true, personalActiveKey: 2 }],
+    ['switch-personal-center-download', undefined, 'switch-personal-center-download', {}],
+    ['show-login-modal', undefined, 'show-login-modal', {}],
+    ['send-to-log', { eventId: 'click', page: 'home' }, 'send-receive-log', { eventId: 'click', page: 'home' }],
+  ] as const)('"%s" reaches the app page as "%s"', async (channel, payload, pushed, args) => {
+    const s = await started();
+    s.main.blur();
+    s.t.shell.control.send(s.main.page, channel, payload);
+    expect(s.t.shell.control.pushed(s.main.page, pushed)).toEqual([[args]]);
+    if (channel === 'show-login-modal') expect(s.main.isFocused()).toBe(true);
+  });
+
+  it('refuses a "switch-personalCenter" without its flag', async () => {
+    const s = await started();
+    s.t.shell.control.send(s.main.page, 'switch-personalCenter', { personalActiveKey: 1 });
+    s.t.shell.control.send(s.main.page, 'switch-personalCenter', 'garbage');
+    expect(s.t.shell.control.pushed(s.main.page, 'switch-personalCenter')).toEqual([]);
+  });
+
+  it.each([
+    ['online', true, false, false],
+    ['offline', false, true, false],
+    ['online, after a login change', true, false, true],
+  ] as const)('"reload" %s: clears the stored workers and caches, probes, answers offline=%s', async (_name, online, offline, needReload) => {
+    const order: string[] = [];
+    const s = await started({
+      features: {
+        systemServices: {
+          probeNetwork: () => {
+            order.push('probe');
+            s.t.client.state.set('onLine', online);
+            return Promise.resolve(online);
+          },
+        },
+      },
+    });
+    const loads = s.main.page.loads.length;
+    s.t.shell.control.send(s.main.page, 'change-needReloadMainWindow', needReload);
+    s.t.shell.control.send(s.main.page, 'reload');
+    expect(s.main.page.loads.length - loads).toBe(needReload ? 1 : 0);
+    await expect.poll(() => s.t.shell.control.pushed(s.main.page, 'reload')).toEqual([[offline]]);
+    expect([s.main.page.clearedStorage, order]).toEqual([[['serviceworkers', 'cachestorage']], ['probe']]);
+  });
+
+  it('"reload" still probes and answers when clearing the stored data fails', async () => {
+    const s = await started({
+      features: {
+        systemServices: {
+          probeNetwork: () => {
+            s.t.client.state.set('onLine', false);
+            return Promise.resolve(false);
+          },
+        },
+      },
+    });
+    s.main.page.clearStorageData = () => Promise.reject(new Error('storage busy'));
+    s.t.shell.control.send(s.main.page, 'reload');
+    await expect.poll(() => s.t.shell.control.pushed(s.main.page, 'reload')).toEqual([[true]]);
+  });
+});
+
+describe('environment reload (reloadWindow)', () => {
+  it('closes the player and download windows and reloads the app page at once, then fetches the configuration and ensures the player host', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const s = await started({
+      features: { player: { ensurePlayerHost: () => (order.push('host'), null), closePlayerWindow: () => void order.push('player') } },
+    });
+    const fetched: string[] = [];
+    s.t.client.remoteConfig.fetchRemoteConfig = (env) => {
+      fetched.push(String(env));
+      return new Promise((resolve) => (release = () => resolve({})));
+    };
+    order.length = 0;
+    s.t.client.state.set('webviewEnv', 'pre');
+    const loads = s.main.page.loads.length;
+    s.t.client.mainWindow.reloadWindow();
+    expect([order, s.t.callsOf('closeDownloadWindow').length, s.main.page.loads.length - loads, fetched]).toEqual([['player'], 1, 1, ['pre']]);
+    release();
+    await expect.poll(() => order).toEqual(['player', 'host']);
+  });
+});
+
+describe('login window', () => {
+  it('opens hidden at 800 × 472, shows its page with the user agent, reuses itself, and hands its new windows to the link router', async () => {
+    const s = await started();
+    const login = s.t.client.loginWindow;
+    login.openLoginWindow('https://passport.zelvo.test/login?a=1', 'UA/login');
+    const w = login.getLoginWindow() as HeadlessWindow;
+    expect(w.options).toMatchObject({ width: 800, height: 472, minWidth: 800, minHeight: 472, show: false, backgroundColor: '#16161A', autoHideMenuBar: true });
+    expect(w.page.bridge).toBe(false);
+    await expect.poll(() => w.isVisible()).toBe(true);
+    expect([w.page.getURL(), w.page.getUserAgent()]).toEqual(['https://passport.zelvo.test/login?a=1', 'UA/login']);
+
+    w.blur();
+    login.openLoginWindow('https://passport.zelvo.test/login?a=2', 'UA/login');
+    expect(login.getLoginWindow()).toBe(w);
+    expect(w.isFocused()).toBe(true);
+    await expect.poll(() => w.page.getURL()).toBe('https://passport.zelvo.test/login?a=2');
+
+    expect(w.page.requestNewWindow({ url: 'https://www.zelvo.test/agreement', frameName: '', disposition: 'new-window' })).toEqual({ action: 'deny' });
+    expect(s.t.callsOf('openRequestedUrl')).toEqual([[{ url: 'https://www.zelvo.test/agreement', userAgent: 'UA/login' }]]);
+
+    login.closeLoginWindow();
+    expect([w.isDestroyed(), login.getLoginWindow()]).toEqual([true, null]);
+    login.closeLoginWindow();
+    login.openLoginWindow('https://passport.zelvo.test/login', 'UA/login');
+    expect(login.getLoginWindow()).not.toBe(w);
+  });
+
+  it('shows the window even when its page fails to load', async () => {
+    const s = await started();
+    s.t.shell.setNetwork(() => {
+      throw new Error('refused');
+    });
+    s.t.client.loginWindow.openLoginWindow('https://passport.zelvo.test/login', 'UA/login');
+    await expect.poll(() => s.t.client.loginWindow.getLoginWindow()?.isVisible()).toBe(true);
   });
 });

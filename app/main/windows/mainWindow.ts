@@ -6,9 +6,13 @@
  * through a second start); a second start or the tray shows it again.
  */
 import type { Disposable } from '../../platform/events.js';
-import type { LoadFailure, PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
+import type { EmbeddedView, LoadFailure, NewWindowAnswer, NewWindowRequest, PageBase, PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
 import type { OwnedChannels, PushArgs, PushChannel } from '../ipc/registry.js';
+import type { DownloadsFeature } from '../modules/download/feature.js';
+import type { SystemServicesFeature } from '../modules/system/feature.js';
+import type { UpdateFeature } from '../modules/update/feature.js';
 import type { RuntimeState } from '../runtime/state.js';
+import type { PlayerFeature } from './NPlayer/feature.js';
 
 export const MAIN_MIN_WIDTH = 1102;
 export const MAIN_MIN_HEIGHT = 690;
@@ -16,6 +20,8 @@ export const MAIN_BACKGROUND = '#16161a';
 export const PRODUCT_TITLE = 'Zelvo - 好剧随心看';
 /** How long a window leaving full screen waits before it hides. */
 export const HIDE_AFTER_FULL_SCREEN_MS = 1000;
+/** A focus of the main window checks for updates at most this often (unless the last check failed). */
+export const FOCUS_UPDATE_CHECK_MS = 3_600_000;
 
 /** The default size for a work area: by its width, or 85 % of it on macOS and on small screens. */
 export function defaultMainSize(platform: PlatformName, work: Pick<Rect, 'width' | 'height'>): { width: number; height: number } {
@@ -30,6 +36,17 @@ function withQuery(url: string, name: string, value: string): string {
   const parsed = new URL(url);
   parsed.searchParams.set(name, value);
   return parsed.href;
+}
+
+/** What the main window asks of the other features. */
+export interface MainWindowSiblings {
+  player: Pick<
+    PlayerFeature,
+    'getPlayerWindow' | 'hidePlayerWindow' | 'closePlayerWindow' | 'togglePlayerMaximize' | 'resetPlayerSidebar' | 'bossFoldPlayer' | 'removePreviewProxies' | 'ensurePlayerHost'
+  >;
+  downloads: Pick<DownloadsFeature, 'getDownloadWindow' | 'closeDownloadWindow'>;
+  update: Pick<UpdateFeature, 'handleUpdate' | 'updateIsError'>;
+  systemServices: Pick<SystemServicesFeature, 'openRequestedUrl' | 'probeNetwork'>;
 }
 
 export interface MainWindowDeps {
@@ -51,25 +68,63 @@ export interface MainWindowDeps {
   /** Whether the argument names a playable file. */
   isVideoPath(path: string): boolean;
   openLocalVideoFile(path: string): void;
+  /** The other features (read when used: they are built after the main window). */
+  siblings(): MainWindowSiblings;
+  /** Fetches the remote configuration for an environment again and applies it. */
+  fetchRemoteConfig(env: string): Promise<unknown>;
+  /** Reports a failure caught here (an alarm); the window goes on. */
+  failed(type: string, error: unknown): void;
   /** A line for the console of `npm start` (failed loads of the window's page and views). */
   log?(line: string): void;
 }
 
 export interface MainWindow {
-  /** The window commands of the main window ("mainPage" or an empty target). */
+  /** The channels of the main window and the window commands by target ("mainPage", "playpage", "download"). */
   registerWindowCommands(): Disposable[];
   createWindow(): void;
   showMainWindow(source?: string): void;
   getMainWindow(): ShellWindow | null;
   send<C extends PushChannel>(channel: C, ...args: PushArgs<C>): void;
   focus(): void;
+  moveTop(): void;
+  setAlwaysOnTop(flag: boolean, level?: Parameters<ShellWindow['setAlwaysOnTop']>[1]): void;
   reload(): void;
+  /** Closes a window by target name: hides the player window, puts the main window away (or quits), closes others. */
+  closeWindow(target: string | undefined): void;
+  /**
+   * After a change of environment: the remote configuration of the new one, then the player
+   * host; at once the player and download windows close and the app page reloads.
+   */
+  reloadWindow(): void;
+  /** Ends the timers the window holds. */
+  dispose(): void;
+}
+
+/** Names of the window commands' targets. */
+export type WindowTarget = 'main' | 'playpage' | 'download' | null;
+
+/** The window a command's target name selects: "mainPage" or an empty name the main window. */
+export function windowTargetOf(name: unknown): WindowTarget {
+  if (name === undefined || name === null || name === '' || name === 'mainPage') return 'main';
+  if (name === 'playpage' || name === 'download') return name;
+  return null;
 }
 
 export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const { shell, platform, state, registry } = deps;
   let window: ShellWindow | null = null;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  // Focus checks for updates no sooner than an hour after the client started.
+  let lastUpdateCheck = deps.clock();
+  const siblings = (): MainWindowSiblings => deps.siblings();
+  /** Runs a call into another feature; its failure is reported and the window goes on. */
+  const guarded = (type: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      deps.failed(type, error);
+    }
+  };
 
   const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
 
@@ -116,9 +171,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       firstShow();
     });
     win.onShow(() => win.setAlwaysOnTop(false));
+    win.onFocus(() => focused());
     win.onEnterFullScreen(() => registry.push(win.page, 'full-screen', true));
     win.onLeaveFullScreen(() => registry.push(win.page, 'full-screen', false));
     win.onClose((event) => {
+      guarded('remove_preview_proxies_error', () => siblings().player.removePreviewProxies());
       if (state.get('forceQuit')) return;
       event.preventDefault();
       if (deps.quitType() === 'quit') {
@@ -138,8 +195,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       if (hideTimer) clearTimeout(hideTimer);
       if (window === win) window = null;
     });
-    // The app page itself never navigates.
+    // The app page itself never navigates; its new windows and its views' navigations are the link router's.
     win.page.onWillNavigate((event) => event.preventDefault());
+    win.page.setWindowOpenHandler(toLinkRouter);
+    win.page.onEmbeddedViewAttached((view) => routeView(view));
     watchLoads(win);
     // With the system's frame the page leaves out its own window buttons (the frame has them).
     const systemFrame = platform !== 'darwin' && !shell.capabilities.frameless;
@@ -171,6 +230,40 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         if (!win.isDestroyed()) registry.push(win.page, 'webview-loaded', { url: view.getURL() });
       });
     });
+  }
+
+  /** A new window a page asked for opens through the link router, never as the page's own window. */
+  function toLinkRouter(request: NewWindowRequest): NewWindowAnswer {
+    route(request.url);
+    return { action: 'deny' };
+  }
+
+  function route(url: string): void {
+    const userAgent = state.get('userAgent');
+    guarded('open_requested_url_error', () => siblings().systemServices.openRequestedUrl({ url, ...(userAgent ? { userAgent } : {}) }));
+  }
+
+  /** A view of the site never navigates itself: where its links lead is the link router's choice. */
+  function routeView(view: EmbeddedView): void {
+    view.onWillNavigate((event) => {
+      event.preventDefault();
+      route(event.url);
+    });
+    view.setWindowOpenHandler(toLinkRouter);
+  }
+
+  function focused(): void {
+    const { update } = siblings();
+    let isError = false;
+    guarded('update_is_error_error', () => {
+      isError = update.updateIsError();
+    });
+    if (!isError) {
+      const now = deps.clock();
+      if (now - lastUpdateCheck <= FOCUS_UPDATE_CHECK_MS) return;
+      lastUpdateCheck = now;
+    }
+    guarded('focus_update_check_error', () => update.handleUpdate({ source: 'silent', bizSource: 'focus' }));
   }
 
   function firstShow(): void {
@@ -211,32 +304,120 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const wasShown = win.isVisible();
     win.show();
     if (wasShown) win.setAlwaysOnTop(false);
+    if (state.get('isBossFolded')) unfoldOthers();
     state.set('isBossFolded', false);
   }
 
-  /** The main window for a command's target; other targets belong to their own windows. */
-  const target = (name: string | undefined): ShellWindow | null => (name === undefined || name === '' || name === 'mainPage' ? alive() : null);
-
-  function closeMain(): void {
-    const win = alive();
-    if (!win) return;
-    if (deps.quitType() === 'quit') shell.app.quit();
-    else putAway(win);
+  /** The boss key folded the player and download windows with the main window: they come back with it. */
+  function unfoldOthers(): void {
+    const { player, downloads } = siblings();
+    if (state.get('playerWindowShow')) guarded('boss_unfold_player_error', () => player.bossFoldPlayer(false));
+    if (state.get('downloadWindowShow')) {
+      guarded('boss_unfold_download_error', () => {
+        const download = live(downloads.getDownloadWindow());
+        if (!download) return;
+        if (shell.capabilities.skipTaskbar) download.setSkipTaskbar(false);
+        download.show();
+      });
+    }
   }
+
+  const live = (win: ShellWindow | null | undefined): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
+
+  /** The window a command's target name selects, when it exists. */
+  function target(name: string | undefined): ShellWindow | null {
+    switch (windowTargetOf(name)) {
+      case 'main':
+        return alive();
+      case 'playpage':
+        return live(siblings().player.getPlayerWindow());
+      case 'download':
+        return live(siblings().downloads.getDownloadWindow());
+      default:
+        return null;
+    }
+  }
+
+  function closeWindow(name: string | undefined): void {
+    const kind = windowTargetOf(name);
+    const win = target(name);
+    if (!win) return;
+    if (kind === 'playpage') {
+      const { player } = siblings();
+      player.hidePlayerWindow();
+      player.resetPlayerSidebar();
+    } else if (kind === 'main') {
+      if (deps.quitType() === 'quit') shell.app.quit();
+      else putAway(win);
+    } else {
+      win.close();
+    }
+  }
+
+  function maximize(name: string | undefined): void {
+    const win = target(name);
+    if (!win) return;
+    if (windowTargetOf(name) === 'playpage') siblings().player.togglePlayerMaximize();
+    else if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  }
+
+  /**
+   * "reload" of the app page: its stored service workers and caches go, the network is
+   * probed, and the page hears whether the client is offline; the page itself reloads at
+   * once when a login change asked for it.
+   */
+  function reloadChannel(): void {
+    const win = alive();
+    const page = win?.page;
+    const cleared = page ? page.clearStorageData(['serviceworkers', 'cachestorage']) : Promise.resolve();
+    void cleared
+      .catch((error: unknown) => deps.log?.(`main window: clearing stored web data failed: ${String(error)}`))
+      .then(() => siblings().systemServices.probeNetwork())
+      .catch((error: unknown) => deps.failed('reload_probe_error', error))
+      .then(() => registry.push(alive()?.page, 'reload', state.get('onLine') === false));
+    if (state.get('needReloadMainWindow')) win?.page.reload();
+  }
+
+  /** Raises the main window above the others (without taking the focus from where it is). */
+  function raise(): void {
+    alive()?.moveTop();
+  }
+
+  function reloadWindow(): void {
+    const { player, downloads } = siblings();
+    void deps
+      .fetchRemoteConfig(state.get('webviewEnv') ?? 'production')
+      .catch((error: unknown) => deps.failed('reload_window_config_error', error))
+      .then(() => guarded('reload_window_player_host_error', () => void siblings().player.ensurePlayerHost()));
+    guarded('reload_window_player_error', () => player.closePlayerWindow());
+    guarded('reload_window_download_error', () => downloads.closeDownloadWindow());
+    alive()?.page.reload();
+  }
+
+  const pushToApp = <C extends PushChannel>(channel: C, ...args: PushArgs<C>): void => registry.push(alive()?.page as PageBase | undefined, channel, ...args);
 
   return {
     registerWindowCommands() {
       return [
         registry.on('window-min', (name) => target(name)?.minimize()),
-        registry.on('window-max', (name) => {
-          const win = target(name);
-          if (!win) return;
-          if (win.isMaximized()) win.unmaximize();
-          else win.maximize();
+        registry.on('window-max', (name) => maximize(name)),
+        registry.on('window-close', (name) => closeWindow(name)),
+        registry.on('switch-personalCenter', (record) => {
+          raise();
+          pushToApp('switch-personalCenter', record);
         }),
-        registry.on('window-close', (name) => {
-          if (target(name)) closeMain();
+        registry.on('switch-personal-center-download', () => {
+          raise();
+          pushToApp('switch-personal-center-download', {});
         }),
+        registry.on('show-login-modal', () => {
+          alive()?.focus();
+          raise();
+          pushToApp('show-login-modal', {});
+        }),
+        registry.on('reload', () => reloadChannel()),
+        registry.on('send-to-log', (record) => pushToApp('send-receive-log', record)),
         registry.on('mainWindowShow', () => {
           const win = alive();
           if (!win) {
@@ -266,8 +447,18 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     focus() {
       alive()?.focus();
     },
+    moveTop: raise,
+    setAlwaysOnTop(flag, level) {
+      alive()?.setAlwaysOnTop(flag, level);
+    },
     reload() {
       alive()?.page.reload();
+    },
+    closeWindow,
+    reloadWindow,
+    dispose() {
+      if (hideTimer) clearTimeout(hideTimer);
+      hideTimer = null;
     },
   };
 }

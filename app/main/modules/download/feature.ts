@@ -1,4 +1,5 @@
 /** The downloads as the rest of the client calls them: the task service and its engine. */
+import type { ShellWindow } from '../../../platform/types.js';
 import { standIn } from '../../feature.js';
 
 export interface DownloadsFeature {
@@ -12,6 +13,10 @@ export interface DownloadsFeature {
   configureDownloader(config: Record<string, unknown>): void;
   /** Pauses the downloads and releases the native downloader (quit; once). */
   releaseDownloader(): void;
+  /** The download window, or null when it is not open. */
+  getDownloadWindow(): ShellWindow | null;
+  /** Closes the download window when it is open. */
+  closeDownloadWindow(): void;
 }
 
 export function downloadsStandIn(log: (line: string) => void): DownloadsFeature {
@@ -23,6 +28,8 @@ export function downloadsStandIn(log: (line: string) => void): DownloadsFeature 
       sendToDownloadWindow: () => undefined,
       configureDownloader: () => undefined,
       releaseDownloader: () => undefined,
+      getDownloadWindow: () => null,
+      closeDownloadWindow: () => undefined,
     },
     log,
   );

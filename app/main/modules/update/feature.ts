@@ -1,11 +1,21 @@
 /** Automatic update. */
 import { standIn } from '../../feature.js';
 
+/** What triggered an update check: "menu" (shows its windows) or "silent", and a name for the log. */
+export interface UpdateCheck {
+  source: 'menu' | 'silent';
+  bizSource: string;
+}
+
 export interface UpdateFeature {
   /** Registers the update channels and the checks (ready). */
   initUpdateEvent(): void;
+  /** Runs an update check. */
+  handleUpdate(check: UpdateCheck): void;
+  /** Whether the last check or download failed. */
+  updateIsError(): boolean;
 }
 
 export function updateStandIn(log: (line: string) => void): UpdateFeature {
-  return standIn('update', { initUpdateEvent: () => undefined }, log);
+  return standIn('update', { initUpdateEvent: () => undefined, handleUpdate: () => undefined, updateIsError: () => false }, log);
 }

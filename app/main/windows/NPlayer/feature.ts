@@ -2,6 +2,7 @@
  * The native player host and the player windows, as the rest of the client calls them.
  * Until the player is part of the build its host carries only the registry access.
  */
+import type { ShellWindow } from '../../../platform/types.js';
 import { standIn } from '../../feature.js';
 import type { RegistryHost } from '../../utils/windowsQueries.js';
 
@@ -21,6 +22,20 @@ export interface PlayerFeature {
   playerAddon(): unknown;
   reloadPlayerWindow(): void;
   showPlayerWindow(): void;
+  /** The player's control window (the play page), or null when there is none. */
+  getPlayerWindow(): ShellWindow | null;
+  /** Hides the player window and stops playback. */
+  hidePlayerWindow(): void;
+  /** Asks the control window to close (which hides it). */
+  closePlayerWindow(): void;
+  /** Toggles the player window's maximised state and tells the play page. */
+  togglePlayerMaximize(): void;
+  /** Switches the player's sidebar mode off. */
+  resetPlayerSidebar(): void;
+  /** Folds (true) or unfolds (false) the player window pair for the boss key. */
+  bossFoldPlayer(fold: boolean): void;
+  /** Releases the preview player's stream proxies. */
+  removePreviewProxies(): void;
 }
 
 /**
@@ -31,7 +46,18 @@ export function playerStandIn(registry: RegistryHost, log: (line: string) => voi
   let host: PlayerHost | null = null;
   const pending = standIn(
     'player',
-    { initPlayerAddon: () => undefined, reloadPlayerWindow: () => undefined, showPlayerWindow: () => undefined },
+    {
+      initPlayerAddon: () => undefined,
+      reloadPlayerWindow: () => undefined,
+      showPlayerWindow: () => undefined,
+      getPlayerWindow: () => null,
+      hidePlayerWindow: () => undefined,
+      closePlayerWindow: () => undefined,
+      togglePlayerMaximize: () => undefined,
+      resetPlayerSidebar: () => undefined,
+      bossFoldPlayer: () => undefined,
+      removePreviewProxies: () => undefined,
+    },
     log,
   );
   return {
