@@ -246,12 +246,15 @@ interface Started {
  * A client on the headless shell whose main window is the real one; the player and download
  * windows are plain windows the stand-ins answer with (when `others` holds).
  */
-async function startedClient(options: { argv?: string[]; features?: FeatureOverrides; others?: boolean; tray?: boolean } = {}): Promise<Started> {
+async function startedClient(
+  options: { argv?: string[]; features?: FeatureOverrides; others?: boolean; tray?: boolean; platform?: PlatformName } = {},
+): Promise<Started> {
   const now = { ms: 0 };
   const ref: { t?: TestClient; player?: HeadlessWindow; download?: HeadlessWindow } = {};
   const others = options.others ?? true;
   const given = options.features ?? {};
   const t = makeTestClient({
+    platform: options.platform ?? 'linux',
     argv: options.argv ?? [],
     clock: () => now.ms,
     features: {
@@ -274,6 +277,8 @@ async function startedClient(options: { argv?: string[]; features?: FeatureOverr
   await t.client.configured;
   const win = () => t.client.mainWindow.getMainWindow() as HeadlessWindow | null;
   await expect.poll(() => win()?.page.getURL() ?? '').toContain('index.html');
+  // Past its first ready moment.
+  await expect.poll(() => t.client.state.get('T2')).toBeDefined();
   ref.player = t.shell.windows.create({ width: 400, height: 300, page: { kind: 'play' } });
   ref.download = t.shell.windows.create({ width: 400, height: 300, page: { kind: 'download' } });
   return { t, main: win()!, now, player: ref.player, download: ref.download };
@@ -362,6 +367,20 @@ describe('showing the main window', () => {
     expect([s.main.isVisible(), s.main.isAlwaysOnTop(), s.main.isSkipTaskbar(), s.t.client.state.get('isBossFolded')]).toEqual([true, false, false, false]);
   });
 
+  it.each([
+    ['win32', ['zelvo://play?vid=1'], 'play', [[['zelvo://play?vid=1'], 'create-mainWindow-ready-to-show']], false],
+    ['win32', ['zelvo://channel?id=2'], 'main', [[['zelvo://channel?id=2'], 'create-mainWindow-ready-to-show']], true],
+    // Elsewhere deep links arrive through the second start or the open-URL event.
+    ['linux', ['zelvo://play?vid=1'], 'play', [], true],
+  ] as const)('on %s at its first ready moment routes %j as deep links (answer "%s")', async (platform, argv, host, routed, shown) => {
+    const s = await started({ platform, argv: [...argv], tray: true, features: { deepLinks: { routeDeepLink: () => host } } });
+    expect(s.t.callsOf('routeDeepLink')).toEqual(routed);
+    expect([s.main.isVisible(), s.t.client.state.get('deeplinkHost')]).toEqual([shown, platform === 'win32' && host === 'main' ? 'main' : '']);
+    if (platform === 'win32') expect(s.t.client.state.get('deeplinkingUrl')).toEqual(argv);
+    s.t.client.mainWindow.showMainWindow('tray');
+    expect(s.main.isVisible()).toBe(true);
+  });
+
   it('stays hidden once after a deep link opened the player, and shows the next time', async () => {
     for (const host of ['play', 'live']) {
       const s = await started({ tray: true, features: { deepLinks: { routeDeepLink: () => host } } });
@@ -398,6 +417,18 @@ describe('showing the main window', () => {
     s.main.hide();
     s.t.shell.control.send(s.main.page, 'mainWindowShow');
     expect(s.main.isVisible()).toBe(true);
+
+    s.t.client.state.set('forceQuit', true);
+    s.main.close();
+    s.t.client.state.set('forceQuit', false);
+    expect(s.t.client.mainWindow.getMainWindow()).toBeNull();
+    // Another local page asks (the settings window, say).
+    const other = s.t.shell.windows.create({ width: 10, height: 10, page: { kind: 'local' } });
+    await other.page.loadURL(localPageUrl(s.t, 'setting'));
+    s.t.shell.control.send(other.page, 'mainWindowShow');
+    const again = s.t.client.mainWindow.getMainWindow() as HeadlessWindow;
+    expect(again).not.toBe(s.main);
+    await expect.poll(() => again.isVisible()).toBe(true);
   });
 });
 
@@ -484,11 +515,25 @@ describe('main window channels', () => {
     if (channel === 'show-login-modal') expect(s.main.isFocused()).toBe(true);
   });
 
-  it('refuses a "switch-personalCenter" without its flag', async () => {
+  it('refuses payloads of the wrong form and forwards nothing for them', async () => {
     const s = await started();
-    s.t.shell.control.send(s.main.page, 'switch-personalCenter', { personalActiveKey: 1 });
-    s.t.shell.control.send(s.main.page, 'switch-personalCenter', 'garbage');
-    expect(s.t.shell.control.pushed(s.main.page, 'switch-personalCenter')).toEqual([]);
+    const send = (channel: string, payload: unknown) => s.t.shell.control.send(s.main.page, channel, payload);
+    send('switch-personalCenter', { personalActiveKey: 1 });
+    send('switch-personalCenter', 'garbage');
+    send('send-to-log', 'garbage');
+    send('send-to-log', null);
+    send('change-needReloadMainWindow', 'yes');
+    expect([
+      s.t.shell.control.pushed(s.main.page, 'switch-personalCenter'),
+      s.t.shell.control.pushed(s.main.page, 'send-receive-log'),
+      s.t.client.state.get('needReloadMainWindow'),
+    ]).toEqual([[], [], false]);
+    // The site's view may use none of them.
+    const view = s.main.page.attachEmbeddedView('https://www.zelvo.test/channel/webhome')!;
+    await expect.poll(() => view.getURL()).toContain('webhome');
+    s.t.shell.control.send(view, 'send-to-log', { eventId: 'x' });
+    s.t.shell.control.send(view, 'change-needReloadMainWindow', true);
+    expect([s.t.shell.control.pushed(s.main.page, 'send-receive-log'), s.t.client.state.get('needReloadMainWindow')]).toEqual([[], false]);
   });
 
   it.each([
