@@ -381,6 +381,21 @@ describe('showing the main window', () => {
     expect(s.main.isVisible()).toBe(true);
   });
 
+  it('shows itself at its first ready moment when routing the deep links or opening the video file fails', async () => {
+    const broke = () => {
+      throw new Error('broke');
+    };
+    const routing = await started({ platform: 'win32', argv: ['zelvo://play?vid=1'], features: { deepLinks: { routeDeepLink: broke } } });
+    const opening = await started({ argv: ['/v/a.mp4'], features: { localFiles: { openLocalVideoFile: broke } } });
+    for (const [s, type] of [
+      [routing, 'deeplink_route_error'],
+      [opening, 'open_local_video_error'],
+    ] as const) {
+      await expect.poll(() => s.main.isVisible()).toBe(true);
+      await expect.poll(() => s.t.alarms.map((a) => a.alarm_type)).toContain(type);
+    }
+  });
+
   it('stays hidden once after a deep link opened the player, and shows the next time', async () => {
     for (const host of ['play', 'live']) {
       const s = await started({ tray: true, features: { deepLinks: { routeDeepLink: () => host } } });

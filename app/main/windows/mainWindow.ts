@@ -268,14 +268,22 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   function firstShow(): void {
     state.set('T2', deps.clock());
-    deps.reportStartup();
+    guarded('startup_report_error', () => deps.reportStartup());
     if (platform === 'win32') {
       state.set('deeplinkingUrl', [...deps.argv]);
-      state.set('deeplinkHost', deps.routeDeepLink([...deps.argv], 'create-mainWindow-ready-to-show'));
+      guarded('deeplink_route_error', () => state.set('deeplinkHost', deps.routeDeepLink([...deps.argv], 'create-mainWindow-ready-to-show')));
     }
     const last = deps.argv.at(-1);
-    if (last !== undefined && deps.isVideoPath(last)) deps.openLocalVideoFile(last);
-    else showMainWindow();
+    if (last !== undefined && deps.isVideoPath(last)) {
+      try {
+        deps.openLocalVideoFile(last);
+        return;
+      } catch (error) {
+        // The file did not open: the client shows its home rather than nothing.
+        deps.failed('open_local_video_error', error);
+      }
+    }
+    showMainWindow();
   }
 
   function showMainWindow(source?: string): void {
