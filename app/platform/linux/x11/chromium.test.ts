@@ -15,7 +15,9 @@ if (missing) console.warn(`X11 control of a Chromium window skipped: ${missing} 
 describe.skipIf(missing !== '')('X11 control of a Chromium window', () => {
   const cleanups: (() => Promise<void> | void)[] = [];
   afterAll(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
+    const failures: unknown[] = [];
+    for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch((failure: unknown) => failures.push(failure));
+    if (failures.length > 0) throw failures[0];
   });
 
   it('finds the window by the browser process and its title, and frames, stacks, hides and shows it', async () => {
@@ -27,16 +29,27 @@ describe.skipIf(missing !== '')('X11 control of a Chromium window', () => {
     const browser: ChildProcess = spawn(
       chromium!,
       ['--no-sandbox', `--user-data-dir=${profile}`, '--no-first-run', '--app=data:text/html,<title>zelvo-window-42</title>player'],
-      { env: x.env, stdio: 'ignore' },
+      // A group of its own: the browser's helper processes end with it, not after the profile's removal.
+      { env: x.env, stdio: 'ignore', detached: true },
     );
     cleanups.push(async () => {
-      if (browser.exitCode !== null || browser.signalCode !== null) return;
-      const exited = new Promise((resolve) => browser.once('exit', resolve));
-      const within = (ms: number) => Promise.race([exited, new Promise((resolve) => setTimeout(resolve, ms))]);
-      browser.kill('SIGTERM');
-      await within(5000);
-      if (browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
-      await within(5000);
+      const group = -browser.pid!;
+      const alive = (): boolean => {
+        try {
+          process.kill(group, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const until = async (ms: number) => {
+        for (let waited = 0; alive() && waited < ms; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      };
+      if (!alive()) return;
+      process.kill(group, 'SIGTERM');
+      await until(5000);
+      if (alive()) process.kill(group, 'SIGKILL');
+      await until(5000);
     });
     const errors: Error[] = [];
     const control = new X11WindowControl({
