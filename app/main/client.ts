@@ -23,6 +23,7 @@ import { runSteps, step, type Step } from './feature.js';
 import { standInFeatures, withOverrides, type FeatureOverrides, type Features } from './features.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
+import { createBossKey } from './windows/bossKey.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
 import { secureUserDataFolder } from './userDataFolder.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
@@ -238,9 +239,22 @@ export function createClient(options: ClientOptions): Client {
     openLocalVideoFile: (path) => features.localFiles.openLocalVideoFile(path),
     log,
   });
+  const bossKey = createBossKey({
+    shell,
+    state,
+    mainWindow: () => mainWindow.getMainWindow(),
+    foldPlayer: (fold) => features.player.bossFoldPlayer(fold),
+    // The download, settings, screenshot, about and update windows are not in this build.
+    downloadWindow: () => null,
+    windowsToClose: () => [],
+    log,
+    failed: (error) => failed('boss-key-error', error),
+  });
+  disposables.add(toDisposable(() => bossKey.dispose()));
   const features: Features = withOverrides(
     {
       ...standInFeatures(regedit, log),
+      bossKey: { registerBossKey: (key) => bossKey.registerBossKey(key), unregisterBossKey: (key) => bossKey.unregisterBossKey(key) },
       mainWindow: {
         createWindow: () => mainWindow.createWindow(),
         showMainWindow: (source) => mainWindow.showMainWindow(source),

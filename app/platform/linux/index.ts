@@ -62,6 +62,7 @@ export interface LinuxGlobalShortcuts extends GlobalShortcuts {
 export const noGlobalShortcuts: LinuxGlobalShortcuts = {
   available: false,
   register: () => false,
+  tryRegister: () => 'unavailable',
   unregister: () => undefined,
   unregisterAll: () => undefined,
   isRegistered: () => false,
@@ -75,6 +76,8 @@ function unavailableShortcuts(report: () => void): LinuxGlobalShortcuts {
       report();
       return false;
     },
+    // The caller hears the reason and says it where it belongs (the boss key's log line).
+    tryRegister: () => 'unavailable',
   };
 }
 

@@ -21,6 +21,8 @@ export interface PlayerFeature {
   playerAddon(): unknown;
   reloadPlayerWindow(): void;
   showPlayerWindow(): void;
+  /** Folds (true) or unfolds (false) the player's window pair for the boss key. */
+  bossFoldPlayer(fold: boolean): void;
 }
 
 /**
@@ -31,7 +33,7 @@ export function playerStandIn(registry: RegistryHost, log: (line: string) => voi
   let host: PlayerHost | null = null;
   const pending = standIn(
     'player',
-    { initPlayerAddon: () => undefined, reloadPlayerWindow: () => undefined, showPlayerWindow: () => undefined },
+    { initPlayerAddon: () => undefined, reloadPlayerWindow: () => undefined, showPlayerWindow: () => undefined, bossFoldPlayer: () => undefined },
     log,
   );
   return {
