@@ -22,6 +22,8 @@ const ENTRIES = [
   { in: 'app/main/main.ts', out: 'app/main/main' },
   // The thread of the X11 key grabs (app/main/realShell.ts names it).
   { in: 'app/platform/linux/x11/shortcutWorker.ts', out: 'dist/x11-shortcuts' },
+  // The thread of the global-shortcuts portal (app/main/realShell.ts names it).
+  { in: 'app/platform/linux/portal/portalWorker.ts', out: 'dist/portal-shortcuts' },
 ];
 
 /** Packages loaded from node_modules at run time, never bundled. */

@@ -24,6 +24,7 @@ import { standInFeatures, withOverrides, type FeatureOverrides, type Features } 
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
+import { createBossKey } from './windows/bossKey.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
 import { secureUserDataFolder } from './userDataFolder.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
@@ -249,10 +250,23 @@ export function createClient(options: ClientOptions): Client {
     openRequestedUrl: (request) => features.systemServices.openRequestedUrl(request),
     failed,
   });
+  const bossKey = createBossKey({
+    shell,
+    state,
+    mainWindow: () => mainWindow.getMainWindow(),
+    foldPlayer: (fold) => features.player.bossFoldPlayer(fold),
+    // The download, settings, screenshot, about and update windows are not in this build.
+    downloadWindow: () => null,
+    windowsToClose: () => [],
+    log,
+    failed: (error) => failed('boss-key-error', error),
+  });
+  disposables.add(toDisposable(() => bossKey.dispose()));
   const standIns = standInFeatures(regedit, log);
   const features: Features = withOverrides(
     {
       ...standIns,
+      bossKey: { registerBossKey: (key) => bossKey.registerBossKey(key), unregisterBossKey: (key) => bossKey.unregisterBossKey(key) },
       // The login window is the main window's; the rest of the auxiliary windows are not built yet.
       auxWindows: { ...standIns.auxWindows, closeLoginWindow: () => loginWindow.closeLoginWindow() },
       mainWindow: {

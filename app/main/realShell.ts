@@ -14,6 +14,8 @@ import type { NativeWindowControl } from '../platform/nativeWindows.js';
 
 /** The built program of the X11 key grabs' thread (scripts/bundle.mjs). */
 export const X11_SHORTCUTS_WORKER = 'x11-shortcuts.js';
+/** The built program of the global-shortcuts portal's thread. */
+export const PORTAL_SHORTCUTS_WORKER = 'portal-shortcuts.js';
 
 export interface RealShellOptions {
   userDataDir: string;
@@ -46,8 +48,10 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
   let chromium: ChromiumShell | null = null;
   // Worker programs of the build lie in the "dist" folder of the resources (`getDistPath`).
   const shortcutWorker = join(dirname(options.appDir), 'dist', X11_SHORTCUTS_WORKER);
+  const portalWorker = join(dirname(options.appDir), 'dist', PORTAL_SHORTCUTS_WORKER);
   const desktop = createLinuxDesktop({
     ...(existsSync(shortcutWorker) ? { x11ShortcutWorker: shortcutWorker } : {}),
+    ...(existsSync(portalWorker) ? { portalShortcutWorker: portalWorker } : {}),
     env: options.env,
     onError: (error) => options.onError(error),
     ownPid: options.ownPid,

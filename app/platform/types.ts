@@ -490,9 +490,18 @@ export interface CookieStore {
 
 // ── desktop services ─────────────────────────────────────────────────────────
 
+/**
+ * What became of a request for a global shortcut: ours now, held by another program (or by
+ * this client already), kept by the desktop for itself (Ctrl+Alt+F1 to F12 switch virtual
+ * terminals), not a shortcut at all, or no global shortcuts on this session.
+ */
+export type ShortcutVerdict = 'registered' | 'taken' | 'reserved' | 'invalid' | 'unavailable';
+
 export interface GlobalShortcuts {
   /** False when the key is taken or the desktop offers no global shortcuts. */
   register(accelerator: string, callback: () => void): boolean;
+  /** `register` with the reason of a refusal. */
+  tryRegister(accelerator: string, callback: () => void): ShortcutVerdict;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

@@ -33,6 +33,8 @@ export interface TestClient {
 export interface TestClientOptions extends Partial<Omit<ClientOptions, 'features'>> {
   /** Operations that replace the neutral ones the test client records. */
   features?: FeatureOverrides;
+  /** Features whose operations stay the client's own (not recorded). */
+  realFeatures?: readonly FeatureName[];
   platform?: PlatformName;
   root?: string;
   /** Answers of the network other than alarms; 404 when absent. */
@@ -46,7 +48,7 @@ const REAL_OPERATIONS: ReadonlySet<string> = new Set(['ensurePlayerHost', 'playe
  * Overrides of every operation between features that record each call, then answer as the
  * test's override or the neutral stand-in does (`registerBossKey` succeeds).
  */
-function recordingFeatures(calls: OperationCall[], overrides: FeatureOverrides = {}): FeatureOverrides {
+function recordingFeatures(calls: OperationCall[], overrides: FeatureOverrides = {}, real: readonly FeatureName[] = []): FeatureOverrides {
   const silent = (): void => undefined;
   const neutral: Features = {
     ...standInFeatures({ regedit: () => '' }, silent),
@@ -55,6 +57,7 @@ function recordingFeatures(calls: OperationCall[], overrides: FeatureOverrides =
   };
   const out: Record<string, Record<string, unknown>> = {};
   for (const feature of Object.keys(neutral) as FeatureName[]) {
+    if (real.includes(feature)) continue;
     const given = (overrides[feature] ?? {}) as Record<string, ((...a: unknown[]) => unknown) | undefined>;
     const base = neutral[feature] as unknown as Record<string, (...a: unknown[]) => unknown>;
     const ops: Record<string, unknown> = {};
@@ -80,7 +83,7 @@ function hostPlatform(): PlatformName {
 }
 
 export function makeTestClient(options: TestClientOptions = {}): TestClient {
-  const { platform = 'linux', root = mkdtempSync(join(tmpdir(), 'zelvo-client-')), network, features, ...overrides } = options;
+  const { platform = 'linux', root = mkdtempSync(join(tmpdir(), 'zelvo-client-')), network, features, realFeatures, ...overrides } = options;
   const exits: number[] = [];
   const alarms: AlarmInput[] = [];
   const calls: OperationCall[] = [];
@@ -122,7 +125,7 @@ export function makeTestClient(options: TestClientOptions = {}): TestClient {
       }
       return (await network?.(url, init)) ?? new Response('', { status: 404 });
     },
-    features: recordingFeatures(calls, features),
+    features: recordingFeatures(calls, features, realFeatures),
     ...overrides,
   });
   return {

@@ -21,6 +21,7 @@ import type {
   Dialogs,
   Display,
   GlobalShortcuts,
+  ShortcutVerdict,
   LoadFailure,
   MenuItem,
   MessageBoxOptions,
@@ -414,13 +415,22 @@ export class HeadlessShortcuts implements GlobalShortcuts {
   readonly #registered = new Map<string, () => void>();
   /** Keys held by other programs: registering them fails. */
   readonly takenElsewhere = new Set<string>();
+  /** Keys the desktop keeps for itself: registering them fails. */
+  readonly reserved = new Set<string>(['Ctrl+Alt+F1', 'Ctrl+Alt+F2', 'Ctrl+Alt+F3', 'Ctrl+Alt+F4', 'Ctrl+Alt+F5', 'Ctrl+Alt+F6']);
   /** False for a desktop that offers no global shortcuts. */
   available = true;
 
   register(accelerator: string, callback: () => void): boolean {
-    if (!this.available || this.takenElsewhere.has(accelerator) || this.#registered.has(accelerator)) return false;
+    return this.tryRegister(accelerator, callback) === 'registered';
+  }
+
+  tryRegister(accelerator: string, callback: () => void): ShortcutVerdict {
+    if (!/^(?:[^+]+\+)*[^+]+$/.test(accelerator)) return 'invalid';
+    if (!this.available) return 'unavailable';
+    if (this.reserved.has(accelerator)) return 'reserved';
+    if (this.takenElsewhere.has(accelerator) || this.#registered.has(accelerator)) return 'taken';
     this.#registered.set(accelerator, callback);
-    return true;
+    return 'registered';
   }
 
   unregister(accelerator: string): void {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDesktop, settle } from './test-fixtures/fakePrograms.js';
+import type { ShortcutVerdict } from '../types.js';
+import { firstAvailableShortcuts, type LinuxGlobalShortcuts } from './index.js';
 
 const ALL = ['zenity', 'notify-send', 'systemd-inhibit', 'gdbus', 'xdg-open'];
 
@@ -50,5 +52,35 @@ describe('the Linux desktop', () => {
     expect(programs.spawnCalls).toHaveLength(5);
     expect(errors).toEqual([]);
     desktop.dispose();
+  });
+});
+
+describe('the first way of global shortcuts that works', () => {
+  const way = (name: string, available: boolean, verdict: ShortcutVerdict): LinuxGlobalShortcuts & { calls: string[] } => {
+    const calls: string[] = [];
+    return {
+      calls,
+      available,
+      register: () => verdict === 'registered',
+      tryRegister: (accelerator) => {
+        calls.push(`${name} ${accelerator}`);
+        return verdict;
+      },
+      unregister: (accelerator) => void calls.push(`${name} -${accelerator}`),
+      unregisterAll: () => undefined,
+      isRegistered: () => false,
+    };
+  };
+
+  it.each([
+    [[true, true], 'registered', ['first Alt+A']],
+    [[false, true], 'taken', ['second Alt+A']],
+    [[false, false], 'unavailable', []],
+  ] as const)('available %j → %s', (availability, verdict, calls) => {
+    const ways = [way('first', availability[0], 'registered'), way('second', availability[1], 'taken')];
+    const shortcuts = firstAvailableShortcuts(ways);
+    expect(shortcuts.available).toBe(availability.some(Boolean));
+    expect(shortcuts.tryRegister('Alt+A', () => undefined)).toBe(verdict);
+    expect(ways.flatMap((w) => w.calls)).toEqual(calls);
   });
 });

@@ -5,7 +5,8 @@
  * reported once), never throw. `dispose()` ends every child process the services started.
  */
 import type { NativeWindowControl } from '../nativeWindows.js';
-import type { GlobalShortcuts } from '../types.js';
+import type { GlobalShortcuts, ShortcutVerdict } from '../types.js';
+import { PortalGlobalShortcuts } from './portal/shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { ZenityDialogs } from './dialogs.js';
 import { NotifySendNotifications } from './notifications.js';
@@ -51,6 +52,8 @@ export interface LinuxDesktopDeps {
   x11?: X11DesktopFactory;
   /** The program of the X11 key grabs' thread as the build made it. */
   x11ShortcutWorker?: string;
+  /** The program of the global-shortcuts portal's thread as the build made it. */
+  portalShortcutWorker?: string;
 }
 
 /** Global shortcuts and whether the session offers them at all. */
@@ -62,6 +65,7 @@ export interface LinuxGlobalShortcuts extends GlobalShortcuts {
 export const noGlobalShortcuts: LinuxGlobalShortcuts = {
   available: false,
   register: () => false,
+  tryRegister: () => 'unavailable',
   unregister: () => undefined,
   unregisterAll: () => undefined,
   isRegistered: () => false,
@@ -75,6 +79,27 @@ function unavailableShortcuts(report: () => void): LinuxGlobalShortcuts {
       report();
       return false;
     },
+    // The caller hears the reason and says it where it belongs (the boss key's log line).
+    tryRegister: () => 'unavailable',
+  };
+}
+
+/**
+ * The first of the ways that works on this session: X11 key grabs, then the desktop's
+ * global-shortcuts portal; the portal first on a Wayland session, where key grabs of the X
+ * server reach only the windows it draws.
+ */
+export function firstAvailableShortcuts(ways: readonly LinuxGlobalShortcuts[]): LinuxGlobalShortcuts {
+  const working = (): LinuxGlobalShortcuts | undefined => ways.find((way) => way.available);
+  return {
+    get available() {
+      return working() !== undefined;
+    },
+    register: (accelerator, callback) => working()?.register(accelerator, callback) ?? false,
+    tryRegister: (accelerator, callback): ShortcutVerdict => working()?.tryRegister(accelerator, callback) ?? 'unavailable',
+    unregister: (accelerator) => ways.forEach((way) => way.unregister(accelerator)),
+    unregisterAll: () => ways.forEach((way) => way.unregisterAll()),
+    isRegistered: (accelerator) => ways.some((way) => way.isRegistered(accelerator)),
   };
 }
 
@@ -85,7 +110,7 @@ export interface LinuxDesktop {
   readonly processes: ProcProcessList;
   readonly system: XdgSystemIntegration;
   readonly clipboard: SystemClipboard;
-  /** Key grabs of the X server on an X11 session; otherwise nothing registers. */
+  /** Key grabs of the X server, or the desktop's global-shortcuts portal; otherwise nothing registers. */
   readonly shortcuts: LinuxGlobalShortcuts;
   readonly screen: XScreen;
   /** The window manager's side of the browser's windows; null without an X server. */
@@ -116,11 +141,23 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     onError: (error) => programs.report(error),
     ...(deps.x11ShortcutWorker ? { shortcutWorker: deps.x11ShortcutWorker } : {}),
   });
-  const shortcuts =
-    x11?.shortcuts ??
-    unavailableShortcuts(() =>
-      programs.reportOnce('shortcuts', new Error('global shortcuts are unavailable on this session: it has no X11 display')),
-    );
+  const busAddress = deps.env.DBUS_SESSION_BUS_ADDRESS;
+  const portal = busAddress
+    ? new PortalGlobalShortcuts({
+        address: busAddress,
+        env: deps.env,
+        onError: (error) => programs.report(error),
+        ...(deps.portalShortcutWorker ? { workerFile: deps.portalShortcutWorker } : {}),
+      })
+    : null;
+  const missing = unavailableShortcuts(() =>
+    programs.reportOnce('shortcuts', new Error('global shortcuts are unavailable on this session: it has no X11 display')),
+  );
+  const grabs: LinuxGlobalShortcuts | null = x11?.shortcuts ?? null;
+  const order: (LinuxGlobalShortcuts | null)[] = deps.env.WAYLAND_DISPLAY ? [portal, grabs] : [grabs, portal];
+  const ways = order.filter((way): way is LinuxGlobalShortcuts => way !== null);
+  // Without a way the first registration says why once (a session without X11 and without a bus).
+  const shortcuts = ways.length === 0 ? missing : ways.length === 1 ? ways[0]! : firstAvailableShortcuts(ways);
   let disposed = false;
   return {
     dialogs: new ZenityDialogs(programs),
@@ -136,6 +173,7 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
       if (disposed) return;
       disposed = true;
       power.dispose();
+      portal?.dispose();
       x11?.dispose();
       screen.dispose();
       processes.dispose();

@@ -8,7 +8,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { Disposable } from '../../events.js';
-import type { GlobalShortcuts } from '../../types.js';
+import type { GlobalShortcuts, ShortcutVerdict } from '../../types.js';
 import type { Env } from '../programs.js';
 import { acceleratorName, isTakenByServer, parseAccelerator } from './accelerator.js';
 import { ANSWER, answerOf, CONNECTION, SLOT, type ToMain, type ToWorker, type WorkerSetup } from './shortcutProtocol.js';
@@ -63,16 +63,22 @@ export class X11GlobalShortcuts implements GlobalShortcuts, Disposable {
   }
 
   register(accelerator: string, callback: () => void): boolean {
+    return this.tryRegister(accelerator, callback) === 'registered';
+  }
+
+  tryRegister(accelerator: string, callback: () => void): ShortcutVerdict {
     const parsed = parseAccelerator(accelerator);
     if (!parsed) {
       this.#report(new Error(`not a shortcut: ${JSON.stringify(accelerator)}`));
-      return false;
+      return 'invalid';
     }
     const name = acceleratorName(parsed);
-    if (this.#disposed || this.#callbacks.has(name) || isTakenByServer(parsed)) return false;
+    if (this.#disposed) return 'unavailable';
+    if (isTakenByServer(parsed)) return 'reserved';
+    if (this.#callbacks.has(name)) return 'taken';
     if (!this.available) {
       this.#reportUnavailable();
-      return false;
+      return 'unavailable';
     }
     const id = this.#nextId;
     this.#nextId = (this.#nextId % 0x0fffffff) + 1;
@@ -82,11 +88,11 @@ export class X11GlobalShortcuts implements GlobalShortcuts, Disposable {
       // A verdict that comes later must not leave a grab behind.
       this.#post({ op: 'ungrab', name });
       this.#report(new Error(`X11: no answer to the grab of ${name} in time`));
-      return false;
+      return 'unavailable';
     }
-    if (code !== ANSWER.granted) return false;
+    if (code !== ANSWER.granted) return 'taken';
     this.#callbacks.set(name, callback);
-    return true;
+    return 'registered';
   }
 
   unregister(accelerator: string): void {
