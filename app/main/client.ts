@@ -24,6 +24,7 @@ import { standInFeatures, withOverrides, type FeatureOverrides, type Features } 
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
+import { siteLinksToOverlayer } from './modules/system/feature.js';
 import { createBossKey } from './windows/bossKey.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
 import { secureUserDataFolder } from './userDataFolder.js';
@@ -269,6 +270,14 @@ export function createClient(options: ClientOptions): Client {
       bossKey: { registerBossKey: (key) => bossKey.registerBossKey(key), unregisterBossKey: (key) => bossKey.unregisterBossKey(key) },
       // The login window is the main window's; the rest of the auxiliary windows are not built yet.
       auxWindows: { ...standIns.auxWindows, closeLoginWindow: () => loginWindow.closeLoginWindow() },
+      systemServices: {
+        ...standIns.systemServices,
+        openRequestedUrl: siteLinksToOverlayer(
+          [options.endpoints.siteHost, options.endpoints.siteHostPre],
+          (url) => mainWindow.send('overlayer-show', { overLayerURL: url }),
+          log,
+        ),
+      },
       mainWindow: {
         createWindow: () => mainWindow.createWindow(),
         showMainWindow: (source) => mainWindow.showMainWindow(source),

@@ -28,3 +28,27 @@ export function systemServicesStandIn(log: (line: string) => void): SystemServic
     log,
   );
 }
+
+/**
+ * Until the link router is in the build: the site's own pages ("//" + `siteHost` or
+ * `siteHostPre` and a path) open in the main window's overlayer, as the router's "main" class
+ * does; anything else is left unopened, and the log says so once per address.
+ */
+export function siteLinksToOverlayer(
+  hosts: readonly string[],
+  showInOverlayer: (url: string) => void,
+  log: (line: string) => void,
+): SystemServicesFeature['openRequestedUrl'] {
+  const told = new Set<string>();
+  return (request) => {
+    const url = typeof request?.url === 'string' ? request.url.replace(/^file:/, 'https:') : '';
+    const address = url.replace(/^https?:/, '');
+    if (hosts.some((host) => host !== '' && address.startsWith(`//${host}/`) && address.length > host.length + 3)) {
+      showInOverlayer(url);
+      return;
+    }
+    if (told.has(url) || told.size > 100) return;
+    told.add(url);
+    log(`link router: not in this build yet; ${url.slice(0, 200)} is not opened`);
+  };
+}
