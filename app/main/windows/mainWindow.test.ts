@@ -206,6 +206,22 @@ describe('main window', () => {
     expect(w.page.navigate('https://evil.test/').cancelled).toBe(true);
   });
 
+  it('tells its page when it is maximised or restored, by the window command or otherwise', async () => {
+    const { main, win } = await setup();
+    main.createWindow();
+    const w = await win();
+    w.maximize();
+    w.unmaximize();
+    w.maximize();
+    w.setFullScreen(true);
+    w.setFullScreen(false);
+    expect(w.page.received.filter((m) => m.channel === 'window-max-changed').map((m) => m.args)).toEqual([
+      [{ status: true }],
+      [{ status: false }],
+      [{ status: true }],
+    ]);
+  });
+
   it('logs a failed load of the site in its view and tells the app page, and tells it when the view shows the site', async () => {
     const { main, win, shell, logs } = await setup();
     main.createWindow();

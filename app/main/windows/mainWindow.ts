@@ -118,6 +118,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     win.onShow(() => win.setAlwaysOnTop(false));
     win.onEnterFullScreen(() => registry.push(win.page, 'full-screen', true));
     win.onLeaveFullScreen(() => registry.push(win.page, 'full-screen', false));
+    // The title bar's maximise mark follows the window, however it was maximised or restored.
+    win.onMaximize(() => registry.push(win.page, 'window-max-changed', { status: true }));
+    win.onUnmaximize(() => registry.push(win.page, 'window-max-changed', { status: false }));
     win.onClose((event) => {
       if (state.get('forceQuit')) return;
       event.preventDefault();
