@@ -196,6 +196,34 @@ describe('main window', () => {
     expect(w.isVisible()).toBe(false);
   });
 
+  it('moves by its page\'s title-row drags, by the pointer\'s travel, unless maximised', async () => {
+    const { main, win, shell } = await setup();
+    main.createWindow();
+    const w = await win();
+    const start = w.getPosition();
+    const drag = (action: string, screenX: unknown, screenY: unknown) => shell.control.send(w.page, 'window-drag', { action, screenX, screenY });
+    drag('move', 900, 900);
+    expect(w.getPosition()).toEqual(start);
+    drag('start', 500, 400);
+    drag('move', 560, 430);
+    expect(w.getPosition()).toEqual({ x: start.x + 60, y: start.y + 30 });
+    drag('move', 'far', 430);
+    drag('move', 520.4, 390.6);
+    expect(w.getPosition()).toEqual({ x: Math.round(start.x + 20.4), y: Math.round(start.y - 9.4) });
+    drag('end', 520, 391);
+    drag('move', 700, 700);
+    expect(w.getPosition()).toEqual({ x: Math.round(start.x + 20.4), y: Math.round(start.y - 9.4) });
+    // A maximised window stays where it is.
+    const before = w.getPosition();
+    w.maximize();
+    const maximised = w.getPosition();
+    drag('start', 100, 100);
+    drag('move', 300, 300);
+    expect(w.getPosition()).toEqual(maximised);
+    w.unmaximize();
+    expect(w.getPosition()).toEqual(before);
+  });
+
   it('pushes full-screen changes to its page and refuses navigations of the app page', async () => {
     const { main, win } = await setup();
     main.createWindow();

@@ -9,6 +9,7 @@ import type { Disposable } from '../../platform/events.js';
 import type { LoadFailure, PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
 import type { OwnedChannels, PushArgs, PushChannel } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
+import { windowDragHandler } from './windowDrag.js';
 
 export const MAIN_MIN_WIDTH = 1102;
 export const MAIN_MIN_HEIGHT = 690;
@@ -220,6 +221,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   /** The main window for a command's target; other targets belong to their own windows. */
   const target = (name: string | undefined): ShellWindow | null => (name === undefined || name === '' || name === 'mainPage' ? alive() : null);
 
+  const dragMain = windowDragHandler(alive);
+
   function closeMain(): void {
     const win = alive();
     if (!win) return;
@@ -239,6 +242,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         }),
         registry.on('window-close', (name) => {
           if (target(name)) closeMain();
+        }),
+        registry.on('window-drag', (report, sender) => {
+          if (sender.page === alive()?.page) dragMain(report);
         }),
         registry.on('mainWindowShow', () => {
           const win = alive();

@@ -8,7 +8,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { OmuApi } from '../../../bridge/client/omuApi.js';
 import { isHostMessage } from '../../../bridge/client/webview.js';
 import { AbnormalLayer } from './AbnormalLayer.js';
-import { DudHeader, titleRowHandlers } from './titlebar/DudHeader.js';
+import { DudHeader, useTitleRow } from './titlebar/DudHeader.js';
 import { TOAST_LAYER_OPTIONS, ToastLayer } from './titlebar/ToastLayer.js';
 import {
   channelChosen,
@@ -44,6 +44,7 @@ export function App({ api, home, systemFrame = false }: AppProps) {
   const [chosen, setChosen] = useState(false);
   const [version] = useState(() => (api ? `v${versionText(api.getGlobalVars('appVersion'))}` : '未连接客户端'));
   const entry = chosen ? menu.find((e) => e.nodeKey === activeKey) : undefined;
+  const titleRow = useTitleRow(api, systemFrame);
   const address = viewAddress(home, entry);
 
   useEffect(() => {
@@ -98,7 +99,7 @@ export function App({ api, home, systemFrame = false }: AppProps) {
 
   return (
     <div id="app">
-      <header className={systemFrame ? 'titlebar' : 'titlebar drag-region'} {...titleRowHandlers(api, systemFrame)}>
+      <header className={systemFrame ? 'titlebar' : 'titlebar drag-region'} {...titleRow}>
         <span className="logo">Zelvo</span>
         <nav id="menu" aria-label="频道">
           {menu.map((item) => (

@@ -137,6 +137,40 @@ describe('the title bar', () => {
   });
 });
 
+describe('the title row', () => {
+  it('drags the window by its free space: the start, one move per frame, the end', async () => {
+    const { f, api } = bridge();
+    render(
+      <header data-testid="row" {...titleRowHandlers(api, false)}>
+        <span data-testid="free">Zelvo</span>
+        <a data-testid="link">首页</a>
+      </header>,
+    );
+    const row = screen.getByTestId('row');
+    const at = (screenX: number, screenY: number) => ({ pointerId: 1, button: 0, pointerType: 'mouse', screenX, screenY });
+    fireEvent.pointerDown(screen.getByTestId('free'), at(500, 400));
+    fireEvent.pointerMove(row, at(510, 405));
+    fireEvent.pointerMove(row, at(530, 410));
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    fireEvent.pointerMove(row, at(560, 420));
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    fireEvent.pointerUp(row, at(561, 421));
+    // Moves after the end, drags from a link and from the other buttons are none.
+    fireEvent.pointerMove(row, at(700, 700));
+    fireEvent.pointerDown(screen.getByTestId('link'), at(1, 1));
+    fireEvent.pointerDown(screen.getByTestId('free'), { ...at(1, 1), button: 2 });
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await flush();
+    expect(sends(f).map((m) => (m as { args: unknown[] }).args[0])).toEqual([
+      { action: 'start', screenX: 500, screenY: 400 },
+      { action: 'move', screenX: 530, screenY: 410 },
+      { action: 'move', screenX: 560, screenY: 420 },
+      { action: 'end', screenX: 561, screenY: 421 },
+    ]);
+    expect(sends(f).every((m) => (m as { channel: string }).channel === 'window-drag')).toBe(true);
+  });
+});
+
 describe('the settings drop-down', () => {
   it('has its items in order, each naming its channel and the operation made of the channel words', () => {
     expect(SETTING_ITEMS.map((i) => [i.label, i.operation, i.channel])).toEqual([

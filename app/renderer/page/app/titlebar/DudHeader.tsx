@@ -8,7 +8,7 @@
  * window is maximised or restored, however that happened. Where the window has the system's
  * frame, the frame has the window buttons and only the drop-down is drawn.
  */
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent, type PointerEvent } from 'react';
 import type { OmuApi } from '../../../../bridge/client/omuApi.js';
 import { Setting } from './Setting.js';
 
@@ -101,15 +101,64 @@ function isControl(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest('button, a, input, select, textarea, [role="menu"], [data-no-drag]') !== null;
 }
 
+export interface TitleRowHandlers {
+  onDoubleClick?: (event: MouseEvent) => void;
+  onPointerDown?: (event: PointerEvent) => void;
+  onPointerMove?: (event: PointerEvent) => void;
+  onPointerUp?: (event: PointerEvent) => void;
+  onPointerCancel?: (event: PointerEvent) => void;
+}
+
 /**
- * The title row's handlers where the page draws the window's title: a double-click on its
- * free space maximises or restores the window, as on a system title bar.
+ * The title row's handlers where the page draws the window's title, as on a system title bar:
+ * its free space drags the window (the pointer's screen position goes to the main process at
+ * the start, at most once per frame while it moves, and at the end), and a double-click on it
+ * maximises or restores the window.
  */
-export function titleRowHandlers(api: OmuApi | null, systemFrame: boolean): { onDoubleClick?: (event: MouseEvent) => void } {
+export function titleRowHandlers(api: OmuApi | null, systemFrame: boolean): TitleRowHandlers {
   if (!api || systemFrame) return {};
+  let dragging: number | null = null;
+  let frame: number | null = null;
+  let last: { screenX: number; screenY: number } | null = null;
+  const report = (action: 'start' | 'move' | 'end', at: { screenX: number; screenY: number }) =>
+    api.windowDrag({ action, screenX: at.screenX, screenY: at.screenY });
+  const flush = () => {
+    frame = null;
+    if (dragging !== null && last) report('move', last);
+  };
+  const end = (event: PointerEvent) => {
+    if (dragging !== event.pointerId) return;
+    dragging = null;
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+    last = null;
+    report('end', event);
+    if (event.currentTarget instanceof Element && event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    }
+  };
   return {
     onDoubleClick: (event: MouseEvent) => {
       if (!isControl(event.target)) api.windowMax();
     },
+    onPointerDown: (event: PointerEvent) => {
+      if (event.button !== 0 || event.pointerType === 'touch' || isControl(event.target)) return;
+      dragging = event.pointerId;
+      // Moves outside the window still reach the row.
+      if (event.currentTarget instanceof Element) event.currentTarget.setPointerCapture?.(event.pointerId);
+      report('start', event);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      if (dragging !== event.pointerId) return;
+      last = { screenX: event.screenX, screenY: event.screenY };
+      if (frame === null) frame = requestAnimationFrame(flush);
+    },
+    onPointerUp: end,
+    onPointerCancel: end,
   };
+}
+
+/** `titleRowHandlers` kept across the row's redraws (a drag outlives them). */
+export function useTitleRow(api: OmuApi | null, systemFrame: boolean): TitleRowHandlers {
+  return useMemo(() => titleRowHandlers(api, systemFrame), [api, systemFrame]);
 }
