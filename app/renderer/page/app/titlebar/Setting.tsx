@@ -97,7 +97,7 @@ export function Setting({ api }: SettingProps) {
         setOpen(false);
       }}
     >
-      <button type="button" className="title-button setting-trigger" title="设置" aria-label="设置" aria-haspopup="menu" aria-expanded={open}>
+      <button type="button" className="title-button setting-trigger" aria-label="设置" aria-haspopup="menu" aria-expanded={open}>
         <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
           <path d="M2.5 4h11M2.5 8h11M2.5 12h11" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" fill="none" />
         </svg>
