@@ -248,6 +248,21 @@ describe('main window', () => {
       [{ status: false }],
       [{ status: true }],
     ]);
+    // Its page loaded again while the window is maximised hears it once loaded.
+    w.page.received.length = 0;
+    w.page.reload();
+    await expect.poll(() => w.page.received.filter((m) => m.channel === 'window-max-changed').map((m) => m.args)).toEqual([[{ status: true }]]);
+    w.unmaximize();
+    w.page.received.length = 0;
+    const loaded = new Promise<void>((resolve) => {
+      const listening = w.page.onDidFinishLoad(() => {
+        listening.dispose();
+        resolve();
+      });
+    });
+    w.page.reload();
+    await loaded;
+    expect(w.page.received.filter((m) => m.channel === 'window-max-changed')).toEqual([]);
   });
 
   it('logs a failed load of the site in its view and tells the app page, and tells it when the view shows the site', async () => {

@@ -122,6 +122,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     // The title bar's maximise mark follows the window, however it was maximised or restored.
     win.onMaximize(() => registry.push(win.page, 'window-max-changed', { status: true }));
     win.onUnmaximize(() => registry.push(win.page, 'window-max-changed', { status: false }));
+    // A page loaded again into a maximised window starts with the mark set.
+    win.page.onDidFinishLoad(() => {
+      if (win.isMaximized()) registry.push(win.page, 'window-max-changed', { status: true });
+    });
     win.onClose((event) => {
       if (state.get('forceQuit')) return;
       event.preventDefault();

@@ -169,6 +169,33 @@ describe('the title row', () => {
     ]);
     expect(sends(f).every((m) => (m as { channel: string }).channel === 'window-drag')).toBe(true);
   });
+
+  it.each([
+    ['two clicks', [0, 0], true],
+    ['two clicks with a little jitter', [2, 3], true],
+    ['a drag and a click', [40, 0], false],
+    ['a click and a drag', [0, -10], false],
+  ] as const)('maximises on a double-click of %s: %s', async (_name, [first, second], maximises) => {
+    const { f, api } = bridge();
+    render(
+      <header data-testid="row" {...titleRowHandlers(api, false)}>
+        <span data-testid="free">Zelvo</span>
+      </header>,
+    );
+    const free = screen.getByTestId('free');
+    const press = async (travel: number) => {
+      const at = (dx: number) => ({ pointerId: 1, button: 0, pointerType: 'mouse', screenX: 100 + dx, screenY: 100 });
+      fireEvent.pointerDown(free, at(0));
+      fireEvent.pointerMove(free, at(travel));
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      fireEvent.pointerUp(free, at(travel));
+    };
+    await press(first);
+    await press(second);
+    fireEvent.doubleClick(free);
+    await flush();
+    expect(sends(f).some((m) => (m as { channel: string }).channel === 'window-max')).toBe(maximises);
+  });
 });
 
 describe('the settings drop-down', () => {

@@ -101,6 +101,9 @@ function isControl(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest('button, a, input, select, textarea, [role="menu"], [data-no-drag]') !== null;
 }
 
+/** Pixels a press may wander and still count as a click of a double-click. */
+export const DRAG_SLOP = 3;
+
 export interface TitleRowHandlers {
   onDoubleClick?: (event: MouseEvent) => void;
   onPointerDown?: (event: PointerEvent) => void;
@@ -120,6 +123,9 @@ export function titleRowHandlers(api: OmuApi | null, systemFrame: boolean): Titl
   let dragging: number | null = null;
   let frame: number | null = null;
   let last: { screenX: number; screenY: number } | null = null;
+  let origin = { screenX: 0, screenY: 0 };
+  // Whether each of the last two presses dragged the window: a double-click of drags is none.
+  const dragged: [boolean, boolean] = [false, false];
   const report = (action: 'start' | 'move' | 'end', at: { screenX: number; screenY: number }) =>
     api.windowDrag({ action, screenX: at.screenX, screenY: at.screenY });
   const flush = () => {
@@ -139,11 +145,14 @@ export function titleRowHandlers(api: OmuApi | null, systemFrame: boolean): Titl
   };
   return {
     onDoubleClick: (event: MouseEvent) => {
-      if (!isControl(event.target)) api.windowMax();
+      if (!isControl(event.target) && !dragged[0] && !dragged[1]) api.windowMax();
     },
     onPointerDown: (event: PointerEvent) => {
       if (event.button !== 0 || event.pointerType === 'touch' || isControl(event.target)) return;
       dragging = event.pointerId;
+      origin = { screenX: event.screenX, screenY: event.screenY };
+      dragged[0] = dragged[1];
+      dragged[1] = false;
       // Moves outside the window still reach the row.
       if (event.currentTarget instanceof Element) event.currentTarget.setPointerCapture?.(event.pointerId);
       report('start', event);
@@ -151,6 +160,7 @@ export function titleRowHandlers(api: OmuApi | null, systemFrame: boolean): Titl
     onPointerMove: (event: PointerEvent) => {
       if (dragging !== event.pointerId) return;
       last = { screenX: event.screenX, screenY: event.screenY };
+      if (Math.abs(last.screenX - origin.screenX) > DRAG_SLOP || Math.abs(last.screenY - origin.screenY) > DRAG_SLOP) dragged[1] = true;
       if (frame === null) frame = requestAnimationFrame(flush);
     },
     onPointerUp: end,
