@@ -205,11 +205,58 @@ describe('the client in a real window', () => {
     await expect.poll(homeLoads, { timeout: 20_000 }).toBe(loads + 1);
   });
 
+  it('maximises and restores from its title bar and title row, the mark of the maximise button following the window', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const win = mainWindow();
+    const pw = win.attached!.pw;
+    const mark = () => pw.evaluate<unknown>('[document.getElementById("fangda").title, document.getElementById("fangda").classList.contains("maximized")]');
+    expect(await mark()).toEqual(['最大化', false]);
+    await pw.click('#fangda');
+    await expect.poll(() => win.isMaximized(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(mark, { timeout: 10_000 }).toEqual(['还原', true]);
+    // The page loaded again into the maximised window starts with the mark set.
+    win.page.reload();
+    await expect.poll(() => mark().catch(() => null), { timeout: 20_000 }).toEqual(['还原', true]);
+    // Restored by the main process, not by the button: the mark follows the window.
+    win.unmaximize();
+    await expect.poll(mark, { timeout: 10_000 }).toEqual(['最大化', false]);
+    // A double-click on the title row's free space, as on a system title bar.
+    await pw.dblclick('header .logo');
+    await expect.poll(() => win.isMaximized(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(mark, { timeout: 10_000 }).toEqual(['还原', true]);
+    await pw.dblclick('header .logo');
+    await expect.poll(() => win.isMaximized(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(mark, { timeout: 10_000 }).toEqual(['最大化', false]);
+    // The settings drop-down opens under the pointer and closes when it leaves.
+    const items = () => pw.evaluate('[...document.querySelectorAll("#setting li")].map((li) => li.textContent)');
+    await pw.hover('#setting');
+    await expect.poll(items, { timeout: 10_000 }).toEqual(['设置', '检查更新', '意见反馈', '我的客服', '关于', '退出']);
+    await pw.hover('header .logo');
+    await expect.poll(items, { timeout: 10_000 }).toEqual([]);
+    // A drag of the title row by a real pointer moves the window by the pointer's travel, and back.
+    const start = rectOf(geometry());
+    const drag = async (dx: number, dy: number) => {
+      x('xdotool', 'mousemove', '--window', windowId(), '40', '22', 'mousedown', '1');
+      for (let step = 0; step < 5; step++) {
+        x('xdotool', 'mousemove_relative', '--', String(dx / 5), String(dy / 5));
+        await wait(60);
+      }
+      x('xdotool', 'mouseup', '1');
+    };
+    await drag(-100, 75);
+    await expect.poll(() => rectOf(geometry()), { timeout: 10_000 }).toEqual({ ...start, x: start.x - 100, y: start.y + 75 });
+    await drag(100, -75);
+    await expect.poll(() => rectOf(geometry()), { timeout: 10_000 }).toEqual(start);
+    // Two drags in a row are no double-click.
+    await wait(600);
+    expect([win.isMaximized(), rectOf(geometry())]).toEqual([false, start]);
+  }, 60_000);
+
   it('minimises the window to the taskbar when it is closed (no tray), and a second start brings it back', async ({ skip }) => {
     if (plan.kind === 'skip') skip(plan.reason);
     const win = mainWindow();
     const before = rectOf(geometry());
-    await win.attached!.pw.click('#window-close');
+    await win.attached!.pw.click('#guanbi');
     await expect.poll(() => win.isMinimized(), { timeout: 10_000 }).toBe(true);
     await expect.poll(wmState, { timeout: 10_000 }).toBe('Iconic');
     expect(win.isDestroyed()).toBe(false);

@@ -147,9 +147,9 @@ async function endThroughNpm(run: Started, dir: string, port: number): Promise<v
   await run.exited;
   await expect.poll(() => treeOf(dir), { timeout: 20_000, interval: 100 }).toEqual([]);
   await expect.poll(() => portTaken(port), { timeout: 5_000, interval: 100 }).toBe(false);
-  // The client ended through its quit sequence.
+  // The client ended through its quit sequence (its last lines may still be in the pipe).
+  await expect.poll(() => run.output(), { timeout: 5_000, interval: 50 }).toContain('zelvo: ended with exit code 0');
   expect(run.output()).toContain('zelvo: SIGTERM received, quitting');
-  expect(run.output()).toContain('zelvo: ended with exit code 0');
 }
 
 describe('npm start', () => {

@@ -80,6 +80,7 @@ const NOTICES = [
   'windowMin',
   'windowMax',
   'windowClose',
+  'windowDrag',
   'setupWindowShow',
   'aboutWindowShow',
   'feedbackShow',

@@ -42,6 +42,7 @@ export const playerWindowChannels = {
   'omu-localstorage-action': push(z.object({ action: z.string(), key: z.string() }), { owner: 'playerWindow' }),
   /** The request id the page answers with "omu-player-detail-res". */
   'omu-player-detail': push(z.string(), { owner: 'playerWindow' }),
+  /** To the play page and the app page: the window was maximised (true) or restored (false). */
   'window-max-changed': push(z.object({ status: flag }), { owner: 'playerWindow' }),
   /** To the app page: true when the player window opens, false when it hides. */
   'stop-page-swiper': push(flag, { owner: 'playerWindow' }),

@@ -202,6 +202,34 @@ describe('main window', () => {
     expect(w.isVisible()).toBe(false);
   });
 
+  it('moves by its page\'s title-row drags, by the pointer\'s travel, unless maximised', async () => {
+    const { main, win, shell } = await setup();
+    main.createWindow();
+    const w = await win();
+    const start = w.getPosition();
+    const drag = (action: string, screenX: unknown, screenY: unknown) => shell.control.send(w.page, 'window-drag', { action, screenX, screenY });
+    drag('move', 900, 900);
+    expect(w.getPosition()).toEqual(start);
+    drag('start', 500, 400);
+    drag('move', 560, 430);
+    expect(w.getPosition()).toEqual({ x: start.x + 60, y: start.y + 30 });
+    drag('move', 'far', 430);
+    drag('move', 520.4, 390.6);
+    expect(w.getPosition()).toEqual({ x: Math.round(start.x + 20.4), y: Math.round(start.y - 9.4) });
+    drag('end', 520, 391);
+    drag('move', 700, 700);
+    expect(w.getPosition()).toEqual({ x: Math.round(start.x + 20.4), y: Math.round(start.y - 9.4) });
+    // A maximised window stays where it is.
+    const before = w.getPosition();
+    w.maximize();
+    const maximised = w.getPosition();
+    drag('start', 100, 100);
+    drag('move', 300, 300);
+    expect(w.getPosition()).toEqual(maximised);
+    w.unmaximize();
+    expect(w.getPosition()).toEqual(before);
+  });
+
   it('pushes full-screen changes to its page and refuses navigations of the app page', async () => {
     const { main, win } = await setup();
     main.createWindow();
@@ -210,6 +238,37 @@ describe('main window', () => {
     w.setFullScreen(false);
     expect(w.page.received.filter((m) => m.channel === 'full-screen').map((m) => m.args)).toEqual([[true], [false]]);
     expect(w.page.navigate('https://evil.test/').cancelled).toBe(true);
+  });
+
+  it('tells its page when it is maximised or restored, by the window command or otherwise', async () => {
+    const { main, win } = await setup();
+    main.createWindow();
+    const w = await win();
+    w.maximize();
+    w.unmaximize();
+    w.maximize();
+    w.setFullScreen(true);
+    w.setFullScreen(false);
+    expect(w.page.received.filter((m) => m.channel === 'window-max-changed').map((m) => m.args)).toEqual([
+      [{ status: true }],
+      [{ status: false }],
+      [{ status: true }],
+    ]);
+    // Its page loaded again while the window is maximised hears it once loaded.
+    w.page.received.length = 0;
+    w.page.reload();
+    await expect.poll(() => w.page.received.filter((m) => m.channel === 'window-max-changed').map((m) => m.args)).toEqual([[{ status: true }]]);
+    w.unmaximize();
+    w.page.received.length = 0;
+    const loaded = new Promise<void>((resolve) => {
+      const listening = w.page.onDidFinishLoad(() => {
+        listening.dispose();
+        resolve();
+      });
+    });
+    w.page.reload();
+    await loaded;
+    expect(w.page.received.filter((m) => m.channel === 'window-max-changed')).toEqual([]);
   });
 
   it('logs a failed load of the site in its view and tells the app page, and tells it when the view shows the site', async () => {

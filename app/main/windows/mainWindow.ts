@@ -13,6 +13,7 @@ import type { SystemServicesFeature } from '../modules/system/feature.js';
 import type { UpdateFeature } from '../modules/update/feature.js';
 import type { RuntimeState } from '../runtime/state.js';
 import type { PlayerFeature } from './NPlayer/feature.js';
+import { windowDragHandler } from './windowDrag.js';
 
 export const MAIN_MIN_WIDTH = 1102;
 export const MAIN_MIN_HEIGHT = 690;
@@ -174,6 +175,13 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     win.onFocus(() => focused());
     win.onEnterFullScreen(() => registry.push(win.page, 'full-screen', true));
     win.onLeaveFullScreen(() => registry.push(win.page, 'full-screen', false));
+    // The title bar's maximise mark follows the window, however it was maximised or restored.
+    win.onMaximize(() => registry.push(win.page, 'window-max-changed', { status: true }));
+    win.onUnmaximize(() => registry.push(win.page, 'window-max-changed', { status: false }));
+    // A page loaded again into a maximised window starts with the mark set.
+    win.page.onDidFinishLoad(() => {
+      if (win.isMaximized()) registry.push(win.page, 'window-max-changed', { status: true });
+    });
     win.onClose((event) => {
       guarded('remove_preview_proxies_error', () => siblings().player.removePreviewProxies());
       if (state.get('forceQuit')) return;
@@ -332,6 +340,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   const live = (win: ShellWindow | null | undefined): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
 
+  const dragMain = windowDragHandler(alive);
+
   /** The window a command's target name selects, when it exists. */
   function target(name: string | undefined): ShellWindow | null {
     switch (windowTargetOf(name)) {
@@ -411,6 +421,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         registry.on('window-min', (name) => target(name)?.minimize()),
         registry.on('window-max', (name) => maximize(name)),
         registry.on('window-close', (name) => closeWindow(name)),
+        registry.on('window-drag', (report, sender) => {
+          if (sender.page === alive()?.page) dragMain(report);
+        }),
         registry.on('switch-personalCenter', (record) => {
           raise();
           pushToApp('switch-personalCenter', record);

@@ -1,5 +1,5 @@
 /**
- * The app page: a title row with the channel menu, the version and the window buttons, and
+ * The app page: a title row with the channel menu, the version and the title bar, and
  * the site's home in an embedded view, covered by the offline layer while the view cannot
  * show the site. It reaches the main process only through `omuApi`.
  */
@@ -8,6 +8,8 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { OmuApi } from '../../../bridge/client/omuApi.js';
 import { isHostMessage } from '../../../bridge/client/webview.js';
 import { AbnormalLayer } from './AbnormalLayer.js';
+import { DudHeader, useTitleRow } from './titlebar/DudHeader.js';
+import { TOAST_LAYER_OPTIONS, ToastLayer } from './titlebar/ToastLayer.js';
 import {
   channelChosen,
   fullScreenChanged,
@@ -42,6 +44,7 @@ export function App({ api, home, systemFrame = false }: AppProps) {
   const [chosen, setChosen] = useState(false);
   const [version] = useState(() => (api ? `v${versionText(api.getGlobalVars('appVersion'))}` : '未连接客户端'));
   const entry = chosen ? menu.find((e) => e.nodeKey === activeKey) : undefined;
+  const titleRow = useTitleRow(api, systemFrame);
   const address = viewAddress(home, entry);
 
   useEffect(() => {
@@ -96,7 +99,7 @@ export function App({ api, home, systemFrame = false }: AppProps) {
 
   return (
     <div id="app">
-      <header className="titlebar">
+      <header className={systemFrame ? 'titlebar' : 'titlebar drag-region'} {...titleRow}>
         <span className="logo">Zelvo</span>
         <nav id="menu" aria-label="频道">
           {menu.map((item) => (
@@ -120,23 +123,12 @@ export function App({ api, home, systemFrame = false }: AppProps) {
         <span id="version" className="version">
           {version}
         </span>
-        {api && !systemFrame && (
-          <>
-            <button id="window-min" className="window-button" title="最小化" aria-label="最小化" onClick={() => api.windowMin()}>
-              &#x2212;
-            </button>
-            <button id="window-max" className="window-button" title="最大化" aria-label="最大化" onClick={() => api.windowMax()}>
-              &#x25A1;
-            </button>
-            <button id="window-close" className="window-button close" title="关闭" aria-label="关闭" onClick={() => api.windowClose()}>
-              &#x2715;
-            </button>
-          </>
-        )}
+        {api && api.getPlatform() !== 'darwin' && <DudHeader api={api} systemFrame={systemFrame} />}
       </header>
       <main className="content">
         <iframe id="zq-webview" ref={view} title="Zelvo" allow="autoplay; fullscreen; encrypted-media; local-network-access" src={address || undefined}></iframe>
         {showsOfflineLayer({ viewFailure, viewOffline }) && <AbnormalLayer type="nowifi" onRefresh={refresh} />}
+        <ToastLayer options={TOAST_LAYER_OPTIONS} />
       </main>
     </div>
   );

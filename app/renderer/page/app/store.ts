@@ -5,6 +5,7 @@
  * to them.
  */
 import { configureStore, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { TOAST_SERIALIZABLE_CHECK, toastReducer } from './titlebar/toastSlice.js';
 
 export interface MenuEntry {
   title: string;
@@ -90,7 +91,10 @@ export function showsOfflineLayer(state: Pick<AppState, 'viewFailure' | 'viewOff
 export const appReducer = appSlice.reducer;
 
 export function createAppStore() {
-  return configureStore({ reducer: { app: appReducer } });
+  return configureStore({
+    reducer: { app: appReducer, toast: toastReducer },
+    middleware: (defaults) => defaults({ serializableCheck: TOAST_SERIALIZABLE_CHECK }),
+  });
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;
