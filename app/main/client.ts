@@ -221,8 +221,12 @@ export function createClient(options: ClientOptions): Client {
     platform,
     state,
     registry: registry.scoped('mainWindow', 'windows'),
-    appPageUrl: () =>
-      `${utils.formatUrl('../renderer/page/app/index.html')}?home=${encodeURIComponent(`https://${options.endpoints.siteHost}/channel/webhome`)}`,
+    appPageUrl: () => {
+      const e = options.endpoints;
+      const hosts = { siteHost: e.siteHost, siteHostPre: e.siteHostPre, userHost: e.userHost, uploadHost: e.uploadHost, cdnStaticHost: e.cdnStaticHost, cdnImageHost: e.cdnImageHost };
+      const home = encodeURIComponent(`https://${e.siteHost}/channel/webhome`);
+      return `${utils.formatUrl('../renderer/page/app/index.html')}?home=${home}&hosts=${encodeURIComponent(JSON.stringify(hosts))}`;
+    },
     quitType: () => db?.store.getValue('quitType'),
     argv: options.argv,
     clock,

@@ -1,113 +1,209 @@
 /**
- * The app page's state: the channel menu and its chosen entry, whether the client is offline,
- * whether the site's view failed to load or reported itself offline (the offline layer covers
- * it then), whether the window is in full screen. Pure reducers; the page's effects dispatch
- * to them.
+ * The interface's store: `router` (one route, "/", the home web view), `status` (the
+ * environment, the overlayer, the signed-in user, the chosen channel, the header's scroll
+ * class) and `toast` (the notice layer's list). Action types are plain texts that outside
+ * code may dispatch by name; the creators take the payloads as they come and the reducers
+ * answer malformed ones with neutral values.
  */
-import { configureStore, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { combineReducers, configureStore, createAction, createReducer } from '@reduxjs/toolkit';
 
-export interface MenuEntry {
-  title: string;
-  pathName: string;
-  nodeKey: string;
+// ── router ──
+
+export interface RouterState {
+  location: { pathname: string };
+}
+export const initialRouterState: RouterState = { location: { pathname: '/' } };
+/** The page has one route; its location never changes. */
+export const routerReducer = (state: RouterState = initialRouterState): RouterState => state;
+
+// ── status ──
+
+export interface CurrentMenu {
+  title?: string;
+  pathName?: string;
+  nodeKey?: string;
+  url?: string;
 }
 
-/** A failed load of the site's view, as the main process reports it. */
-export interface ViewFailure {
-  url: string;
-  errorCode: number;
-  errorDescription: string;
+export interface StatusState {
+  webViewEnv: string;
+  webViewURL: string;
+  overLayerURL: string;
+  overLayerLoading: boolean;
+  type: string;
+  loginInfo: Record<string, unknown>;
+  currentMenu: CurrentMenu;
+  scrollClass: string;
 }
 
-export interface AppState {
-  menu: MenuEntry[];
-  /** The `nodeKey` of the chosen entry. */
-  activeKey: string | null;
-  offline: boolean;
-  /** The view's last load failed; null once it shows a document of the site. */
-  viewFailure: ViewFailure | null;
-  /** The site's page in the view reported "offline" as its last message. */
-  viewOffline: boolean;
-  fullScreen: boolean;
+export const initialStatusState: StatusState = {
+  webViewEnv: '',
+  webViewURL: '',
+  overLayerURL: '',
+  overLayerLoading: true,
+  type: '',
+  loginInfo: {},
+  currentMenu: {},
+  scrollClass: '',
+};
+
+/** The service's hosts the interface needs (bare host names, as the endpoint settings give them). */
+export interface PageHosts {
+  siteHost: string;
+  siteHostPre: string;
+  userHost: string;
+  uploadHost: string;
+  cdnStaticHost: string;
+  cdnImageHost: string;
 }
 
-export const initialAppState: AppState = { menu: [], activeKey: null, offline: false, viewFailure: null, viewOffline: false, fullScreen: false };
+export const EMPTY_HOSTS: PageHosts = { siteHost: '', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '' };
 
-function viewFailureOf(value: unknown): ViewFailure {
-  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  return {
-    url: typeof v.url === 'string' ? v.url : '',
-    errorCode: typeof v.errorCode === 'number' ? v.errorCode : -2,
-    errorDescription: typeof v.errorDescription === 'string' ? v.errorDescription : 'ERR_FAILED',
-  };
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/** The home page's address without scheme for an environment ("pre" is staging). */
+export function homeAddressFor(webViewEnv: string, hosts: Pick<PageHosts, 'siteHost' | 'siteHostPre'>): string {
+  const host = webViewEnv === 'pre' ? hosts.siteHostPre : hosts.siteHost;
+  return host ? `${host}/channel/webhome` : '';
 }
 
-function isMenuEntry(value: unknown): value is MenuEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.title === 'string' && typeof v.pathName === 'string' && typeof v.nodeKey === 'string';
+export const UPDATE_WEBVIEW_ENV = 'UPDATE_WEBVIEW_ENV';
+export const UPDATE_OVERLAYER_URL = 'UPDATE_OVERLAYER_URL';
+export const UPDATE_LOADING_STATUS = 'UPDATE_LOADING_STATUS';
+export const UPDATE_LOGIN_INFO = 'UPDATE_LOGIN_INFO';
+export const UPDATE_CURRENT_MENU = 'UPDATE_CURRENT_MENU';
+export const UPDATE_HEADER_CLASS = 'UPDATE_HEADER_CLASS';
+
+export const updateWebViewEnv = createAction<{ webViewEnv: string }>(UPDATE_WEBVIEW_ENV);
+export const updateOverLayer = createAction<{ overLayerURL: string; type?: string }>(UPDATE_OVERLAYER_URL);
+export const updateLoadingStatus = createAction<{ name: string; loading: boolean }>(UPDATE_LOADING_STATUS);
+export const updateLoginInfo = createAction<{ loginInfo?: Record<string, unknown> }>(UPDATE_LOGIN_INFO);
+export const updateCurrentMenu = createAction<{ currentMenu?: CurrentMenu }>(UPDATE_CURRENT_MENU);
+export const updateHeaderClass = createAction<{ scrollClass: string }>(UPDATE_HEADER_CLASS);
+
+/** The status reducer over the given hosts (the home address is derived from them). */
+export function createStatusReducer(hosts: Pick<PageHosts, 'siteHost' | 'siteHostPre'>) {
+  return createReducer(initialStatusState, (builder) => {
+    builder
+      .addCase(updateWebViewEnv, (state, action) => {
+        const webViewEnv = text(record(action.payload).webViewEnv);
+        state.webViewEnv = webViewEnv;
+        state.webViewURL = homeAddressFor(webViewEnv, hosts);
+      })
+      .addCase(updateOverLayer, (state, action) => {
+        const payload = record(action.payload);
+        const overLayerURL = text(payload.overLayerURL);
+        state.overLayerLoading = overLayerURL !== '' && overLayerURL !== state.overLayerURL;
+        state.overLayerURL = overLayerURL;
+        state.type = text(payload.type);
+      })
+      .addCase(updateLoadingStatus, (state, action) => {
+        const payload = record(action.payload);
+        if (payload.name === 'overLayerLoading') state.overLayerLoading = Boolean(payload.loading);
+      })
+      .addCase(updateLoginInfo, (state, action) => {
+        state.loginInfo = record(record(action.payload).loginInfo);
+      })
+      .addCase(updateCurrentMenu, (state, action) => {
+        state.currentMenu = record(record(action.payload).currentMenu);
+      })
+      .addCase(updateHeaderClass, (state, action) => {
+        state.scrollClass = text(record(action.payload).scrollClass);
+      });
+  });
 }
 
-const appSlice = createSlice({
-  name: 'app',
-  initialState: initialAppState,
-  reducers: {
-    /** The menu from `getMenu`: its well-formed entries, the first one chosen. */
-    menuLoaded(state, action: PayloadAction<unknown>) {
-      const entries = Array.isArray(action.payload) ? (action.payload as unknown[]).filter(isMenuEntry) : [];
-      state.menu = entries.map(({ title, pathName, nodeKey }) => ({ title, pathName, nodeKey }));
-      state.activeKey = state.menu[0]?.nodeKey ?? null;
-    },
-    channelChosen(state, action: PayloadAction<string>) {
-      if (state.menu.some((entry) => entry.nodeKey === action.payload)) state.activeKey = action.payload;
-    },
-    networkChanged(state, action: PayloadAction<boolean>) {
-      state.offline = action.payload;
-    },
-    /** A message of the site's page: "offline" marks it offline, any other online. */
-    viewReported(state, action: PayloadAction<string>) {
-      state.offline = action.payload === 'offline';
-      state.viewOffline = state.offline;
-    },
-    viewLoadFailed(state, action: PayloadAction<unknown>) {
-      state.viewFailure = viewFailureOf(action.payload);
-    },
-    viewLoaded(state) {
-      state.viewFailure = null;
-    },
-    fullScreenChanged(state, action: PayloadAction<boolean>) {
-      state.fullScreen = action.payload;
-    },
-  },
+// ── toast ──
+
+export type ToastPosition = 'top-left' | 'top-right' | 'top-center' | 'bottom-left' | 'bottom-right' | 'bottom-center';
+
+export interface ToastOptions {
+  timeOut?: number;
+  transitionIn?: string;
+  transitionOut?: string;
+  removeOnHover?: boolean | number;
+  removeOnHoverTimeOut?: number;
+  closeOnToastClick?: boolean;
+  showCloseButton?: boolean;
+  onCloseButtonClick?: () => void;
+  onShowComplete?: () => void;
+  onHideComplete?: () => void;
+  className?: string;
+  width?: number | string;
+}
+
+export interface Toast {
+  id: string;
+  position: ToastPosition;
+  type?: string;
+  title?: string;
+  message?: string;
+  options?: ToastOptions;
+}
+
+export interface ToastState {
+  toastList: Toast[];
+}
+export const initialToastState: ToastState = { toastList: [] };
+
+const hex = (digits: number): string => {
+  const bytes = new Uint8Array(Math.ceil(digits / 2));
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').slice(0, digits);
+};
+
+/** A new toast id: 12 hex digits, "-", 4, "_", 4, "-", 4, "_", 12. */
+export function newToastId(): string {
+  return `${hex(12)}-${hex(4)}_${hex(4)}-${hex(4)}_${hex(12)}`;
+}
+
+export const ADD_TOAST = 'ADD_TOAST';
+export const REMOVE_TOAST = 'REMOVE_TOAST';
+export const CLEAN_TOAST = 'CLEAN_TOAST';
+export const REMOVE_BY_TYPE = 'REMOVE_BY_TYPE';
+
+/** A toast merged over a new id and the position "top-left". */
+export const addToast = createAction(ADD_TOAST, (toast: Partial<Toast> = {}) => ({
+  payload: { id: newToastId(), position: 'top-left', ...record(toast) },
+}));
+export const removeToast = createAction<string>(REMOVE_TOAST);
+export const cleanToast = createAction(CLEAN_TOAST);
+export const removeToastByType = createAction<string>(REMOVE_BY_TYPE);
+
+export const toastReducer = createReducer(initialToastState, (builder) => {
+  builder
+    .addCase(addToast, (state, action) => {
+      const toast = record(action.payload) as Partial<Toast>;
+      // A toast dispatched by type name without an id still gets one.
+      state.toastList.unshift({ ...toast, id: typeof toast.id === 'string' && toast.id ? toast.id : newToastId(), position: toast.position ?? 'top-left' });
+    })
+    .addCase(removeToast, (state, action) => {
+      state.toastList = state.toastList.filter((toast) => toast.id !== action.payload);
+    })
+    .addCase(cleanToast, (state) => {
+      state.toastList = [];
+    })
+    .addCase(removeToastByType, (state, action) => {
+      state.toastList = state.toastList.filter((toast) => toast.type !== action.payload);
+    });
 });
 
-export const { menuLoaded, channelChosen, networkChanged, viewReported, viewLoadFailed, viewLoaded, fullScreenChanged } = appSlice.actions;
+// ── the store ──
 
-/** The offline layer covers the view while its load failed or its page reported itself offline. */
-export function showsOfflineLayer(state: Pick<AppState, 'viewFailure' | 'viewOffline'>): boolean {
-  return state.viewFailure !== null || state.viewOffline;
+export function createRootReducer(hosts: Pick<PageHosts, 'siteHost' | 'siteHostPre'> = EMPTY_HOSTS) {
+  return combineReducers({ router: routerReducer, status: createStatusReducer(hosts), toast: toastReducer });
 }
-export const appReducer = appSlice.reducer;
 
-export function createAppStore() {
-  return configureStore({ reducer: { app: appReducer } });
+export function createAppStore(hosts: Pick<PageHosts, 'siteHost' | 'siteHostPre'> = EMPTY_HOSTS) {
+  return configureStore({
+    reducer: createRootReducer(hosts),
+    // Toast options carry callbacks; they stay in the store as given.
+    middleware: (getDefault) => getDefault({ serializableCheck: false }),
+  });
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;
 export type RootState = ReturnType<AppStore['getState']>;
-
-/** The site's origin of a `?home=` address; empty when it is not an absolute URL. */
-export function siteOriginOf(home: string): string {
-  try {
-    return new URL(home).origin;
-  } catch {
-    return '';
-  }
-}
-
-/** The address the site's view shows: a chosen channel's page, else the home. */
-export function viewAddress(home: string, entry: MenuEntry | undefined): string {
-  const origin = siteOriginOf(home);
-  if (!origin) return '';
-  return entry ? `${origin}/channel/${encodeURIComponent(entry.pathName)}` : home;
-}
+export type AppDispatch = AppStore['dispatch'];
