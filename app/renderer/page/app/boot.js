@@ -5,7 +5,6 @@
   'use strict';
   var api = window.omuApi;
   var base = window.__zelvoPageBase || '';
-  var env = window.__zelvoPageEnv || {};
   var call = function (run, fallback) {
     try {
       var answer = run();
@@ -26,7 +25,7 @@
     return element;
   };
 
-  if (env.NODE_ENV === 'development' && base) script(base + 'vendor.js');
+  // The libraries are bundled into the interface script, in development too.
   script(base + 'app.js');
 
   var webviewEnv = api ? call(function () { return api.getGlobalVars('webviewEnv'); }, '') : '';

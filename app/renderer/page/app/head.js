@@ -15,4 +15,25 @@
   link.rel = 'stylesheet';
   link.href = base + 'app.css';
   document.head.appendChild(link);
+  // From the development server: a new build replaces the interface in place (the app page
+  // itself never navigates), new styles replace the sheet.
+  var redraw = function () {
+    if (typeof window.__zelvoUnmount === 'function') window.__zelvoUnmount();
+    var script = document.createElement('script');
+    script.src = base + 'app.js?t=' + Date.now();
+    document.body.appendChild(script);
+  };
+  if (base && typeof EventSource === 'function') {
+    var events = new EventSource(base + '__reload');
+    events.onmessage = function (event) {
+      var kind = '';
+      try {
+        kind = JSON.parse(event.data).kind;
+      } catch {
+        kind = '';
+      }
+      if (kind === 'style') link.href = base + 'app.css?t=' + Date.now();
+      else if (kind === 'script') redraw();
+    };
+  }
 })();

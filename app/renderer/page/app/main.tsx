@@ -12,7 +12,10 @@ function draw() {
   if (!root) return;
   const query = new URLSearchParams(location.search);
   const hosts = hostsFromQuery(location.search);
-  createRoot(root).render(
+  const drawn = createRoot(root);
+  // The development server replaces the interface with a new build: the old one is taken down first.
+  Object.defineProperty(window, '__zelvoUnmount', { value: () => drawn.unmount(), configurable: true, writable: true });
+  drawn.render(
     <StrictMode>
       <Provider store={createAppStore(hosts)}>
         <App api={window.omuApi ?? null} hosts={hosts} systemFrame={query.get('frame') === 'system'} />
