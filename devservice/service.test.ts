@@ -512,6 +512,7 @@ describe('the app page\'s support scripts and pages', () => {
     const response = await get(`${f.service.origin('cdnStaticHost')}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain('javascript');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
     // Each one is a script that runs once however often it is loaded.
     expect(await response.text()).toMatch(/^\(function \(\) \{\n {2}'use strict';\n {2}if \(window\./);
   });

@@ -307,12 +307,15 @@ function createRouter(deps: RouterDeps): Router {
     send(x.res, json(200, {}));
   };
 
+  const SCRIPT = 'application/javascript; charset=utf-8';
   const fixed =
-    (type: string, body: string | Buffer): Handler =>
+    (type: string, body: string | Buffer, extra: Record<string, string> = {}): Handler =>
     (x) => {
       if (!allowMethods(['GET', 'HEAD'], x)) return;
-      send(x.res, { status: 200, type, body, headers: { 'Cache-Control': 'no-cache' } });
+      send(x.res, { status: 200, type, body, headers: { 'Cache-Control': 'no-cache', ...extra } });
     };
+  // The service's public scripts may be loaded as cross-origin scripts (without credentials) from any page.
+  const publicScript = (body: string): Handler => fixed(SCRIPT, body, { 'Access-Control-Allow-Origin': '*' });
 
   // ── the personal centre and the login pages ──────────────────────────────
   const personal: Handler = (x) => {
@@ -333,13 +336,12 @@ function createRouter(deps: RouterDeps): Router {
     send(x.res, { status: 404, type: HTML, body: notFoundHtml(path) });
   };
 
-  const SCRIPT = 'application/javascript; charset=utf-8';
   const cdn = (path: string) => `${hostnameOf(endpoints.cdnStaticHost)}${path}`;
   const urlRoutes = new Map<string, Handler>([
-    [cdn(SUPPORT_SCRIPT_PATHS.pay), fixed(SCRIPT, payScript())],
-    [cdn(SUPPORT_SCRIPT_PATHS.loginKit), fixed(SCRIPT, loginKitScript(endpoints))],
-    [cdn(SUPPORT_SCRIPT_PATHS.monitor), fixed(SCRIPT, monitorScript())],
-    [cdn(SUPPORT_SCRIPT_PATHS.analytics), fixed(SCRIPT, analyticsScript(endpoints))],
+    [cdn(SUPPORT_SCRIPT_PATHS.pay), publicScript(payScript())],
+    [cdn(SUPPORT_SCRIPT_PATHS.loginKit), publicScript(loginKitScript(endpoints))],
+    [cdn(SUPPORT_SCRIPT_PATHS.monitor), publicScript(monitorScript())],
+    [cdn(SUPPORT_SCRIPT_PATHS.analytics), publicScript(analyticsScript(endpoints))],
     [routeKey(endpoints.cacheConfigUrl), fixed(SCRIPT, remoteConfigText(endpoints, 'production'))],
     [routeKey(endpoints.cacheConfigTestUrl), fixed(SCRIPT, remoteConfigText(endpoints, 'pre'))],
     [routeKey(endpoints.alarmUrl), alarmHandler],

@@ -47,12 +47,14 @@ interface Options {
   env?: unknown;
   menu?: unknown;
   systemFrame?: boolean;
+  /** What the page hands the analytics recorder. */
+  recorded?: unknown[][];
 }
 
 type Sent = { mode: string; channel: string; args: unknown[] };
 
 /** The app page over a real `omuApi` whose shell answers from the table. */
-async function showPage({ bridge = true, env = 'production', menu = MENU, systemFrame = false }: Options = {}) {
+async function showPage({ bridge = true, env = 'production', menu = MENU, systemFrame = false, recorded = [] }: Options = {}) {
   const f = fakeFrame((m) => {
     const args = (m.args as unknown[]) ?? [];
     if (m.channel === 'get-global-vars') return '1.2.3';
@@ -70,7 +72,14 @@ async function showPage({ bridge = true, env = 'production', menu = MENU, system
   const store: AppStore = createAppStore(HOSTS);
   render(
     <Provider store={store}>
-      <App api={bridge ? f.win.omuApi! : null} hosts={HOSTS} systemFrame={systemFrame} />
+      <App
+        api={bridge ? f.win.omuApi! : null}
+        hosts={HOSTS}
+        systemFrame={systemFrame}
+        onLogRecord={(record) => recorded.push(['log', record])}
+        onPersonalCenterOpened={() => recorded.push(['personal-centre'])}
+        onDownloadTabShown={() => recorded.push(['download-tab'])}
+      />
     </Provider>,
   );
   await act(settle);
@@ -200,8 +209,11 @@ describe('the app page', () => {
     expect(sends('async-new-window')).toEqual([{ mode: 'send', channel: 'async-new-window', args: [{ url: 'https://www.zelvo.test:8443/x', userAgent: navigator.userAgent }] }]);
   });
 
-  it('relays the player events, the carousel pushes and the scroll class', async () => {
-    const { f, view, store } = await showPage();
+  it('relays the player events, the carousel pushes, the scroll class and the settings window\'s records', async () => {
+    const recorded: unknown[][] = [];
+    const { f, view, store } = await showPage({ recorded });
+    act(() => f.push('send-receive-log', [{ gmKey: 'CLK', spmC: 'setting' }]));
+    expect(recorded).toEqual([['log', { gmKey: 'CLK', spmC: 'setting' }]]);
     const posted = watch(view);
     act(() => f.push('player-events', ['ended', { vid: 'v1' }]));
     act(() => f.push('stop-page-swiper', [true]));
@@ -331,7 +343,8 @@ describe('the app page', () => {
   });
 
   it('opens the personal centre on the asked tab, keeps "上传" out of the tabs, and shows its child pages', async () => {
-    const { f, sends, store } = await showPage();
+    const recorded: unknown[][] = [];
+    const { f, sends, store } = await showPage({ recorded });
     act(() => f.push('switch-personalCenter', [{ flag: true, personalActiveKey: 2 }]));
     await act(settle);
     expect(store.getState().status).toMatchObject({ overLayerURL: '', type: 'personal', overLayerLoading: false });
@@ -345,6 +358,7 @@ describe('the app page', () => {
       ['上传', 'false'],
     ]);
     expect(sends('switch-personal-center-download')).toHaveLength(1);
+    expect(recorded).toEqual([['personal-centre'], ['download-tab']]);
     expect(document.getElementById('personal-download')?.hidden).toBe(false);
     expect(loading('#overlayer')).toBeNull();
 
@@ -358,6 +372,7 @@ describe('the app page', () => {
     // The main process's answer selects the download tab; the web view stays mounted.
     act(() => f.push('switch-personal-center-download', [{}]));
     expect(tabs()[2]).toEqual(['下载', 'true']);
+    expect(recorded).toEqual([['personal-centre'], ['download-tab'], ['download-tab']]);
     expect(frame('zq-webview-personal')).not.toBeNull();
 
     // A child page (profile), and its bar back to the centre.

@@ -24,6 +24,10 @@ export interface AppProps {
   systemFrame?: boolean;
   /** Takes the analytics records the settings window sends ("send-receive-log"). */
   onLogRecord?: (record: Record<string, unknown>) => void;
+  /** The personal centre was opened by "switch-personalCenter" (the analytics recorder's exposure of the download page tab). */
+  onPersonalCenterOpened?: () => void;
+  /** The personal centre's download tab became active (the recorder's click and exposures). */
+  onDownloadTabShown?: () => void;
   /** Drawn in the overlayer (the notice layer). */
   toastLayer?: ReactNode;
 }
@@ -72,7 +76,7 @@ function TitleBarPlaceholder({ api, systemFrame }: { api: OmuApi | null; systemF
   );
 }
 
-export function App({ api, hosts, systemFrame = false, onLogRecord, toastLayer }: AppProps) {
+export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCenterOpened, onDownloadTabShown, toastLayer }: AppProps) {
   const dispatch = useDispatch();
   const status = useSelector((state: RootState) => state.status);
   const { webViewURL, overLayerURL, type, currentMenu, scrollClass } = status;
@@ -91,6 +95,8 @@ export function App({ api, hosts, systemFrame = false, onLogRecord, toastLayer }
   const [context] = useState<ShellContextValue>(() => ({ api, hosts, userAgent: navigator.userAgent }));
   const logRecord = useRef(onLogRecord);
   logRecord.current = onLogRecord;
+  const personalOpened = useRef(onPersonalCenterOpened);
+  personalOpened.current = onPersonalCenterOpened;
   const statusRef = useRef(status);
   statusRef.current = status;
 
@@ -175,6 +181,7 @@ export function App({ api, hosts, systemFrame = false, onLogRecord, toastLayer }
           if (p.flag !== true) return;
           const key = typeof p.personalActiveKey === 'number' && Number.isInteger(p.personalActiveKey) ? p.personalActiveKey : 0;
           openPersonal(key);
+          personalOpened.current?.();
         },
       ],
       [
@@ -309,7 +316,7 @@ export function App({ api, hosts, systemFrame = false, onLogRecord, toastLayer }
               />
             )}
           </div>
-          <OverLayer ref={overlayer} personalActiveKey={personalActiveKey} onBack={back} online={online}>
+          <OverLayer ref={overlayer} personalActiveKey={personalActiveKey} onBack={back} online={online} onDownloadTabShown={onDownloadTabShown}>
             {/* The notice layer mounts here. */}
             {toastLayer}
           </OverLayer>
