@@ -49,12 +49,13 @@ interface Options {
   systemFrame?: boolean;
   /** What the page hands the analytics recorder. */
   recorded?: unknown[][];
+  homeReadyTimeoutMs?: number;
 }
 
 type Sent = { mode: string; channel: string; args: unknown[] };
 
 /** The app page over a real `omuApi` whose shell answers from the table. */
-async function showPage({ bridge = true, env = 'production', menu = MENU, systemFrame = false, recorded = [] }: Options = {}) {
+async function showPage({ bridge = true, env = 'production', menu = MENU, systemFrame = false, recorded = [], homeReadyTimeoutMs }: Options = {}) {
   const f = fakeFrame((m) => {
     const args = (m.args as unknown[]) ?? [];
     if (m.channel === 'get-global-vars') return '1.2.3';
@@ -79,6 +80,7 @@ async function showPage({ bridge = true, env = 'production', menu = MENU, system
         onLogRecord={(record) => recorded.push(['log', record])}
         onPersonalCenterOpened={() => recorded.push(['personal-centre'])}
         onDownloadTabShown={() => recorded.push(['download-tab'])}
+        {...(homeReadyTimeoutMs === undefined ? {} : { homeReadyTimeoutMs })}
       />
     </Provider>,
   );
@@ -254,6 +256,18 @@ describe('the app page', () => {
     expect(layer()).not.toBeNull();
     act(() => f.push('webview-loaded', [{ url: HOME }]));
     expect(layer()).toBeNull();
+  });
+
+  it('shows the loading image, then the offline layer, for a home that is not ready in time, until the site shows', async () => {
+    const { view } = await showPage({ homeReadyTimeoutMs: 60 });
+    expect(loading()).not.toBeNull();
+    expect(document.getElementById('abnormal-layer')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+    expect(loading()).toBeNull();
+    expect(screen.getByText(NOWIFI_TEXT)).toBeTruthy();
+    // A late document of the site takes the layer away.
+    fromView(view, { __zelvoView: 'dom-ready', url: HOME });
+    expect(document.getElementById('abnormal-layer')).toBeNull();
   });
 
   it('covers the view while the site reports itself offline, hearing only its own view, not for the offline flag of "reload"', async () => {

@@ -28,6 +28,8 @@ export interface AppProps {
   onPersonalCenterOpened?: () => void;
   /** The personal centre's download tab became active (the recorder's click and exposures). */
   onDownloadTabShown?: () => void;
+  /** How long the home may take to be ready before the offline layer covers it. */
+  homeReadyTimeoutMs?: number;
   /** Drawn in the overlayer (the notice layer). */
   toastLayer?: ReactNode;
 }
@@ -76,7 +78,7 @@ function TitleBarPlaceholder({ api, systemFrame }: { api: OmuApi | null; systemF
   );
 }
 
-export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCenterOpened, onDownloadTabShown, toastLayer }: AppProps) {
+export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCenterOpened, onDownloadTabShown, homeReadyTimeoutMs, toastLayer }: AppProps) {
   const dispatch = useDispatch();
   const status = useSelector((state: RootState) => state.status);
   const { webViewURL, overLayerURL, type, currentMenu, scrollClass } = status;
@@ -313,6 +315,7 @@ export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCe
                 tipVisible={tipVisible}
                 onTipClose={() => setTipVisible(false)}
                 onRefresh={() => refresh(false)}
+                {...(homeReadyTimeoutMs === undefined ? {} : { readyTimeoutMs: homeReadyTimeoutMs })}
               />
             )}
           </div>

@@ -10,11 +10,13 @@ import { Loading } from './Loading.js';
 import { reloadUserAgent, safely, useShell } from './shellContext.js';
 import { updateHeaderClass } from './store.js';
 import { DOWNLOAD_TIP_TEXT, Tip } from './Tip.js';
-import { networkAddress, pageName, showsOfflineLayer, viewReported, type ViewState } from './viewState.js';
+import { networkAddress, pageName, showsOfflineLayer, viewLoaded, viewLoadFailed, viewReported, type ViewState } from './viewState.js';
 import { WebView, type WebViewHandle } from './WebView.js';
 
 /** How long a refresh while offline shows the loading image. */
 export const OFFLINE_FLASH_MS = 200;
+/** A home page whose content is not ready this long after its load started is taken for unreachable. */
+export const HOME_READY_TIMEOUT_MS = 15_000;
 
 export interface HomeHandle {
   refresh(offline: boolean): void;
@@ -28,13 +30,15 @@ export interface HomeProps {
   /** An overlayer address or the personal centre is up: a refresh leaves the home view alone. */
   covered: boolean;
   view: Pick<ViewState, 'viewFailure' | 'viewOffline'>;
-  onViewReport: (action: ReturnType<typeof viewReported>) => void;
+  onViewReport: (action: ReturnType<typeof viewReported> | ReturnType<typeof viewLoadFailed> | ReturnType<typeof viewLoaded>) => void;
+  /** How long the home may take to be ready before the offline layer covers it. */
+  readyTimeoutMs?: number;
   tipVisible: boolean;
   onTipClose: () => void;
   onRefresh: () => void;
 }
 
-export function Home({ ref, address, covered, view, onViewReport, tipVisible, onTipClose, onRefresh }: HomeProps) {
+export function Home({ ref, address, covered, view, onViewReport, tipVisible, onTipClose, onRefresh, readyTimeoutMs = HOME_READY_TIMEOUT_MS }: HomeProps) {
   const { api, hosts, userAgent } = useShell();
   const dispatch = useDispatch();
   const webview = useRef<WebViewHandle>(null);
@@ -48,9 +52,24 @@ export function Home({ ref, address, covered, view, onViewReport, tipVisible, on
   useEffect(() => {
     started.current = Date.now();
   }, [address]);
+  // A load whose content never gets ready ends under the offline layer (it goes once the site shows).
+  const readyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopWaiting = () => {
+    if (readyTimer.current) clearTimeout(readyTimer.current);
+    readyTimer.current = null;
+  };
+  const waitForReady = (url: string) => {
+    stopWaiting();
+    readyTimer.current = setTimeout(() => {
+      readyTimer.current = null;
+      setLoading(false);
+      onViewReport(viewLoadFailed({ url, errorCode: -7, errorDescription: 'ERR_TIMED_OUT' }));
+    }, readyTimeoutMs);
+  };
   useEffect(
     () => () => {
       if (flash.current) clearTimeout(flash.current);
+      stopWaiting();
     },
     [],
   );
@@ -87,6 +106,8 @@ export function Home({ ref, address, covered, view, onViewReport, tipVisible, on
   const onDomReady = useCallback(
     ({ url }: { url: string }) => {
       setLoading(false);
+      stopWaiting();
+      onViewReport(viewLoaded());
       const shown = url || address;
       if (api) {
         safely(
@@ -105,7 +126,7 @@ export function Home({ ref, address, covered, view, onViewReport, tipVisible, on
       }
       safely(() => webview.current?.send('ping', { url: shown }), undefined);
     },
-    [api, address],
+    [api, address, onViewReport],
   );
 
   const onIpcMessage = useCallback(
@@ -134,6 +155,7 @@ export function Home({ ref, address, covered, view, onViewReport, tipVisible, on
         onDidStartLoading={() => {
           setLoading(true);
           started.current = Date.now();
+          waitForReady(safely(() => webview.current?.getURL() ?? '', '') || address);
         }}
         onDidStopLoading={() => setLoading(false)}
         onDomReady={onDomReady}
