@@ -70,6 +70,21 @@ function videoItem(e: Endpoints, video: Video): string {
   ].join('');
 }
 
+/**
+ * What a channel page does with the client's messages (through `window.zelvoClient`): a chosen
+ * channel ("channel-router-change" with its path name) shows that channel's page in place; scrolling
+ * asks the header for the class "scrolled".
+ */
+const CHANNEL_SCRIPT = [
+  '(function(){var c=window.zelvoClient;if(!c)return;',
+  // Like the service's site, the page changes channel in place (the client lets no view
+  // navigate to another document).
+  "c.on('channel-router-change',function(p){if(typeof p!=='string'||!/^[a-z0-9]+$/.test(p)||location.pathname==='/channel/'+p||!document.querySelector('header a[href$=\"/channel/'+p+'\"]'))return;",
+  "fetch('/channel/'+p,{credentials:'include'}).then(function(r){return r.text();}).then(function(t){var d=new DOMParser().parseFromString(t,'text/html');document.title=d.title;document.body.innerHTML=d.body.innerHTML;history.pushState(null,'','/channel/'+p);}).catch(function(){});});",
+  "var s='';window.addEventListener('scroll',function(){var n=window.scrollY>8?'scrolled':'';if(n!==s){s=n;c.sendToHost('set-scroll-class',n);}},{passive:true});",
+  '})();',
+].join('');
+
 export interface PageContext {
   /** The value of the cookie "zelvo_test" when the request carried it. */
   testCookie: string | null;
@@ -88,6 +103,7 @@ export function channelHtml(e: Endpoints, page: ChannelPage, context: PageContex
     cookieNote,
     `<ul class="grid">${page.videos.map((video) => videoItem(e, video)).join('')}</ul>`,
     '</main>',
+    `<script>${CHANNEL_SCRIPT}</script>`,
   ].join('');
   return layout(`${page.title} - Zelvo`, body);
 }

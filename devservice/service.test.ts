@@ -14,6 +14,7 @@ import { CookieJar } from '../app/platform/cookieJar.js';
 import { CHANNEL_PAGES, MENU_NODE_KEYS, crc32, menuNodes } from './fixtures.js';
 import { MENU_API, PROFILE_API, RET, TOKEN_LIFETIME_MS } from './gateway.js';
 import { ALARMS_VIEW_PATH, LOG_VIEW_PATH, USAGE_VIEW_PATH, type RequestEntry } from './service.js';
+import { LOGIN_COOKIE, PERSONAL_PAGES, SUPPORT_SCRIPT_PATHS, TEST_MEMBER, TOKEN_COOKIE as LOGIN_TOKEN_COOKIE } from './support.js';
 import { startServiceFixture, trustingClient, type ServiceFixture } from './test-fixtures/trustingClient.js';
 
 let f: ServiceFixture;
@@ -61,7 +62,8 @@ describe('routing', () => {
   it.each([
     ['a name the certificate covers that is no development host', () => `https://unknown.zelvo.test:${f.service.port}/`, 421],
     ['an unknown path of the site', () => site('/nothing/here'), 404],
-    ['a development host that has no pages', () => `${f.service.origin('userHost')}/page/usc/index`, 404],
+    ['a development host that has no pages', () => `${f.service.origin('searchHost')}/page/usc/index`, 404],
+    ['an unknown page of the personal centre', () => `${f.service.origin('userHost')}/page/usc/nothing`, 404],
     ['a gateway address of another form', () => `${f.service.origin('gatewayHost')}/h5/api-without-version`, 404],
     ['a built-in channel the service\'s menu leaves out', () => site('/channel/webauto'), 404],
   ])('answers %s with %i', async (_what, url, status) => {
@@ -502,6 +504,49 @@ describe('the request log', () => {
     const view = (await (await get(site(LOG_VIEW_PATH))).json()) as RequestEntry[];
     expect(view.map((r) => r.path)).toEqual(['/channel/webtv']);
     for (const p of [ALARMS_VIEW_PATH, USAGE_VIEW_PATH]) expect(await (await get(site(p))).json()).toEqual([]);
+  });
+});
+
+describe('the app page\'s support scripts and pages', () => {
+  it.each(Object.entries(SUPPORT_SCRIPT_PATHS))('serves the %s script on the static host', async (_name, path) => {
+    const response = await get(`${f.service.origin('cdnStaticHost')}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('javascript');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    // Each one is a script that runs once however often it is loaded.
+    expect(await response.text()).toMatch(/^\(function \(\) \{\n {2}'use strict';\n {2}if \(window\./);
+  });
+
+  it.each(Object.entries(PERSONAL_PAGES))('serves the personal-centre page %s', async (path, { title }) => {
+    const response = await get(`${f.service.origin('userHost')}${path}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain(`<h1>${title}</h1>`);
+  });
+
+  it('logs in with the login page\'s form, which sets the login cookies, and logs out', async () => {
+    const passport = f.service.origin('passportHost');
+    const form = await get(`${passport}/login?from=desktop`);
+    expect(await form.text()).toContain('登录泽沃');
+    const state = await (await get(`${passport}/login/state`)).text();
+    expect(state).toContain('"zelvoLogin":"none"');
+
+    const login = await f.client.fetch(`${passport}/login`, { method: 'POST', body: 'account=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const cookies = login.headers.getSetCookie();
+    expect(cookies.map((c) => c.split('=')[0])).toEqual([LOGIN_COOKIE, LOGIN_TOKEN_COOKIE]);
+    for (const cookie of cookies) expect(cookie).toContain(`Domain=${f.service.endpoints.siteDomain}; Path=/; Secure; SameSite=None`);
+    expect(await login.text()).toContain(JSON.stringify({ zelvoLogin: 'success', userInfo: TEST_MEMBER }));
+
+    const known = await (await get(`${passport}/login/state`, { cookie: `${LOGIN_COOKIE}=${TEST_MEMBER.uid}` })).text();
+    expect(known).toContain('"zelvoLogin":"success"');
+    const logout = await get(`${passport}/logout`, { cookie: `${LOGIN_COOKIE}=${TEST_MEMBER.uid}` });
+    expect(logout.headers.getSetCookie().every((c) => c.includes('Max-Age=0'))).toBe(true);
+    expect(await logout.text()).toContain('"zelvoLogin":"logout"');
+  });
+
+  it('gives channel pages the script that follows a chosen channel', async () => {
+    const html = await (await get(site('/channel/webhome'))).text();
+    expect(html).toContain("c.on('channel-router-change'");
+    expect(html).toContain("c.sendToHost('set-scroll-class'");
   });
 });
 

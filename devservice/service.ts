@@ -29,6 +29,19 @@ import { cookieValues, createGatewayService, parseGatewayPath, type GatewayServi
 import { channelHtml, notFoundHtml } from './pages.js';
 import { Recorder } from './recorder.js';
 import { remoteConfigText } from './remoteConfig.js';
+import {
+  LOGIN_COOKIE,
+  SUPPORT_SCRIPT_PATHS,
+  TEST_MEMBER,
+  analyticsScript,
+  loginCookies,
+  loginKitScript,
+  loginPageHtml,
+  loginStateHtml,
+  monitorScript,
+  payScript,
+  personalPageHtml,
+} from './support.js';
 
 /** The certificate folder unless told otherwise: ".devservice/" at the project root. */
 export const DEFAULT_CERT_DIR = fileURLToPath(new URL('../.devservice/', import.meta.url));
@@ -294,15 +307,41 @@ function createRouter(deps: RouterDeps): Router {
     send(x.res, json(200, {}));
   };
 
+  const SCRIPT = 'application/javascript; charset=utf-8';
   const fixed =
-    (type: string, body: string | Buffer): Handler =>
+    (type: string, body: string | Buffer, extra: Record<string, string> = {}): Handler =>
     (x) => {
       if (!allowMethods(['GET', 'HEAD'], x)) return;
-      send(x.res, { status: 200, type, body, headers: { 'Cache-Control': 'no-cache' } });
+      send(x.res, { status: 200, type, body, headers: { 'Cache-Control': 'no-cache', ...extra } });
     };
+  // The service's public scripts may be loaded as cross-origin scripts (without credentials) from any page.
+  const publicScript = (body: string): Handler => fixed(SCRIPT, body, { 'Access-Control-Allow-Origin': '*' });
 
-  const SCRIPT = 'application/javascript; charset=utf-8';
+  // ── the personal centre and the login pages ──────────────────────────────
+  const personal: Handler = (x) => {
+    if (!allowMethods(['GET', 'HEAD'], x)) return;
+    const body = personalPageHtml(x.url.pathname.replace(/\/$/, ''));
+    send(x.res, body === null ? { status: 404, type: HTML, body: notFoundHtml(x.url.pathname) } : { status: 200, type: HTML, body, headers: { 'Cache-Control': 'no-cache' } });
+  };
+  const passport: Handler = (x) => {
+    const path = x.url.pathname;
+    const loggedIn = cookieValues(x.cookieHeader, LOGIN_COOKIE).some((v) => v !== '');
+    const page = (body: string, cookies: string[] = []) =>
+      send(x.res, { status: 200, type: HTML, body, headers: { 'Cache-Control': 'no-store', ...(cookies.length > 0 ? { 'Set-Cookie': cookies } : {}) } });
+    if (path === '/login' && x.method === 'POST') return page(loginStateHtml(true, 'success'), loginCookies(endpoints, TEST_MEMBER.uid));
+    if (!allowMethods(['GET', 'HEAD', 'POST'], x)) return;
+    if (path === '/login') return page(loginPageHtml());
+    if (path === '/login/state') return page(loginStateHtml(loggedIn, 'state'));
+    if (path === '/logout') return page(loginStateHtml(false, 'logout'), loginCookies(endpoints, null));
+    send(x.res, { status: 404, type: HTML, body: notFoundHtml(path) });
+  };
+
+  const cdn = (path: string) => `${hostnameOf(endpoints.cdnStaticHost)}${path}`;
   const urlRoutes = new Map<string, Handler>([
+    [cdn(SUPPORT_SCRIPT_PATHS.pay), publicScript(payScript())],
+    [cdn(SUPPORT_SCRIPT_PATHS.loginKit), publicScript(loginKitScript(endpoints))],
+    [cdn(SUPPORT_SCRIPT_PATHS.monitor), publicScript(monitorScript())],
+    [cdn(SUPPORT_SCRIPT_PATHS.analytics), publicScript(analyticsScript(endpoints))],
     [routeKey(endpoints.cacheConfigUrl), fixed(SCRIPT, remoteConfigText(endpoints, 'production'))],
     [routeKey(endpoints.cacheConfigTestUrl), fixed(SCRIPT, remoteConfigText(endpoints, 'pre'))],
     [routeKey(endpoints.alarmUrl), alarmHandler],
@@ -312,6 +351,8 @@ function createRouter(deps: RouterDeps): Router {
   const hostRoutes = new Map<string, Handler>([
     [hostnameOf(endpoints.siteHost), site],
     [hostnameOf(endpoints.gatewayHost), gatewayHandler],
+    [hostnameOf(endpoints.userHost), personal],
+    [hostnameOf(endpoints.passportHost), passport],
   ]);
 
   const route = (x: Exchange): void => {

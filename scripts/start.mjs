@@ -56,6 +56,10 @@ if (parsed === null) {
     log(`the development service of an earlier start runs on 127.0.0.1:${port}; this start uses it`);
   }
 
+  // START_HOT: the app page takes its script and styles from the development server.
+  const pages = process.env.START_HOT
+    ? await (await import('./dev-pages.mjs')).startDevPages({ port: Number(process.env.PORT) || undefined, log })
+    : null;
   const stopWatching = process.env.npm_lifecycle_event ? watchParent() : () => undefined;
   try {
     await run(['--endpoints', 'dev', '--dev-port', String(port), '--dev-cert-dir', certDir, ...args], {
@@ -64,6 +68,7 @@ if (parsed === null) {
   } finally {
     // The client ended without ending the process (a refused user-data directory, ...).
     stopWatching();
+    await pages?.close();
     if (opened.kind === 'started') await opened.service.close();
   }
 }

@@ -225,8 +225,12 @@ export function createClient(options: ClientOptions): Client {
     platform,
     state,
     registry: registry.scoped('mainWindow', 'windows'),
-    appPageUrl: () =>
-      `${utils.formatUrl('../renderer/page/app/index.html')}?home=${encodeURIComponent(`https://${options.endpoints.siteHost}/channel/webhome`)}`,
+    appPageUrl: () => {
+      const e = options.endpoints;
+      const hosts = { siteHost: e.siteHost, siteHostPre: e.siteHostPre, userHost: e.userHost, uploadHost: e.uploadHost, cdnStaticHost: e.cdnStaticHost, cdnImageHost: e.cdnImageHost };
+      const home = encodeURIComponent(`https://${e.siteHost}/channel/webhome`);
+      return `${utils.formatUrl('../renderer/page/app/index.html')}?home=${home}&hosts=${encodeURIComponent(JSON.stringify(hosts))}`;
+    },
     quitType: () => db?.store.getValue('quitType'),
     argv: options.argv,
     clock,
@@ -504,6 +508,8 @@ export function createClient(options: ClientOptions): Client {
         disposables.add(system);
         registerGatewayChannels(system, gateway);
         registerMenuChannel(system, menu);
+        // The pages' open-URL requests reach the link router (whatever stands in for it).
+        system.on('async-new-window', (request) => systemServices.openRequestedUrl(request));
         systemServices.registerSystemChannels();
       }),
       step('window_channels', () => windows.initWindowCommonListener()),

@@ -75,7 +75,10 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
         platform: 'linux',
         staticPath: `${pathToFileURL(join(options.appDir, 'assets')).href}/`,
         imageStaticPath: `${pathToFileURL(join(options.appDir, 'assets', 'images')).href}/`,
-        processEnv: {},
+        // What the app page reads to take its script and styles from the development server.
+        processEnv: Object.fromEntries(
+          ['NODE_ENV', 'START_HOT', 'PORT'].flatMap((name) => (typeof options.env[name] === 'string' ? [[name, options.env[name]]] : [])),
+        ),
         appDir: options.appDir,
       }),
       playScript: buildPlayBridgeScript(options.appDir),

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlayerApi } from './playBridge.js';
 import { fakeFrame, settle, type FakeFrame } from './test-fixtures/fakeShell.js';
-import { installZelvoClient, isHostMessage } from './webview.js';
+import { installZelvoClient, isHostMessage, isViewMessage } from './webview.js';
 
 const frames: FakeFrame[] = [];
 function view(): FakeFrame {
@@ -53,11 +53,35 @@ describe('zelvoClient of embedded views', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     window.removeEventListener('message', onMessage);
     expect(got).toEqual([['ended', { vid: 'v1' }]]);
-    expect(posted).toEqual([
+    expect(posted.filter(isHostMessage)).toEqual([
       { __zelvoHost: true, channel: 'channel-router-change', args: [{ path: '/channel/webzy' }] },
       { __zelvoHost: true, channel: 'offline', args: [] },
     ]);
-    expect(posted.every(isHostMessage)).toBe(true);
+    // Besides, the view's own report: its document is ready.
+    expect(posted.filter((m) => !isHostMessage(m))).toEqual([{ __zelvoView: 'dom-ready', url: f.win.location.href }]);
+  });
+
+  it('hands the hosting page\'s messages to its listeners, and its new windows to the host', async () => {
+    const f = view();
+    installZelvoClient(f.win);
+    const got: unknown[][] = [];
+    f.win.zelvoClient!.on('channel-router-change', (...args) => got.push(args));
+    const guest = (data: unknown, source: Window) => f.win.dispatchEvent(new f.win.MessageEvent('message', { data, source }));
+    guest({ __zelvoGuest: true, channel: 'channel-router-change', args: ['webtv'] }, f.win.parent);
+    // Only the parent is heard, and only in the guest form.
+    guest({ __zelvoGuest: true, channel: 'channel-router-change', args: ['from itself'] }, f.win);
+    guest({ channel: 'channel-router-change', args: ['loose'] }, f.win.parent);
+    expect(got).toEqual([['webtv']]);
+
+    const posted: unknown[] = [];
+    const onMessage = (event: MessageEvent) => posted.push(event.data);
+    window.addEventListener('message', onMessage);
+    expect(f.win.open('https://www.zelvo.test/search?q=1')).toBeNull();
+    f.win.open('');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    window.removeEventListener('message', onMessage);
+    expect(posted.filter(isViewMessage)).toContainEqual({ __zelvoView: 'new-window', url: 'https://www.zelvo.test/search?q=1' });
+    expect(posted.filter((m) => isViewMessage(m) && m.__zelvoView === 'new-window')).toHaveLength(1);
   });
 
   it('stays out of top frames', () => {

@@ -18,6 +18,19 @@ export interface HostMessage {
   args: unknown[];
 }
 
+/** What the app page posts into its view (delivered to the site's `on` listeners like the client's pushes). */
+export interface GuestMessage {
+  __zelvoGuest: true;
+  channel: string;
+  args: unknown[];
+}
+
+/** What the view's script tells the app page of the view itself: its document is ready, or the site asks for a new window. */
+export interface ViewMessage {
+  __zelvoView: 'dom-ready' | 'new-window';
+  url: string;
+}
+
 export interface ZelvoClient {
   /** Posts a message to the hosting app page. */
   sendToHost(channel: string, ...args: unknown[]): void;
@@ -41,6 +54,18 @@ export function isHostMessage(value: unknown): value is HostMessage {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return v.__zelvoHost === true && typeof v.channel === 'string' && Array.isArray(v.args);
+}
+
+export function isGuestMessage(value: unknown): value is GuestMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return v.__zelvoGuest === true && typeof v.channel === 'string' && Array.isArray(v.args);
+}
+
+export function isViewMessage(value: unknown): value is ViewMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (v.__zelvoView === 'dom-ready' || v.__zelvoView === 'new-window') && typeof v.url === 'string';
 }
 
 /** Installs `window.zelvoClient` in an embedded view's frame; false in a top frame or when it is there already. */
@@ -77,6 +102,21 @@ export function installZelvoClient(win: Window & typeof globalThis): boolean {
   };
   Object.defineProperty(win, 'zelvoClient', { value: Object.freeze(client), enumerable: true, writable: false, configurable: false });
   definePush(win, (channel, args) => listeners.deliver(channel, args));
+
+  // The hosting page's messages reach the same listeners as the client's pushes.
+  win.addEventListener('message', (event: MessageEvent) => {
+    if (event.source === parent && isGuestMessage(event.data)) listeners.deliver(event.data.channel, event.data.args);
+  });
+  const toView = (message: ViewMessage) => postMessage(message, '*');
+  const ready = () => toView({ __zelvoView: 'dom-ready', url: win.location.href });
+  if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+  // A new window the site asks for is the host's to open (in the client's own window).
+  const open = (url?: string | URL) => {
+    if (url !== undefined && String(url) !== '') toView({ __zelvoView: 'new-window', url: new URL(String(url), win.location.href).href });
+    return null;
+  };
+  Object.defineProperty(win, 'open', { value: open, configurable: true, writable: true });
 
   win.addEventListener('online', () => sendToHost('online'));
   win.addEventListener('offline', () => sendToHost('offline'));

@@ -11,12 +11,9 @@ import type { OwnedChannels } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../utils/alarmTypes.js';
 import { retCodeOf, type Gateway, type GatewayAnswer } from '../utils/gateway.js';
+import { BUILTIN_MENU, type MenuEntry } from '../../commonConfig/builtinMenu.js';
 
-export type MenuEntry = {
-  title: string;
-  pathName: string;
-  nodeKey: string;
-};
+export type { MenuEntry };
 
 /** The device guid the menu request carries: the same for every client (13 digits, 3 letters). */
 export const DEVICE_GUID = '1654838422153ZqA';
@@ -27,40 +24,8 @@ export const MENU_MS_CODE = '2019061000';
 /** The cache file, relative to the user-data directory. */
 export const MENU_CACHE_FILE = 'local_caches/menu-top-cache.js';
 
-const channel = (title: string, nodeKey: string): MenuEntry => ({ title, pathName: nodeKey.toLowerCase(), nodeKey });
-
-/** The built-in menu, in its order. */
-export const BUILTIN_MENU: readonly Readonly<MenuEntry>[] = Object.freeze(
-  [
-    channel('首页', 'WEBHOME'),
-    channel('电视剧', 'WEBTV'),
-    channel('电影', 'WEBMOVIE'),
-    channel('综艺', 'WEBZY'),
-    channel('动漫', 'WEBCOMIC'),
-    channel('少儿', 'WEBCHILD'),
-    channel('纪录片', 'WEBJILUPIAN'),
-    channel('体育', 'TIYU'),
-    channel('游戏', 'WEBGAME'),
-    channel('音乐', 'WEBMUSIC'),
-    channel('文化', 'WEBCULTURE'),
-    channel('直播', 'WEBLIVE'),
-    channel('汽车', 'WEBAUTO'),
-    channel('娱乐', 'WEBENT'),
-    channel('学堂', 'WEBXUETANG'),
-    channel('搞笑', 'WEBFUN'),
-    channel('科技', 'WEBTECH'),
-    channel('生活', 'WEBLIFE'),
-    channel('电竞', 'WEBDIANJING'),
-    channel('新知', 'WEBXINZHI'),
-    channel('时尚', 'WEBFASHION'),
-    channel('旅游', 'WEBTRAVEL'),
-    channel('亲子', 'WEBBABY'),
-    channel('发现', 'WEBFAXIAN'),
-    channel('公益', 'WEBGONGYI'),
-    channel('教育', 'WEBEDU'),
-    channel('财经', 'WEBFINANCE'),
-  ].map((entry) => Object.freeze(entry)),
-);
+/** The built-in menu, in its order (shared with the app page, which falls back to it too). */
+export { BUILTIN_MENU };
 
 /** The `data` of the menu request. */
 export function menuRequestData(identity: { devid: string; userAgent: string; guid: string }): Record<string, string> {

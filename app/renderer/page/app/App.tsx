@@ -1,135 +1,320 @@
 /**
- * The app page: a title row with the channel menu, the version and the title bar, and
- * the site's home in an embedded view, covered by the offline layer while the view cannot
- * show the site. It reaches the main process only through `omuApi`.
+ * The app page's layout: the header row (the site's navigation header, and outside macOS the
+ * title bar) over the content area, where the home web view lies under the overlayer. The
+ * layout owns which of them is visible, relays the main process's events to them and tells
+ * the site's pages of the client's state. It reaches the main process only through `omuApi`.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { OmuApi } from '../../../bridge/client/omuApi.js';
-import { isHostMessage } from '../../../bridge/client/webview.js';
-import { AbnormalLayer } from './AbnormalLayer.js';
 import { DudHeader, useTitleRow } from './titlebar/DudHeader.js';
 import { TOAST_LAYER_OPTIONS, ToastLayer } from './titlebar/ToastLayer.js';
-import {
-  channelChosen,
-  fullScreenChanged,
-  menuLoaded,
-  networkChanged,
-  showsOfflineLayer,
-  viewAddress,
-  viewLoaded,
-  viewLoadFailed,
-  viewReported,
-  type RootState,
-} from './store.js';
+import { Home, type HomeHandle } from './Home.js';
+import { userInfoOfLogin, type LoginKitInstance } from './loginKit.js';
+import { OverLayer, overlayerShown, type OverLayerHandle } from './OverLayer.js';
+import { ShellContext, safely, type ShellContextValue } from './shellContext.js';
+import { SiteHeader } from './SiteHeader.js';
+import { updateCurrentMenu, updateOverLayer, updateWebViewEnv, type PageHosts, type RootState } from './store.js';
+import { channelList, fullScreenChanged, initialViewState, viewLoaded, viewLoadFailed, viewReducer, withScheme, type MenuEntry } from './viewState.js';
 
 export interface AppProps {
   /** The page bridge; null when the page runs without one. */
   api: OmuApi | null;
-  /** The site's home address (`?home=`). */
-  home: string;
+  /** The service's hosts. */
+  hosts: PageHosts;
   /** The window has the system's frame (`?frame=system`): its buttons are the frame's, not the page's. */
   systemFrame?: boolean;
+  /** Takes the analytics records the settings window sends ("send-receive-log"). */
+  onLogRecord?: (record: Record<string, unknown>) => void;
+  /** The personal centre was opened by "switch-personalCenter" (the analytics recorder's exposure of the download page tab). */
+  onPersonalCenterOpened?: () => void;
+  /** The personal centre's download tab became active (the recorder's click and exposures). */
+  onDownloadTabShown?: () => void;
+  /** How long the home may take to be ready before the offline layer covers it. */
+  homeReadyTimeoutMs?: number;
+  /** Drawn in the overlayer (the notice layer). */
+  toastLayer?: ReactNode;
 }
+
+declare global {
+  interface Window {
+    __ENV__?: string;
+    zelvo_vip_pay_env?: string;
+  }
+}
+
+/** The environment's name for outside scripts: "production" is written "prod". */
+export function pageEnvName(env: unknown): string {
+  return typeof env === 'string' && env !== '' && env !== 'production' ? env : 'prod';
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 function versionText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-export function App({ api, home, systemFrame = false }: AppProps) {
-  const dispatch = useDispatch();
-  const { menu, activeKey, offline, fullScreen, viewFailure, viewOffline } = useSelector((state: RootState) => state.app);
-  const view = useRef<HTMLIFrameElement>(null);
-  // The view starts on the home; a chosen channel moves it, a first menu does not.
-  const [chosen, setChosen] = useState(false);
-  const [version] = useState(() => (api ? `v${versionText(api.getGlobalVars('appVersion'))}` : '未连接客户端'));
-  const entry = chosen ? menu.find((e) => e.nodeKey === activeKey) : undefined;
-  const titleRow = useTitleRow(api, systemFrame);
-  const address = viewAddress(home, entry);
+/** The version and the title bar (its settings menu and window buttons). */
+function TitleBar({ api, systemFrame }: { api: OmuApi | null; systemFrame: boolean }) {
+  const [version] = useState(() => (api ? `v${versionText(safely(() => api.getGlobalVars('appVersion'), ''))}` : '未连接客户端'));
+  return (
+    <div className="titlebar-buttons">
+      <span id="version" className="version">
+        {version}
+      </span>
+      {api && <DudHeader api={api} systemFrame={systemFrame} />}
+    </div>
+  );
+}
 
+export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCenterOpened, onDownloadTabShown, homeReadyTimeoutMs, toastLayer }: AppProps) {
+  const dispatch = useDispatch();
+  const status = useSelector((state: RootState) => state.status);
+  const { webViewURL, overLayerURL, type, currentMenu, scrollClass } = status;
+  const [view, viewDispatch] = useReducer(viewReducer, initialViewState);
+  const [envKnown, setEnvKnown] = useState(false);
+  const [menu, setMenu] = useState<MenuEntry[]>([]);
+  const [RID, setRID] = useState('');
+  const [isVipPage, setIsVipPage] = useState(false);
+  const [personalActiveKey, setPersonalActiveKey] = useState(0);
+  const [tipVisible, setTipVisible] = useState(false);
+  const [online, setOnline] = useState(() => navigator.onLine);
+  const home = useRef<HomeHandle>(null);
+  const overlayer = useRef<OverLayerHandle>(null);
+  const platform = api ? safely(() => api.getPlatform(), '') : '';
+  const isMac = platform === 'darwin';
+  const titleRow = useTitleRow(api, systemFrame);
+  const [context] = useState<ShellContextValue>(() => ({ api, hosts, userAgent: navigator.userAgent }));
+  const logRecord = useRef(onLogRecord);
+  logRecord.current = onLogRecord;
+  const personalOpened = useRef(onPersonalCenterOpened);
+  personalOpened.current = onPersonalCenterOpened;
+  const statusRef = useRef(status);
+  statusRef.current = status;
+
+  // The environment, then the home address.
   useEffect(() => {
-    if (!api) return;
     let live = true;
-    api.getMenu().then(
-      (entries) => live && dispatch(menuLoaded(entries)),
-      () => live && dispatch(menuLoaded([])),
-    );
-    const onReload = (isOffline: boolean) => {
-      dispatch(networkChanged(Boolean(isOffline)));
-      const frame = view.current;
-      if (!isOffline && frame?.contentWindow && frame.src) frame.contentWindow.location.replace(frame.src);
+    const known = (answer: unknown) => {
+      if (!live) return;
+      const env = record(answer).webviewEnv;
+      const name = typeof env === 'string' && env !== '' ? env : 'production';
+      window.__ENV__ = pageEnvName(name);
+      dispatch(updateWebViewEnv({ webViewEnv: name }));
+      setEnvKnown(true);
     };
-    const onFullScreen = (on: boolean) => dispatch(fullScreenChanged(Boolean(on)));
-    const onViewFailed = (failure: unknown) => dispatch(viewLoadFailed(failure));
-    const onViewLoaded = () => dispatch(viewLoaded());
-    api.addEventListener('reload', onReload);
-    api.addEventListener('full-screen', onFullScreen);
-    api.addEventListener('webview-load-failed', onViewFailed);
-    api.addEventListener('webview-loaded', onViewLoaded);
+    if (!api) known({});
+    else
+      Promise.resolve()
+        .then(() => api.getGlobalConfig(['webviewEnv']))
+        .then(known, () => known({}));
     return () => {
       live = false;
-      api.removeEventListener('reload', onReload);
-      api.removeEventListener('full-screen', onFullScreen);
-      api.removeEventListener('webview-load-failed', onViewFailed);
-      api.removeEventListener('webview-loaded', onViewLoaded);
     };
   }, [api, dispatch]);
 
-  // The offline layer's refresh: the remote configuration is read again and the view loads
-  // its address anew (the layer stays until the view shows the site).
-  const refresh = useCallback(() => {
-    api?.refreshMtConfig();
-    const frame = view.current;
-    if (frame && address) frame.src = address;
-  }, [api, address]);
-
-  // Messages the site's view sends to its host page (through the script the client gives it).
+  // The header's data: `RID` and the channel list (the built-in one when the answer is unusable).
   useEffect(() => {
-    const onMessage = (event: MessageEvent) => {
-      if (event.source !== view.current?.contentWindow || !isHostMessage(event.data)) return;
-      dispatch(viewReported(event.data.channel));
+    let live = true;
+    const menuLoaded = (answer: unknown) => {
+      if (!live) return;
+      const list = channelList(answer);
+      setMenu(list);
+      dispatch(updateCurrentMenu({ currentMenu: list[0] }));
     };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, [dispatch]);
+    if (!api) {
+      menuLoaded([]);
+      return;
+    }
+    Promise.resolve()
+      .then(() => api.getGlobalConfig(['RID']))
+      .then(
+        (answer) => live && setRID(versionText(record(answer).RID)),
+        () => undefined,
+      );
+    Promise.resolve()
+      .then(() => api.getMenu())
+      .then(menuLoaded, () => menuLoaded([]));
+    return () => {
+      live = false;
+    };
+  }, [api, dispatch]);
+
+  const back = useCallback(() => {
+    const url = statusRef.current.currentMenu.url;
+    if (typeof url === 'string' && url) dispatch(updateOverLayer({ overLayerURL: url, type: 'menu' }));
+    else dispatch(updateOverLayer({ overLayerURL: '', type: '' }));
+    if (api) safely(() => api.downloadHide(), undefined);
+  }, [api, dispatch]);
+
+  const refresh = useCallback((offline: boolean) => {
+    home.current?.refresh(offline);
+    overlayer.current?.refresh(offline);
+  }, []);
+
+  const openPersonal = useCallback(
+    (key: number) => {
+      setPersonalActiveKey(key);
+      dispatch(updateOverLayer({ overLayerURL: '', type: 'personal' }));
+      if (key === 2 && api) safely(() => api.switchPersonalCenterDownload(), undefined);
+    },
+    [api, dispatch],
+  );
+
+  // The main process's events.
+  useEffect(() => {
+    if (!api) return;
+    const handlers: [string, (...args: unknown[]) => void][] = [
+      ['full-screen', (on) => viewDispatch(fullScreenChanged(on === true))],
+      [
+        'switch-personalCenter',
+        (payload) => {
+          const p = record(payload);
+          if (p.flag !== true) return;
+          const key = typeof p.personalActiveKey === 'number' && Number.isInteger(p.personalActiveKey) ? p.personalActiveKey : 0;
+          openPersonal(key);
+          personalOpened.current?.();
+        },
+      ],
+      [
+        'overlayer-show',
+        (payload) => {
+          const p = record(payload);
+          const overLayerURL = typeof p.overLayerURL === 'string' ? p.overLayerURL : '';
+          const given = typeof p.type === 'string' ? p.type : '';
+          dispatch(updateOverLayer({ overLayerURL, type: p.isPersonalCenterChildPage === true ? 'personal' : given }));
+        },
+      ],
+      ['reload', (offline) => refresh(offline === true)],
+      ['show-download-page-direct-tip', () => setTipVisible(true)],
+      ['player-events', (...args) => home.current?.send('player-events', ...args)],
+      ['stop-page-swiper', (on) => home.current?.send('swiper-action-change', on === true)],
+      ['send-receive-log', (entry) => logRecord.current?.(record(entry))],
+      ['webview-load-failed', (failure) => viewDispatch(viewLoadFailed(failure))],
+      ['webview-loaded', () => viewDispatch(viewLoaded())],
+    ];
+    // The bridge checks nothing of a push's payload: each handler above takes what it can use.
+    const loose = api as unknown as { addEventListener(name: string, cb: (...args: unknown[]) => void): void; removeEventListener(name: string, cb: (...args: unknown[]) => void): void };
+    for (const [name, handler] of handlers) safely(() => loose.addEventListener(name, handler), undefined);
+    return () => {
+      for (const [name, handler] of handlers) safely(() => loose.removeEventListener(name, handler), undefined);
+    };
+  }, [api, dispatch, openPersonal, refresh]);
+
+  // The overlayer pauses the home view's carousel and the player's preview.
+  const firstOverlayer = useRef(true);
+  useEffect(() => {
+    if (firstOverlayer.current) {
+      firstOverlayer.current = false;
+      return;
+    }
+    if (overlayerShown({ overLayerURL, type })) {
+      home.current?.send('swiper-action-change', true);
+      if (api) safely(() => api.removePreviewSource(), undefined);
+    } else {
+      home.current?.send('swiper-action-change', false);
+    }
+  }, [api, overLayerURL, type]);
+
+  // The browser's online flag; the main process hears when it comes back.
+  const wasOnline = useRef(navigator.onLine);
+  useEffect(() => {
+    const check = () => {
+      const now = navigator.onLine;
+      if (api) safely(() => api.changeNeedReloadMainWindow(!wasOnline.current && now), undefined);
+      wasOnline.current = now;
+      setOnline(now);
+    };
+    check();
+    window.addEventListener('online', check);
+    window.addEventListener('offline', check);
+    return () => {
+      window.removeEventListener('online', check);
+      window.removeEventListener('offline', check);
+    };
+  }, [api]);
 
   useEffect(() => {
-    document.body.classList.toggle('full-screen', fullScreen);
-  }, [fullScreen]);
+    document.body.classList.toggle('full-screen', view.fullScreen);
+  }, [view.fullScreen]);
 
+  const channelClick = useCallback(
+    (item: MenuEntry) => {
+      setIsVipPage(item.nodeKey === 'hy');
+      dispatch(updateCurrentMenu({ currentMenu: item }));
+      if (!item.url) {
+        home.current?.send('channel-router-change', item.pathName);
+        dispatch(updateOverLayer({ overLayerURL: '', type: '' }));
+      }
+      if (api) safely(() => api.removePreviewSource(), undefined);
+    },
+    [api, dispatch],
+  );
+
+  const loginKitTaken = useRef(false);
+  const onLoginKit = useCallback(
+    (instance: LoginKitInstance) => {
+      if (loginKitTaken.current) return;
+      loginKitTaken.current = true;
+      try {
+        instance.eventbusLogin.subscribe((event) => {
+          const userInfo = userInfoOfLogin(event);
+          if (userInfo && api) safely(() => api.updateGlobalVars({ userInfo }), undefined);
+        });
+        instance.eventbusLoggout.subscribe(() => undefined);
+      } catch {
+        // A kit whose buses fail leaves the client without the user's information.
+      }
+    },
+    [api],
+  );
+
+  const covered = overlayerShown({ overLayerURL, type });
+  const classes = ['app_normal', isMac ? 'darwin_platform' : ''].filter(Boolean).join(' ');
   return (
-    <div id="app">
-      <header className={systemFrame ? 'titlebar' : 'titlebar drag-region'} {...titleRow}>
-        <span className="logo">Zelvo</span>
-        <nav id="menu" aria-label="频道">
-          {menu.map((item) => (
-            <a
-              key={item.nodeKey}
-              data-node-key={item.nodeKey}
-              className={item.nodeKey === activeKey ? 'active' : undefined}
-              onClick={() => {
-                setChosen(true);
-                dispatch(channelChosen(item.nodeKey));
-              }}
-            >
-              {item.title}
-            </a>
-          ))}
-        </nav>
-        <span className="spacer"></span>
-        <span id="network" className="badge" hidden={!offline}>
-          离线
-        </span>
-        <span id="version" className="version">
-          {version}
-        </span>
-        {api && api.getPlatform() !== 'darwin' && <DudHeader api={api} systemFrame={systemFrame} />}
-      </header>
-      <main className="content">
-        <iframe id="zq-webview" ref={view} title="Zelvo" allow="autoplay; fullscreen; encrypted-media; local-network-access" src={address || undefined}></iframe>
-        {showsOfflineLayer({ viewFailure, viewOffline }) && <AbnormalLayer type="nowifi" onRefresh={refresh} />}
-        <ToastLayer options={TOAST_LAYER_OPTIONS} />
-      </main>
-    </div>
+    <ShellContext.Provider value={context}>
+      <div id="app" className={classes}>
+        <header className={systemFrame || isMac ? 'header-row' : 'header-row drag-region'} {...titleRow}>
+          {envKnown && (
+            <SiteHeader
+              menu={menu}
+              currentKey={typeof currentMenu.nodeKey === 'string' ? currentMenu.nodeKey : ''}
+              fullScreen={view.fullScreen}
+              platform={isMac ? 'mac' : 'win'}
+              RID={RID}
+              scrollClass={scrollClass}
+              isVipPage={isVipPage}
+              searchShort="true"
+              onChannelClick={channelClick}
+              onLoginKit={onLoginKit}
+              onOpenPersonal={() => openPersonal(0)}
+            />
+          )}
+          {!isMac && <TitleBar api={api} systemFrame={systemFrame} />}
+        </header>
+        <main className={type === 'personal' ? 'content personal' : 'content'}>
+          <div className={covered ? 'home-box covered' : 'home-box'}>
+            {webViewURL && (
+              <Home
+                ref={home}
+                address={withScheme(webViewURL)}
+                covered={covered}
+                view={view}
+                onViewReport={viewDispatch}
+                tipVisible={tipVisible}
+                onTipClose={() => setTipVisible(false)}
+                onRefresh={() => refresh(false)}
+                {...(homeReadyTimeoutMs === undefined ? {} : { readyTimeoutMs: homeReadyTimeoutMs })}
+              />
+            )}
+          </div>
+          <OverLayer ref={overlayer} personalActiveKey={personalActiveKey} onBack={back} online={online} onDownloadTabShown={onDownloadTabShown}>
+            {/* The notice layer mounts here. */}
+            {toastLayer ?? <ToastLayer options={TOAST_LAYER_OPTIONS} />}
+          </OverLayer>
+        </main>
+      </div>
+    </ShellContext.Provider>
   );
 }

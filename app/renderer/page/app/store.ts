@@ -1,117 +1,153 @@
 /**
- * The app page's state: the channel menu and its chosen entry, whether the client is offline,
- * whether the site's view failed to load or reported itself offline (the offline layer covers
- * it then), whether the window is in full screen. Pure reducers; the page's effects dispatch
- * to them.
+ * The interface's store: `router` (one route, "/", the home web view), `status` (the
+ * environment, the overlayer, the signed-in user, the chosen channel, the header's scroll
+ * class) and `toast` (the notice layer's list). Action types are plain texts that outside
+ * code may dispatch by name; the creators take the payloads as they come and the reducers
+ * answer malformed ones with neutral values.
  */
-import { configureStore, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { combineReducers, configureStore, createAction, createReducer } from '@reduxjs/toolkit';
 import { TOAST_SERIALIZABLE_CHECK, toastReducer } from './titlebar/toastSlice.js';
 
-export interface MenuEntry {
-  title: string;
-  pathName: string;
-  nodeKey: string;
+// ── router ──
+
+export interface RouterState {
+  location: { pathname: string };
+}
+export const initialRouterState: RouterState = { location: { pathname: '/' } };
+/** The page has one route; its location never changes. */
+export const routerReducer = (state: RouterState = initialRouterState): RouterState => state;
+
+// ── status ──
+
+export interface CurrentMenu {
+  title?: string;
+  pathName?: string;
+  nodeKey?: string;
+  url?: string;
 }
 
-/** A failed load of the site's view, as the main process reports it. */
-export interface ViewFailure {
-  url: string;
-  errorCode: number;
-  errorDescription: string;
+export interface StatusState {
+  webViewEnv: string;
+  webViewURL: string;
+  overLayerURL: string;
+  overLayerLoading: boolean;
+  type: string;
+  loginInfo: Record<string, unknown>;
+  currentMenu: CurrentMenu;
+  scrollClass: string;
 }
 
-export interface AppState {
-  menu: MenuEntry[];
-  /** The `nodeKey` of the chosen entry. */
-  activeKey: string | null;
-  offline: boolean;
-  /** The view's last load failed; null once it shows a document of the site. */
-  viewFailure: ViewFailure | null;
-  /** The site's page in the view reported "offline" as its last message. */
-  viewOffline: boolean;
-  fullScreen: boolean;
+export const initialStatusState: StatusState = {
+  webViewEnv: '',
+  webViewURL: '',
+  overLayerURL: '',
+  overLayerLoading: true,
+  type: '',
+  loginInfo: {},
+  currentMenu: {},
+  scrollClass: '',
+};
+
+/** The service's hosts the interface needs (bare host names, as the endpoint settings give them). */
+export interface PageHosts {
+  siteHost: string;
+  siteHostPre: string;
+  userHost: string;
+  uploadHost: string;
+  cdnStaticHost: string;
+  cdnImageHost: string;
 }
 
-export const initialAppState: AppState = { menu: [], activeKey: null, offline: false, viewFailure: null, viewOffline: false, fullScreen: false };
+export const EMPTY_HOSTS: PageHosts = { siteHost: '', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '' };
 
-function viewFailureOf(value: unknown): ViewFailure {
-  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  return {
-    url: typeof v.url === 'string' ? v.url : '',
-    errorCode: typeof v.errorCode === 'number' ? v.errorCode : -2,
-    errorDescription: typeof v.errorDescription === 'string' ? v.errorDescription : 'ERR_FAILED',
-  };
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/** The home page's address without scheme for an environment ("pre" is staging). */
+export function homeAddressFor(webViewEnv: string, hosts: Pick<PageHosts, 'siteHost' | 'siteHostPre'>): string {
+  const host = webViewEnv === 'pre' ? hosts.siteHostPre : hosts.siteHost;
+  return host ? `${host}/channel/webhome` : '';
 }
 
-function isMenuEntry(value: unknown): value is MenuEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.title === 'string' && typeof v.pathName === 'string' && typeof v.nodeKey === 'string';
+export const UPDATE_WEBVIEW_ENV = 'UPDATE_WEBVIEW_ENV';
+export const UPDATE_OVERLAYER_URL = 'UPDATE_OVERLAYER_URL';
+export const UPDATE_LOADING_STATUS = 'UPDATE_LOADING_STATUS';
+export const UPDATE_LOGIN_INFO = 'UPDATE_LOGIN_INFO';
+export const UPDATE_CURRENT_MENU = 'UPDATE_CURRENT_MENU';
+export const UPDATE_HEADER_CLASS = 'UPDATE_HEADER_CLASS';
+
+export const updateWebViewEnv = createAction<{ webViewEnv: string }>(UPDATE_WEBVIEW_ENV);
+export const updateOverLayer = createAction<{ overLayerURL: string; type?: string }>(UPDATE_OVERLAYER_URL);
+export const updateLoadingStatus = createAction<{ name: string; loading: boolean }>(UPDATE_LOADING_STATUS);
+export const updateLoginInfo = createAction<{ loginInfo?: Record<string, unknown> }>(UPDATE_LOGIN_INFO);
+export const updateCurrentMenu = createAction<{ currentMenu?: CurrentMenu }>(UPDATE_CURRENT_MENU);
+export const updateHeaderClass = createAction<{ scrollClass: string }>(UPDATE_HEADER_CLASS);
+
+/** The status reducer over the given hosts (the home address is derived from them). */
+export function createStatusReducer(hosts: Pick<PageHosts, 'siteHost' | 'siteHostPre'>) {
+  return createReducer(initialStatusState, (builder) => {
+    builder
+      .addCase(updateWebViewEnv, (state, action) => {
+        const webViewEnv = text(record(action.payload).webViewEnv);
+        state.webViewEnv = webViewEnv;
+        state.webViewURL = homeAddressFor(webViewEnv, hosts);
+      })
+      .addCase(updateOverLayer, (state, action) => {
+        const payload = record(action.payload);
+        const overLayerURL = text(payload.overLayerURL);
+        state.overLayerLoading = overLayerURL !== '' && overLayerURL !== state.overLayerURL;
+        state.overLayerURL = overLayerURL;
+        state.type = text(payload.type);
+      })
+      .addCase(updateLoadingStatus, (state, action) => {
+        const payload = record(action.payload);
+        if (payload.name === 'overLayerLoading') state.overLayerLoading = Boolean(payload.loading);
+      })
+      .addCase(updateLoginInfo, (state, action) => {
+        state.loginInfo = record(record(action.payload).loginInfo);
+      })
+      .addCase(updateCurrentMenu, (state, action) => {
+        state.currentMenu = record(record(action.payload).currentMenu);
+      })
+      .addCase(updateHeaderClass, (state, action) => {
+        state.scrollClass = text(record(action.payload).scrollClass);
+      });
+  });
 }
 
-const appSlice = createSlice({
-  name: 'app',
-  initialState: initialAppState,
-  reducers: {
-    /** The menu from `getMenu`: its well-formed entries, the first one chosen. */
-    menuLoaded(state, action: PayloadAction<unknown>) {
-      const entries = Array.isArray(action.payload) ? (action.payload as unknown[]).filter(isMenuEntry) : [];
-      state.menu = entries.map(({ title, pathName, nodeKey }) => ({ title, pathName, nodeKey }));
-      state.activeKey = state.menu[0]?.nodeKey ?? null;
-    },
-    channelChosen(state, action: PayloadAction<string>) {
-      if (state.menu.some((entry) => entry.nodeKey === action.payload)) state.activeKey = action.payload;
-    },
-    networkChanged(state, action: PayloadAction<boolean>) {
-      state.offline = action.payload;
-    },
-    /** A message of the site's page: "offline" marks it offline, any other online. */
-    viewReported(state, action: PayloadAction<string>) {
-      state.offline = action.payload === 'offline';
-      state.viewOffline = state.offline;
-    },
-    viewLoadFailed(state, action: PayloadAction<unknown>) {
-      state.viewFailure = viewFailureOf(action.payload);
-    },
-    viewLoaded(state) {
-      state.viewFailure = null;
-    },
-    fullScreenChanged(state, action: PayloadAction<boolean>) {
-      state.fullScreen = action.payload;
-    },
-  },
-});
+// ── toast ──
 
-export const { menuLoaded, channelChosen, networkChanged, viewReported, viewLoadFailed, viewLoaded, fullScreenChanged } = appSlice.actions;
+// The notice layer's slice lives beside the layer (titlebar/toastSlice.ts); its action types
+// and creators are the store's.
+export {
+  addToast,
+  cleanToast,
+  initialToastState,
+  newToastId,
+  removeToast,
+  removeToastByType,
+  toastReducer,
+  type Toast,
+  type ToastOptions,
+  type ToastPosition,
+  type ToastState,
+} from './titlebar/toastSlice.js';
 
-/** The offline layer covers the view while its load failed or its page reported itself offline. */
-export function showsOfflineLayer(state: Pick<AppState, 'viewFailure' | 'viewOffline'>): boolean {
-  return state.viewFailure !== null || state.viewOffline;
+// ── the store ──
+
+export function createRootReducer(hosts: Pick<PageHosts, 'siteHost' | 'siteHostPre'> = EMPTY_HOSTS) {
+  return combineReducers({ router: routerReducer, status: createStatusReducer(hosts), toast: toastReducer });
 }
-export const appReducer = appSlice.reducer;
 
-export function createAppStore() {
+export function createAppStore(hosts: Pick<PageHosts, 'siteHost' | 'siteHostPre'> = EMPTY_HOSTS) {
   return configureStore({
-    reducer: { app: appReducer, toast: toastReducer },
-    middleware: (defaults) => defaults({ serializableCheck: TOAST_SERIALIZABLE_CHECK }),
+    reducer: createRootReducer(hosts),
+    // Toast options carry callbacks; they stay in the store as given.
+    middleware: (getDefault) => getDefault({ serializableCheck: TOAST_SERIALIZABLE_CHECK }),
   });
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;
 export type RootState = ReturnType<AppStore['getState']>;
-
-/** The site's origin of a `?home=` address; empty when it is not an absolute URL. */
-export function siteOriginOf(home: string): string {
-  try {
-    return new URL(home).origin;
-  } catch {
-    return '';
-  }
-}
-
-/** The address the site's view shows: a chosen channel's page, else the home. */
-export function viewAddress(home: string, entry: MenuEntry | undefined): string {
-  const origin = siteOriginOf(home);
-  if (!origin) return '';
-  return entry ? `${origin}/channel/${encodeURIComponent(entry.pathName)}` : home;
-}
+export type AppDispatch = AppStore['dispatch'];

@@ -8,7 +8,7 @@ import { App } from '../App.js';
 import { createAppStore } from '../store.js';
 import { addToast } from './toastSlice.js';
 
-const HOME = 'https://www.zelvo.test:8443/channel/webhome';
+const HOSTS = { siteHost: 'www.zelvo.test:8443', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '' };
 const frames: FakeFrame[] = [];
 afterEach(() => {
   cleanup();
@@ -19,10 +19,10 @@ async function showApp(platform: string, systemFrame = false) {
   const f = fakeFrame(() => undefined);
   frames.push(f);
   installOmuApi(f.win, { platform, staticPath: '/s/', imageStaticPath: '/i/', processEnv: {} });
-  const store = createAppStore();
+  const store = createAppStore(HOSTS);
   render(
     <Provider store={store}>
-      <App api={f.win.omuApi!} home={HOME} systemFrame={systemFrame} />
+      <App api={f.win.omuApi!} hosts={HOSTS} systemFrame={systemFrame} />
     </Provider>,
   );
   await act(settle);
@@ -32,11 +32,11 @@ async function showApp(platform: string, systemFrame = false) {
 describe('the title bar in the app page', () => {
   it('sits at the right of the title row, whose free space maximises on a double-click', async () => {
     const { f, row } = await showApp('linux');
-    expect(row.lastElementChild!.id).toBe('dud-header');
+    expect(row.lastElementChild!.lastElementChild!.id).toBe('dud-header');
     expect(row.classList.contains('drag-region')).toBe(true);
     fireEvent.doubleClick(row.querySelector('.logo')!);
     await act(settle);
-    expect(f.calls.filter((m) => (m as { mode: string }).mode === 'send')).toEqual([{ mode: 'send', channel: 'window-max', args: ['mainPage'] }]);
+    expect(f.calls.filter((m) => (m as { channel: string }).channel.startsWith('window-'))).toEqual([{ mode: 'send', channel: 'window-max', args: ['mainPage'] }]);
   });
 
   it('keeps only the drop-down under a system frame, and is not drawn on macOS', async () => {

@@ -87,7 +87,10 @@ export const removeToastByType = createAction<string>('REMOVE_BY_TYPE');
 export const toastReducer = createReducer(initialToastState, (builder) => {
   builder
     .addCase(addToast, (state, action) => {
-      if (action.payload) state.toastList.unshift(action.payload);
+      // An "ADD_TOAST" dispatched by its type name, without the creator, still gets an id
+      // and its defaults.
+      const toast = toastOf(action.payload, newToastId());
+      if (toast) state.toastList.unshift(toast);
     })
     .addCase(removeToast, (state, action) => {
       state.toastList = state.toastList.filter((toast) => toast.id !== action.payload);

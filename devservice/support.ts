@@ -1,0 +1,202 @@
+/**
+ * Stand-ins for the service's own scripts and pages that the client's app page uses: the
+ * membership payment script, the login kit's loader and its login pages, the front-end
+ * monitoring probe, the analytics script, and the personal-centre pages.
+ *
+ * The login kit (`window.zelvoLoginKit.create()`) gives an instance with `login`, `logout`
+ * and the event buses `eventbusLogin` / `eventbusLoggout` (each with `subscribe`). `login`
+ * shows the passport host's login page in a dialog; the page sets the login cookies
+ * (`zelvo_uid`, `zelvo_token` for the site's domain) and tells the kit, which sends a login
+ * event `{userInfo}`. At creation the kit asks the passport host's state page whether the
+ * cookies are there and sends the login event when they are; `logout` clears them.
+ */
+import type { Endpoints } from '../app/main/utils/endpoints.js';
+import { escapeHtml } from './pages.js';
+
+/** The login cookies, and the test member they stand for. */
+export const LOGIN_COOKIE = 'zelvo_uid';
+export const TOKEN_COOKIE = 'zelvo_token';
+export const TEST_MEMBER = Object.freeze({ uid: 'zelvo-dev-1', nickname: '泽沃测试用户', is_vip: '1', avatar: '' });
+
+/** Paths on the CDN's static host. */
+export const SUPPORT_SCRIPT_PATHS = {
+  pay: '/desktop/vip/pay.js',
+  loginKit: '/desktop/login/loader.js',
+  monitor: '/desktop/monitor/probe.js',
+  analytics: '/desktop/analytics/aplus.js',
+} as const;
+
+export function payScript(): string {
+  return `(function () {
+  'use strict';
+  if (window.zelvoVipPay) return;
+  window.zelvoVipPay = Object.freeze({
+    env: function () { return window.zelvo_vip_pay_env || 'prod'; },
+    open: function (from) {
+      if (window.omuApi && typeof window.omuApi.showPayModal === 'function') window.omuApi.showPayModal({ from: String(from || 'desktop') });
+    },
+  });
+})();
+`;
+}
+
+export function loginKitScript(e: Endpoints): string {
+  const passport = JSON.stringify(`https://${e.passportHost}`);
+  return `(function () {
+  'use strict';
+  if (window.zelvoLoginKit) return;
+  var PASSPORT = ${passport};
+  function bus() {
+    var listeners = [];
+    return {
+      subscribe: function (listener) {
+        if (typeof listener !== 'function') return function () {};
+        listeners.push(listener);
+        return function () { listeners = listeners.filter(function (l) { return l !== listener; }); };
+      },
+      emit: function (event) {
+        listeners.slice().forEach(function (listener) {
+          try { listener(event); } catch (error) { setTimeout(function () { throw error; }); }
+        });
+      },
+    };
+  }
+  function frame(src, hidden) {
+    var element = document.createElement('iframe');
+    element.src = src;
+    element.setAttribute('title', '登录');
+    element.style.cssText = hidden
+      ? 'position:absolute;width:0;height:0;border:0;visibility:hidden'
+      : 'width:360px;height:400px;border:0;border-radius:10px;background:#202027';
+    return element;
+  }
+  function create() {
+    var login = bus();
+    var logout = bus();
+    var dialog = null;
+    var closeDialog = function () { if (dialog) { dialog.remove(); dialog = null; } };
+    window.addEventListener('message', function (event) {
+      if (event.origin !== PASSPORT || typeof event.data !== 'object' || event.data === null) return;
+      var data = event.data;
+      if (data.zelvoLogin === 'success' && data.userInfo) { closeDialog(); login.emit({ userInfo: data.userInfo }); }
+      else if (data.zelvoLogin === 'cancel') closeDialog();
+      else if (data.zelvoLogin === 'logout') logout.emit({});
+    });
+    var probe = frame(PASSPORT + '/login/state', true);
+    document.body.appendChild(probe);
+    return Object.freeze({
+      login: function () {
+        if (dialog) return;
+        dialog = document.createElement('div');
+        dialog.className = 'zelvo-login-dialog';
+        dialog.style.cssText = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.55);z-index:1000';
+        dialog.addEventListener('click', function (event) { if (event.target === dialog) closeDialog(); });
+        dialog.appendChild(frame(PASSPORT + '/login?from=desktop', false));
+        document.body.appendChild(dialog);
+      },
+      logout: function () {
+        var out = frame(PASSPORT + '/logout', true);
+        document.body.appendChild(out);
+        setTimeout(function () { out.remove(); }, 5000);
+      },
+      eventbusLogin: { subscribe: login.subscribe },
+      eventbusLoggout: { subscribe: logout.subscribe },
+    });
+  }
+  window.zelvoLoginKit = Object.freeze({ create: create });
+  window.dispatchEvent(new Event('zelvo-login-kit-ready'));
+})();
+`;
+}
+
+export function monitorScript(): string {
+  return `(function () {
+  'use strict';
+  if (window.__zelvoMonitor) return;
+  var tag = document.currentScript;
+  var read = function (name) { return tag ? tag.getAttribute(name) || '' : ''; };
+  var errors = [];
+  window.__zelvoMonitor = Object.freeze({ biz: read('data-biz'), project: read('data-project'), sample: read('data-sample'), errors: errors });
+  window.addEventListener('error', function (event) { if (errors.length < 50) errors.push(String(event.message)); });
+})();
+`;
+}
+
+export function analyticsScript(e: Endpoints): string {
+  const sink = JSON.stringify(e.usageReportUrl);
+  return `(function () {
+  'use strict';
+  if (window.__zelvoAplus) return;
+  window.__zelvoAplus = true;
+  var SINK = ${sink};
+  var queue = window.aplus_queue = window.aplus_queue || [];
+  var send = function (command) {
+    if (!command || command.action !== 'aplus.record' || !Array.isArray(command.arguments)) return;
+    var body = JSON.stringify({ records: [{ kind: 'aplus', page: location.href, arguments: command.arguments }] });
+    try { navigator.sendBeacon(SINK, body); } catch (error) { /* the record is lost */ }
+  };
+  queue.splice(0).forEach(send);
+  queue.push = function () {
+    for (var i = 0; i < arguments.length; i += 1) send(arguments[i]);
+    return 0;
+  };
+})();
+`;
+}
+
+const STYLE = [
+  'body{margin:0;font-family:system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#16161a;color:#eee}',
+  'main{padding:24px 32px}h1{font-size:18px;margin:0 0 16px}',
+  '.list{list-style:none;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:14px}',
+  '.list li{background:#24242b;border-radius:6px;padding:14px}.list .meta{color:#888;font-size:12px;margin-top:6px}',
+  'form{display:flex;flex-direction:column;gap:12px;padding:28px}input{height:34px;border-radius:6px;border:1px solid #333;background:#16161a;color:#eee;padding:0 10px}',
+  'button{height:36px;border:0;border-radius:18px;background:#24c4ff;color:#111;font-size:15px;cursor:pointer}.note{color:#888;font-size:12px}',
+].join('');
+
+function page(title: string, body: string, script = ''): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+}
+
+/** The personal-centre pages of the user host, by path. */
+export const PERSONAL_PAGES: Readonly<Record<string, { title: string; items: readonly [string, string][] }>> = {
+  '/page/usc/index': { title: '历史记录', items: [['山海情 第12集', '观看至 32:10'], ['流浪地球', '观看至 01:05:44'], ['向往的生活 第5期', '已看完']] },
+  '/page/usc/fav': { title: '收藏', items: [['觉醒年代', '共 43 集'], ['长安十二时辰', '共 48 集']] },
+  '/profile/subscribe': { title: '关注', items: [['泽沃电影', '1.2 万 粉丝'], ['纪录片频道', '8,305 粉丝']] },
+  '/profile/index': { title: '个人资料', items: [['昵称', TEST_MEMBER.nickname], ['会员', 'VIP 黄金会员']] },
+  '/usc/setting': { title: '账号设置', items: [['绑定手机', '已绑定'], ['登录密码', '已设置']] },
+};
+
+export function personalPageHtml(path: string): string | null {
+  const found = PERSONAL_PAGES[path];
+  if (!found) return null;
+  const items = found.items.map(([name, meta]) => `<li><div>${escapeHtml(name)}</div><div class="meta">${escapeHtml(meta)}</div></li>`).join('');
+  return page(`${found.title} - Zelvo`, `<main><h1>${escapeHtml(found.title)}</h1><ul class="list">${items}</ul></main>`);
+}
+
+/** The login page: sets the login cookies on its form's answer and tells the opener's kit. */
+export function loginPageHtml(): string {
+  const body = [
+    '<form method="post" action="/login">',
+    '<h1>登录泽沃</h1>',
+    `<input name="account" value="${escapeHtml(TEST_MEMBER.uid)}" aria-label="账号">`,
+    '<input name="password" type="password" value="zelvo" aria-label="密码">',
+    '<button type="submit">登录</button>',
+    '<p class="note">开发服务的测试账号，任意密码均可登录</p>',
+    '</form>',
+  ].join('');
+  return page('登录 - Zelvo', body);
+}
+
+/** What the login page answers once the cookies are set, and the state page when they are there. */
+export function loginStateHtml(loggedIn: boolean, message: 'success' | 'logout' | 'state'): string {
+  const data =
+    message === 'logout' ? { zelvoLogin: 'logout' } : loggedIn ? { zelvoLogin: 'success', userInfo: TEST_MEMBER } : { zelvoLogin: 'none' };
+  return page('登录 - Zelvo', '<main><p class="note">登录状态</p></main>', `parent.postMessage(${JSON.stringify(data)}, '*');`);
+}
+
+export function loginCookies(e: Endpoints, value: string | null): string[] {
+  const attributes = `Domain=${e.siteDomain}; Path=/; Secure; SameSite=None`;
+  return value === null
+    ? [`${LOGIN_COOKIE}=; ${attributes}; Max-Age=0`, `${TOKEN_COOKIE}=; ${attributes}; Max-Age=0`]
+    : [`${LOGIN_COOKIE}=${value}; ${attributes}; Max-Age=2592000`, `${TOKEN_COOKIE}=${value}-token; ${attributes}; Max-Age=2592000; HttpOnly`];
+}

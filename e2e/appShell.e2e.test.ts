@@ -1,0 +1,74 @@
+// The app page on Chromium (headless) against the development service: the header with the
+// service's channels and the login kit, a channel chosen in it followed by the site's page,
+// and the personal centre opened by the main process.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startDevService } from '../devservice/service.js';
+import { loadDevTrust } from '../app/main/devTrust.js';
+import type { ChromiumWindow } from '../app/platform/chromium/window.js';
+import { devClient, realShell, repo, until } from './fixtures/realClient.js';
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterAll(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+}, 30_000);
+
+describe('the app page on Chromium', () => {
+  it('shows the channels and the login card, follows a chosen channel and opens the personal centre', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zelvo-appshell-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+    const service = await startDevService({ port: 0, certDir: join(root, 'certs') });
+    cleanups.push(() => service.close());
+    const trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
+    cleanups.push(() => trust.close());
+    const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
+    const exits: number[] = [];
+    const errors: unknown[] = [];
+    const shell = realShell({ userDataDir: join(root, 'profile'), env, headless: true, trust, onExit: (code) => exits.push(code), onError: (e) => errors.push(e) });
+    const client = devClient(shell, { root, env, service, trust });
+    cleanups.push(async () => {
+      client.quit();
+      await until(() => exits.length > 0);
+      await client.dispose();
+    });
+    await expect(client.start()).resolves.toBe('primary');
+    await expect.poll(() => client.mainWindow.getMainWindow()?.isVisible(), { timeout: 20_000 }).toBe(true);
+    const pw = (client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
+    const pageErrors: string[] = [];
+    pw.on('pageerror', (error) => pageErrors.push(error.message));
+
+    const menu = pw.locator('#menu a');
+    await expect.poll(() => menu.allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining(['首页', 'VIP会员']));
+    expect((await menu.allTextContents())[6]).toBe('VIP会员');
+    // The site's document told the page it is ready: the loading image is gone.
+    await expect.poll(() => pw.locator('#home .view-loading').count(), { timeout: 20_000 }).toBe(0);
+    // The service's login kit came from its static host.
+    await expect.poll(() => pw.locator('.login-button').textContent().catch(() => ''), { timeout: 20_000 }).toBe('登录');
+    expect(await pw.evaluate('[window.__ENV__, window.zelvo_vip_pay_env, typeof window.zelvoVipPay, window.__zelvoMonitor && window.__zelvoMonitor.biz]')).toEqual([
+      'prod',
+      'prod',
+      'object',
+      'zelvo',
+    ]);
+
+    // A channel goes to the site as a message, and the site's page opens it.
+    const site = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.url().includes('/channel/'));
+    await pw.locator('#menu a', { hasText: '电视剧' }).click();
+    await expect.poll(() => site()?.url(), { timeout: 20_000 }).toBe(`https://${service.endpoints.siteHost}/channel/webtv`);
+
+    // The main process opens the personal centre.
+    client.mainWindow.send('switch-personalCenter', { flag: true, personalActiveKey: 0 });
+    await expect.poll(() => pw.locator('.personal-tab').allTextContents(), { timeout: 10_000 }).toEqual(['历史记录', '收藏', '下载', '关注', '上传']);
+    const personal = () => pw.frames().find((f) => f.url() === `https://${service.endpoints.userHost}/page/usc/index`);
+    await expect.poll(() => personal()?.evaluate('document.querySelector("h1")?.textContent').catch(() => null), { timeout: 20_000 }).toBe('历史记录');
+    mkdirSync(join(repo, 'e2e-output'), { recursive: true });
+    await pw.screenshot({ path: join(repo, 'e2e-output', 'personal-centre.png') });
+    await pw.locator('.overlayer-back').click();
+    await expect.poll(() => pw.locator('#overlayer').isHidden(), { timeout: 10_000 }).toBe(true);
+
+    expect(pageErrors).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
