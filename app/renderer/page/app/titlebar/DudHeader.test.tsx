@@ -170,6 +170,28 @@ describe('the title row', () => {
     expect(sends(f).every((m) => (m as { channel: string }).channel === 'window-drag')).toBe(true);
   });
 
+  it('sends a move still held for the next frame before the end, so the window ends where the pointer did', async () => {
+    const { f, api } = bridge();
+    render(
+      <header data-testid="row" {...titleRowHandlers(api, false)}>
+        <span data-testid="free">Zelvo</span>
+      </header>,
+    );
+    const row = screen.getByTestId('row');
+    const at = (screenX: number, screenY: number) => ({ pointerId: 1, button: 0, pointerType: 'mouse', screenX, screenY });
+    fireEvent.pointerDown(screen.getByTestId('free'), at(500, 400));
+    fireEvent.pointerMove(row, at(600, 325));
+    // the button comes up before the frame that would have sent the move
+    fireEvent.pointerUp(row, at(600, 325));
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await flush();
+    expect(sends(f).map((m) => (m as { args: unknown[] }).args[0])).toEqual([
+      { action: 'start', screenX: 500, screenY: 400 },
+      { action: 'move', screenX: 600, screenY: 325 },
+      { action: 'end', screenX: 600, screenY: 325 },
+    ]);
+  });
+
   it.each([
     ['two clicks', [0, 0], true],
     ['two clicks with a little jitter', [2, 3], true],

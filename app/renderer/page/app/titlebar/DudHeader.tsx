@@ -135,7 +135,11 @@ export function titleRowHandlers(api: OmuApi | null, systemFrame: boolean): Titl
   const end = (event: PointerEvent) => {
     if (dragging !== event.pointerId) return;
     dragging = null;
-    if (frame !== null) cancelAnimationFrame(frame);
+    // A move still held for the next frame goes now, so the window ends where the pointer did.
+    if (frame !== null) {
+      cancelAnimationFrame(frame);
+      if (last) report('move', last);
+    }
     frame = null;
     last = null;
     report('end', event);
