@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 import { App } from './App.js';
 import { hostsFromQuery } from './hosts.js';
 import { createAppStore } from './store.js';
+import { layoutRecorders } from './titlebar/analytics.js';
 
 function draw() {
   const root = document.getElementById('root');
@@ -18,7 +19,7 @@ function draw() {
   drawn.render(
     <StrictMode>
       <Provider store={createAppStore(hosts)}>
-        <App api={window.omuApi ?? null} hosts={hosts} systemFrame={query.get('frame') === 'system'} />
+        <App api={window.omuApi ?? null} hosts={hosts} systemFrame={query.get('frame') === 'system'} {...layoutRecorders()} />
       </Provider>
     </StrictMode>,
   );

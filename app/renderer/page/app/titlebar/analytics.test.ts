@@ -4,6 +4,7 @@ import {
   ANALYTICS_QUEUE,
   analyticsCommand,
   DOWNLOAD_PAGE_CONTROLS,
+  layoutRecorders,
   recordAnalytics,
   recordDownloadControl,
   type AnalyticsCommand,
@@ -130,5 +131,35 @@ describe('the download-page controls', () => {
     expect(Object.keys(DOWNLOAD_PAGE_CONTROLS)).toHaveLength(9);
     recordDownloadControl('SWITCH_DOWNLOAD');
     expect((holder[ANALYTICS_QUEUE] as AnalyticsCommand[])[0]!.arguments[2]).toContain('"data-spm":"a2hfm.13180765.middle.task"');
+  });
+});
+
+describe('the layout\'s recorders', () => {
+  const recorded = () =>
+    (holder[ANALYTICS_QUEUE] as AnalyticsCommand[]).map((command) => {
+      const [, data] = parameterOf(command);
+      return `${command.arguments[1]} ${(data as [{ exargs: Record<string, unknown> }])[0].exargs['data-spm'] as string}`;
+    });
+
+  it('record the download tab\'s click and the exposure of the seven controls above the list', () => {
+    layoutRecorders().onDownloadTabShown();
+    expect(recorded()).toEqual([
+      'CLK a2hfm.8166731.cinema.1',
+      'EXP a2hfm.13180765.top.all',
+      'EXP a2hfm.13180765.top.downloading',
+      'EXP a2hfm.13180765.top.downloaded',
+      'EXP a2hfm.13180765.top.delete',
+      'EXP a2hfm.13180765.top.pause',
+      'EXP a2hfm.13180765.top.start',
+      'EXP a2hfm.13180765.top.check',
+    ]);
+  });
+
+  it('record the personal centre\'s opening and hand the main process\'s records to the recorder', () => {
+    const hooks = layoutRecorders();
+    hooks.onPersonalCenterOpened();
+    hooks.onLogRecord({ gmKey: 'EXP', spmA: 'a2hfm.1', spmB: 'b', spmC: 'c' });
+    hooks.onLogRecord({ spmA: 'a2hfm.2', spmB: 'x', spmC: 'y' });
+    expect(recorded()).toEqual(['EXP a2hfm.8166731.cinema.1', 'EXP a2hfm.1.b.c', 'CLK a2hfm.2.x.y']);
   });
 });

@@ -145,3 +145,26 @@ export function recordDownloadControl(
  * and an exposure after 80 % of the element is visible for 400 ms.
  */
 export const ANALYTICS_AUTO_SETTINGS = Object.freeze({ logkey: ANALYTICS_AUTO_LOG_KEY, expRatio: 0.8, expTime: 400 });
+
+/** The download page's controls shown above its list, exposed whenever the download tab opens. */
+export const DOWNLOAD_TOP_CONTROLS: readonly DownloadPageControlName[] = [
+  'DOWNLOAD_ALL_TAB',
+  'DOWNLOADING_TAB',
+  'DOWNLOAD_FINISH_TAB',
+  'CLEAR_ALL_BTN',
+  'PAUSE_ALL_BTN',
+  'START_ALL_BTN',
+  'CHECK_DOWNLOAD_LIST',
+];
+
+/** The layout's record hooks: the main process's records, the personal centre, the download tab. */
+export function layoutRecorders(win: Window = window) {
+  return {
+    onLogRecord: (record: Record<string, unknown>) => recordAnalytics(record, win),
+    onPersonalCenterOpened: () => recordDownloadControl('DOWNLOAD_PAGE_TAB', 'EXP', undefined, win),
+    onDownloadTabShown: () => {
+      recordDownloadControl('DOWNLOAD_PAGE_TAB', 'CLK', undefined, win);
+      for (const name of DOWNLOAD_TOP_CONTROLS) recordDownloadControl(name, 'EXP', undefined, win);
+    },
+  };
+}
