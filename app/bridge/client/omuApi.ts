@@ -138,7 +138,8 @@ export function omuPushArguments(channel: string, args: unknown[]): unknown[] {
 export function installOmuApi(win: Window & typeof globalThis, config: LocalBridgeConfig): boolean {
   if (Object.prototype.hasOwnProperty.call(win, 'omuApi')) return false;
   const transport = createTransport(win);
-  const listeners = new PushListeners(win, omuPushArguments);
+  // The site view's load state reaches an interface that draws after the view's load ended.
+  const listeners = new PushListeners(win, omuPushArguments, { 'webview-load-failed': 'view-load', 'webview-loaded': 'view-load' });
   definePush(win, (channel, args) => listeners.deliver(channel, args));
   Object.defineProperty(win, 'omuApi', { value: buildOmuApi(transport, listeners, config), enumerable: true, writable: false, configurable: false });
   return true;

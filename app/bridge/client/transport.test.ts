@@ -93,6 +93,31 @@ describe('pushes', () => {
     expect(Object.keys(f.win)).not.toContain(BRIDGE_PUSH);
   });
 
+  it.each([
+    // pushes before the page listens, the channel it then listens to, what it hears
+    [['failed'], 'failed', ['failed']],
+    [['failed', 'loaded'], 'failed', []],
+    [['failed', 'loaded'], 'loaded', ['loaded']],
+    [['loaded', 'failed'], 'failed', ['failed']],
+    [[], 'failed', []],
+  ])('keeps the latest state push of a group for a late listener: %j, then listening to %s', async (before, listened, heard) => {
+    const f = frame(() => undefined);
+    const listeners = new PushListeners(f.win, (_channel, args) => args, { failed: 'load', loaded: 'load' });
+    for (const channel of before) listeners.deliver(channel, [channel]);
+    // an event channel outside the groups is not kept
+    listeners.deliver('reload', [true]);
+    const got: unknown[] = [];
+    listeners.add(listened, (value) => got.push(value));
+    listeners.add('reload', (value) => got.push(value));
+    await settle();
+    expect(got).toEqual(heard);
+    // handed once: a second listener hears only what comes next
+    const later: unknown[] = [];
+    listeners.add(listened, (value) => later.push(value));
+    await settle();
+    expect(later).toEqual([]);
+  });
+
   it('hands each channel\'s callbacks their arguments; a failing callback does not stop the others', async () => {
     const f = frame(() => undefined);
     const thrown: unknown[] = [];

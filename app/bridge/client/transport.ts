@@ -201,10 +201,26 @@ export class PushListeners {
   readonly #spread: (channel: string, args: unknown[]) => unknown[];
   readonly #later: (run: () => void) => void;
 
-  constructor(win: Window & typeof globalThis, spread: (channel: string, args: unknown[]) => unknown[]) {
+  /** Channel → its group, for pushes that tell a state: the latest one waits for a listener. */
+  readonly #stateGroups: ReadonlyMap<string, string>;
+  /** Group → the latest push of the group that found no listener. */
+  readonly #waiting = new Map<string, { channel: string; args: unknown }>();
+
+  /**
+   * `stateGroups` names channels whose pushes tell a state (a group per state, say a view's
+   * load: failed or loaded): the latest push of a group that arrives before any listener of
+   * its channel is handed to the first listener that comes, so a page that draws late still
+   * learns the state.
+   */
+  constructor(
+    win: Window & typeof globalThis,
+    spread: (channel: string, args: unknown[]) => unknown[],
+    stateGroups: Readonly<Record<string, string>> = {},
+  ) {
     const setTimeoutOf = win.setTimeout.bind(win);
     this.#later = (run) => void setTimeoutOf(run, 0);
     this.#spread = spread;
+    this.#stateGroups = new Map(Object.entries(stateGroups));
   }
 
   add(channel: string, callback: (...args: unknown[]) => void): void {
@@ -214,6 +230,12 @@ export class PushListeners {
       this.#byChannel.set(channel, callbacks);
     }
     callbacks.add(callback);
+    const group = this.#stateGroups.get(channel);
+    const waiting = group === undefined ? undefined : this.#waiting.get(group);
+    if (group !== undefined && waiting?.channel === channel) {
+      this.#waiting.delete(group);
+      this.#later(() => this.deliver(waiting.channel, waiting.args));
+    }
   }
 
   remove(channel: string, callback: (...args: unknown[]) => void): void {
@@ -225,8 +247,13 @@ export class PushListeners {
 
   /** The push function's work: hands `args` to the channel's callbacks. */
   deliver(channel: string, args: unknown): void {
+    const group = this.#stateGroups.get(String(channel));
+    if (group !== undefined) this.#waiting.delete(group);
     const callbacks = this.#byChannel.get(String(channel));
-    if (!callbacks) return;
+    if (!callbacks) {
+      if (group !== undefined) this.#waiting.set(group, { channel: String(channel), args });
+      return;
+    }
     const payload = this.#spread(String(channel), Array.isArray(args) ? (args as unknown[]) : [args]);
     for (const callback of Array.from(callbacks)) {
       try {
