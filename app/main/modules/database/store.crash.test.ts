@@ -2,13 +2,13 @@
  * Kills a writer in the middle of its writes, many times, and checks that "data.json" is
  * always a complete document that the store opens as it is.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SettingsStore } from './store.js';
 import { checkOf, type CrashRecord } from './test-fixtures/crashDocument.js';
-import { alarmSink, makeTempDir, type TempDir } from './test-fixtures/support.js';
+import { alarmSink, makeTempDir, startWriter, type TempDir } from './test-fixtures/support.js';
 
 const WRITER = fileURLToPath(new URL('./test-fixtures/crash-writer.ts', import.meta.url));
 const ROUNDS = 25;
@@ -25,23 +25,6 @@ afterEach(() => {
   tmp.remove();
 });
 
-function startWriter(filePath: string): { child: ChildProcess; writing: Promise<void>; exited: Promise<unknown> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, filePath], { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.add(child);
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  const writing = new Promise<void>((resolve, reject) => {
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (stdout.includes('writing\n')) resolve();
-    });
-    void exited.then((how) => reject(new Error(`writer ended before writing: ${JSON.stringify(how)} ${stderr}`)));
-  });
-  return { child, writing, exited };
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface State {
@@ -56,7 +39,7 @@ it(
   async () => {
     let last = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const writer = startWriter(tmp.dataPath);
+      const writer = startWriter(WRITER, [tmp.dataPath], children);
       await writer.writing;
       await pause(20 + Math.floor(Math.random() * 180));
       writer.child.kill('SIGKILL');

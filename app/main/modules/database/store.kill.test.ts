@@ -3,14 +3,14 @@
  * and checks that "data.json" always holds a complete document that the next start opens as
  * it is, and that killed writes leave no growing heap of temporary files.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SettingsStore } from './store.js';
 import { checkOf, type CrashRecord } from './test-fixtures/crashDocument.js';
-import { alarmSink, makeTempDir, type TempDir } from './test-fixtures/support.js';
+import { alarmSink, makeTempDir, startWriter, type TempDir } from './test-fixtures/support.js';
 
 const CLIENT = fileURLToPath(new URL('../../test-fixtures/settings-writer-client.ts', import.meta.url));
 const ROUNDS = 50;
@@ -27,23 +27,6 @@ afterEach(() => {
   tmp.remove();
 });
 
-function startClient(): { child: ChildProcess; writing: Promise<void>; exited: Promise<unknown> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, tmp.dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.add(child);
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  const writing = new Promise<void>((resolve, reject) => {
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (stdout.includes('writing\n')) resolve();
-    });
-    void exited.then((how) => reject(new Error(`the client ended before writing: ${JSON.stringify(how)} ${stderr}`)));
-  });
-  return { child, writing, exited };
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Task = Partial<CrashRecord> & { id: string; check?: number };
@@ -56,7 +39,7 @@ it(
     const temporaries: number[] = [];
     let last = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const client = startClient();
+      const client = startWriter(CLIENT, [tmp.dir], children);
       await client.writing;
       await pause(Math.floor(Math.random() * 120));
       client.child.kill('SIGKILL');
