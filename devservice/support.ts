@@ -23,7 +23,7 @@ export const SUPPORT_SCRIPT_PATHS = {
   pay: '/desktop/vip/pay.js',
   loginKit: '/desktop/login/loader.js',
   monitor: '/desktop/monitor/probe.js',
-  analytics: '/desktop/analytics/aplus.js',
+  analytics: '/desktop/analytics/analytics.js',
 } as const;
 
 export function payScript(): string {
@@ -122,22 +122,56 @@ export function monitorScript(): string {
 `;
 }
 
+/**
+ * The analytics script: sends each record command of the page's queue to the usage sink, and
+ * once the page hands it the automatic records' settings, an exposure of every marked element
+ * that stays visible enough for long enough (once per element).
+ */
 export function analyticsScript(e: Endpoints): string {
   const sink = JSON.stringify(e.usageReportUrl);
   return `(function () {
   'use strict';
-  if (window.__zelvoAplus) return;
-  window.__zelvoAplus = true;
+  if (window.__zelvoAnalytics) return;
+  window.__zelvoAnalytics = true;
   var SINK = ${sink};
-  var queue = window.aplus_queue = window.aplus_queue || [];
-  var send = function (command) {
-    if (!command || command.action !== 'aplus.record' || !Array.isArray(command.arguments)) return;
-    var body = JSON.stringify({ records: [{ kind: 'aplus', page: location.href, arguments: command.arguments }] });
-    try { navigator.sendBeacon(SINK, body); } catch (error) { /* the record is lost */ }
+  var post = function (record) {
+    record.page = location.href;
+    try { navigator.sendBeacon(SINK, JSON.stringify({ records: [record] })); } catch (error) { /* the record is lost */ }
   };
-  queue.splice(0).forEach(send);
+  var watch = function (settings) {
+    if (!settings || typeof settings.mark !== 'string' || typeof IntersectionObserver !== 'function') return;
+    var seen = new WeakSet();
+    var timers = new Map();
+    var observer = new IntersectionObserver(function (entries) {
+      entries.forEach(function (entry) {
+        var element = entry.target;
+        if (entry.intersectionRatio >= settings.expRatio && !timers.has(element) && !seen.has(element)) {
+          timers.set(element, setTimeout(function () {
+            timers.delete(element);
+            seen.add(element);
+            post({ kind: 'analytics-auto', logkey: settings.logkey, position: element.getAttribute(settings.mark) });
+          }, settings.expTime));
+        } else if (entry.intersectionRatio < settings.expRatio && timers.has(element)) {
+          clearTimeout(timers.get(element));
+          timers.delete(element);
+        }
+      });
+    }, { threshold: [0, settings.expRatio, 1] });
+    var scan = function () {
+      document.querySelectorAll('[' + settings.mark + ']').forEach(function (element) { observer.observe(element); });
+    };
+    scan();
+    new MutationObserver(scan).observe(document.documentElement, { childList: true, subtree: true });
+  };
+  var run = function (command) {
+    if (!command || !Array.isArray(command.arguments)) return;
+    if (command.action === 'goldlog.record') post({ kind: 'analytics', arguments: command.arguments });
+    else if (command.action === 'goldlog.setMetaInfo' && command.arguments[0] === 'auto-records') watch(command.arguments[1]);
+  };
+  var queue = window.goldlog_queue = Array.isArray(window.goldlog_queue) ? window.goldlog_queue : [];
+  queue.splice(0).forEach(run);
   queue.push = function () {
-    for (var i = 0; i < arguments.length; i += 1) send(arguments[i]);
+    for (var i = 0; i < arguments.length; i += 1) run(arguments[i]);
     return 0;
   };
 })();

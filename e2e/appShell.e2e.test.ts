@@ -1,6 +1,7 @@
 // The app page on Chromium (headless) against the development service: the header with the
 // service's channels and the login kit, a channel chosen in it followed by the site's page,
-// and the personal centre opened by the main process.
+// the personal centre opened by the main process, and its records reaching the service's
+// analytics script.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,12 @@ describe('the app page on Chromium', () => {
     await expect.poll(() => personal()?.evaluate('document.querySelector("h1")?.textContent').catch(() => null), { timeout: 20_000 }).toBe('历史记录');
     mkdirSync(join(repo, 'e2e-output'), { recursive: true });
     await pw.screenshot({ path: join(repo, 'e2e-output', 'personal-centre.png') });
+    // The service's analytics script sent the personal centre's record to its sink, and
+    // exposes an element the page marks for its automatic records once it has been in view.
+    const usage = () => JSON.stringify(service.usage.list());
+    await expect.poll(usage, { timeout: 10_000 }).toMatch(/"kind":"analytics","arguments":\["\/yt\/zelvo.pcweb.control","EXP","expdata=.*a2hfm.8166731.cinema.1/);
+    await pw.evaluate('document.body.insertAdjacentHTML("beforeend", \'<div data-auto-spm="middle.task" style="position:fixed;top:0;left:0;width:40px;height:40px"></div>\')');
+    await expect.poll(usage, { timeout: 10_000 }).toContain('"kind":"analytics-auto","logkey":"/yt/zelvo.h5.control","position":"middle.task"');
     await pw.locator('.overlayer-back').click();
     await expect.poll(() => pw.locator('#overlayer').isHidden(), { timeout: 10_000 }).toBe(true);
 

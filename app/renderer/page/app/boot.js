@@ -53,6 +53,6 @@
     script(cdn + '/desktop/vip/pay.js', { crossorigin: 'anonymous' });
     script(cdn + '/desktop/login/loader.js');
     script(cdn + '/desktop/monitor/probe.js', { 'data-biz': 'zelvo', 'data-project': '20190611', 'data-sample': '1' });
-    script(cdn + '/desktop/analytics/aplus.js');
+    script(cdn + '/desktop/analytics/analytics.js');
   }
 })();

@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 import { App } from './App.js';
 import { hostsFromQuery } from './hosts.js';
 import { createAppStore } from './store.js';
-import { layoutRecorders } from './titlebar/analytics.js';
+import { layoutRecorders, publishAnalyticsAutoSettings } from './titlebar/analytics.js';
 
 function draw() {
   const root = document.getElementById('root');
@@ -14,16 +14,23 @@ function draw() {
   const query = new URLSearchParams(location.search);
   const hosts = hostsFromQuery(location.search);
   const drawn = createRoot(root);
+  const store = createAppStore(hosts);
   // The development server replaces the interface with a new build: the old one is taken down first.
   Object.defineProperty(window, '__zelvoUnmount', { value: () => drawn.unmount(), configurable: true, writable: true });
+  // The interface's store, for the browser's developer tools and the end-to-end tests (the
+  // site's views are other documents of other origins and never reach it).
+  Object.defineProperty(window, '__zelvoStore', { value: store, configurable: true, writable: true });
   drawn.render(
     <StrictMode>
-      <Provider store={createAppStore(hosts)}>
+      <Provider store={store}>
         <App api={window.omuApi ?? null} hosts={hosts} systemFrame={query.get('frame') === 'system'} {...layoutRecorders()} />
       </Provider>
     </StrictMode>,
   );
 }
+
+// The interface script runs before the analytics script, which reads its queue when it starts.
+publishAnalyticsAutoSettings();
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw, { once: true });
 else draw();

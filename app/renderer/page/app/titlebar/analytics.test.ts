@@ -5,6 +5,7 @@ import {
   analyticsCommand,
   DOWNLOAD_PAGE_CONTROLS,
   layoutRecorders,
+  publishAnalyticsAutoSettings,
   recordAnalytics,
   recordDownloadControl,
   type AnalyticsCommand,
@@ -103,6 +104,13 @@ describe('the analytics record', () => {
     holder[ANALYTICS_QUEUE] = 'broken';
     recordAnalytics({});
     expect(holder[ANALYTICS_QUEUE]).toHaveLength(1);
+  });
+
+  it('carries the automatic records\' settings for the analytics script, in the same queue', () => {
+    publishAnalyticsAutoSettings();
+    expect(holder[ANALYTICS_QUEUE]).toEqual([
+      { action: 'goldlog.setMetaInfo', arguments: ['auto-records', { logkey: '/yt/zelvo.h5.control', expRatio: 0.8, expTime: 400, mark: 'data-auto-spm' }] },
+    ]);
   });
 });
 

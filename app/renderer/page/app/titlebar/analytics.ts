@@ -40,6 +40,9 @@ export const ANALYTICS_AUTO_LOG_KEY = '/yt/zelvo.h5.control';
 export const ANALYTICS_QUEUE = 'goldlog_queue';
 /** The analytics script's record command. */
 export const ANALYTICS_RECORD_COMMAND = 'goldlog.record';
+/** The analytics script's command that takes a named setting, and the name of the automatic records' settings. */
+export const ANALYTICS_SETTINGS_COMMAND = 'goldlog.setMetaInfo';
+export const ANALYTICS_AUTO_SETTINGS_NAME = 'auto-records';
 /** The attribute that carries a position (on the body: its page part). */
 export const POSITION_ATTRIBUTE = 'data-spm';
 /** The attribute that carries a content code. */
@@ -85,21 +88,25 @@ export function analyticsCommand(record: AnalyticsRecord, pageUrl: string, bodyP
   return { action: ANALYTICS_RECORD_COMMAND, arguments: [ANALYTICS_LOG_KEY, kind, parameter, 'POST'] };
 }
 
-/** Appends the record's command to the page's analytics queue (created empty when missing). */
+/** Appends a command to the page's analytics queue (created empty when missing). */
+function pushCommand(command: { action: string; arguments: unknown[] }, win: Window): void {
+  const holder = win as unknown as Record<string, unknown>;
+  let queue = holder[ANALYTICS_QUEUE];
+  if (!Array.isArray(queue)) {
+    // The analytics script may replace the queue by an object with its own `push`.
+    if (typeof queue !== 'object' || queue === null || typeof (queue as { push?: unknown }).push !== 'function') {
+      queue = [];
+      holder[ANALYTICS_QUEUE] = queue;
+    }
+  }
+  (queue as { push(command: unknown): unknown }).push(command);
+}
+
+/** Appends the record's command to the page's analytics queue. */
 export function recordAnalytics(record: AnalyticsRecord, win: Window = window): void {
   try {
-    const holder = win as unknown as Record<string, unknown>;
     const bodyPosition = win.document.body?.getAttribute(POSITION_ATTRIBUTE) ?? null;
-    const command = analyticsCommand(record, win.location.href, bodyPosition);
-    let queue = holder[ANALYTICS_QUEUE];
-    if (!Array.isArray(queue)) {
-      // The analytics script may replace the queue by an object with its own `push`.
-      if (typeof queue !== 'object' || queue === null || typeof (queue as { push?: unknown }).push !== 'function') {
-        queue = [];
-        holder[ANALYTICS_QUEUE] = queue;
-      }
-    }
-    (queue as { push(command: AnalyticsCommand): unknown }).push(command);
+    pushCommand(analyticsCommand(record, win.location.href, bodyPosition), win);
   } catch (error) {
     // A record is never worth a failure of the interface.
     console.warn('analytics record dropped', error);
@@ -142,9 +149,15 @@ export function recordDownloadControl(
 
 /**
  * What the analytics script needs for its automatic records of marked elements: the log key,
- * and an exposure after 80 % of the element is visible for 400 ms.
+ * an exposure after 80 % of the element is visible for 400 ms, and the attribute that marks an
+ * element (its value is the element's block and position, "middle.task" say).
  */
-export const ANALYTICS_AUTO_SETTINGS = Object.freeze({ logkey: ANALYTICS_AUTO_LOG_KEY, expRatio: 0.8, expTime: 400 });
+export const ANALYTICS_AUTO_SETTINGS = Object.freeze({ logkey: ANALYTICS_AUTO_LOG_KEY, expRatio: 0.8, expTime: 400, mark: 'data-auto-spm' });
+
+/** Hands the automatic records' settings to the analytics script through its command queue. */
+export function publishAnalyticsAutoSettings(win: Window = window): void {
+  pushCommand({ action: ANALYTICS_SETTINGS_COMMAND, arguments: [ANALYTICS_AUTO_SETTINGS_NAME, { ...ANALYTICS_AUTO_SETTINGS }] }, win);
+}
 
 /** The download page's controls shown above its list, exposed whenever the download tab opens. */
 export const DOWNLOAD_TOP_CONTROLS: readonly DownloadPageControlName[] = [
