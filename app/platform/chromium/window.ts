@@ -54,6 +54,12 @@ const OFF_SCREEN = -32000;
 export const WINDOW_CLASS = { instance: 'zelvo', className: 'Zelvo' };
 /** How often, and how long apart, a change asked of the window manager is read back. */
 const SETTLE_TRIES = 6;
+/**
+ * A minimise the browser has not shown this long after it was asked for never happened on
+ * screen (the window manager ignored it, or the user restored the window before the browser
+ * said so): the window is on screen again.
+ */
+const MINIMISE_UNSEEN_MS = 1000;
 const SETTLE_STEP_MS = 50;
 /** The end of a user's resize: this long after its last size change. */
 export const RESIZED_DELAY_MS = 300;
@@ -90,6 +96,8 @@ export class ChromiumWindow extends WindowModel<ChromiumWindow, ChromiumPage> im
   #syncQueued = false;
   #pollQueued = false;
   #observed: Observed | null = null;
+  /** When the browser window last took the client's state. */
+  #syncedAt = 0;
   #resizedTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(host: ShellHost, options: WindowOptions) {
@@ -296,10 +304,13 @@ export class ChromiumWindow extends WindowModel<ChromiumWindow, ChromiumPage> im
       if (current.state !== 'normal') await this.#toNormalState(target);
       if (current.state === 'minimized') await this.#place(target, this.normalBounds);
       await this.#setBrowserBounds(target, { windowState: desired });
-      if (desired !== 'minimized') await this.#settle(target, (o) => o.state === desired);
+      // A minimise too: read before the window manager applied it, the browser's state would
+      // be taken as the window's, and a restore by the user right after would go unseen.
+      await this.#settle(target, (o) => o.state === desired);
     }
     const after = observedOf(await this.#browserBounds(target));
     this.#observed = after;
+    this.#syncedAt = Date.now();
     if (!this.visible || this.minimized || after.state === 'minimized') return;
     // The browser's bounds where they are its to decide (maximised, full screen, limits of the window manager).
     if (after.state === this.mode) this.bounds = rectOf(after);
@@ -326,7 +337,12 @@ export class ChromiumWindow extends WindowModel<ChromiumWindow, ChromiumPage> im
     const now = observedOf(await this.#browserBounds(target));
     const before = this.#observed;
     this.#observed = now;
-    if (!before || sameObserved(before, now) || this.destroyed) return;
+    if (!before || this.destroyed) return;
+    if (this.minimized && now.state !== 'minimized' && before.state !== 'minimized' && Date.now() - this.#syncedAt > MINIMISE_UNSEEN_MS) {
+      this.stateFromOutside('minimized', now.state, rectOf(now));
+      return;
+    }
+    if (sameObserved(before, now)) return;
 
     if (now.state !== before.state) {
       this.stateFromOutside(before.state, now.state, rectOf(now));
