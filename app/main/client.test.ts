@@ -262,3 +262,28 @@ describe('quit sequence', () => {
     await expect.poll(() => killed, { timeout: 2000 }).toEqual([21, 22]);
   });
 });
+
+describe('the settings menu\'s items whose windows this build does not have yet', () => {
+  it('answer with one message box over the main window at a time, and a line in the log', async () => {
+    const logs: string[] = [];
+    const t = await started({ log: (line) => logs.push(line) });
+    const page = await appPage(t);
+    let close!: (answer: { response: number; checkboxChecked: boolean }) => void;
+    t.shell.dialogs.showMessageBox = (parent, options) => {
+      t.shell.dialogs.messageBoxCalls.push({ parent, options });
+      return new Promise((resolve) => (close = resolve));
+    };
+    for (const channel of ['setup-window-show', 'check-update', 'feedback-show', 'kefu-show', 'about-window-show'] as const) {
+      t.shell.control.send(page, channel);
+    }
+    const boxes = t.shell.dialogs.messageBoxCalls;
+    expect(boxes.map((b) => [b.parent, b.options.message, b.options.buttons])).toEqual([[t.client.mainWindow.getMainWindow(), '该功能即将上线，敬请期待', ['确定']]]);
+    expect(logs.filter((l) => l.startsWith('settings menu:'))).toEqual(
+      ['设置', '检查更新', '意见反馈', '我的客服', '关于'].map((label) => `settings menu: "${label}" is not in this build yet`),
+    );
+    close({ response: 0, checkboxChecked: false });
+    await wait(0);
+    t.shell.control.send(page, 'kefu-show');
+    expect(boxes).toHaveLength(2);
+  });
+});

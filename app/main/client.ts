@@ -26,7 +26,8 @@ import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.j
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
 import { siteLinksToOverlayer } from './modules/system/feature.js';
 import { createBossKey } from './windows/bossKey.js';
-import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
+import { createMainWindow, PRODUCT_TITLE, type MainWindow } from './windows/mainWindow.js';
+import { answerPendingMenuItems } from './windows/pendingMenuItems.js';
 import { secureUserDataFolder } from './userDataFolder.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
 import { createRegedit } from './modules/system/regedit.js';
@@ -515,6 +516,11 @@ export function createClient(options: ClientOptions): Client {
       step('window_channels', () => windows.initWindowCommonListener()),
       step('download_channels', () => downloads.registerDownloadChannels()),
       step('file_channels', () => localFiles.initFileListener()),
+      step('pending_menu_items', () => {
+        disposables.add(
+          answerPendingMenuItems({ registry, dialogs: shell.dialogs, mainWindow: () => mainWindow.getMainWindow(), title: PRODUCT_TITLE, log }),
+        );
+      }),
     ];
   }
 
