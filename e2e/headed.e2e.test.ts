@@ -1,9 +1,13 @@
 // The client in a real window: Xvfb with a window manager, the real shell headed, and a
 // picture of the screen saved to e2e-output/main-window.png (not committed) to look at. The
 // X server tells where the window is and what it is called; the picture shows whether the
-// title row is drawn. Reload and back keys pressed as a user presses them leave the window
-// as it is; without a tray, closing the window minimises it. Without one of its tools the
-// test fails in CI and is skipped elsewhere, naming the tool.
+// title row is drawn. A user's walk through the interface with the real pointer: the site's
+// home, a channel, an overlayer from the main process, the personal centre, a notice, the
+// settings menu, the window buttons, the service going away and coming back; pictures of
+// the window at each stage are checked for drawn text and saved to look at. Reload and back
+// keys pressed as a user presses them leave the window as it is; without a tray, closing the
+// window minimises it. Without one of its tools the test fails in CI and is skipped
+// elsewhere, naming the tool.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +16,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/service.js';
 import type { Client } from '../app/main/client.js';
 import { loadDevTrust } from '../app/main/devTrust.js';
-import { PRODUCT_TITLE } from '../app/main/windows/mainWindow.js';
+import { defaultMainSize, PRODUCT_TITLE } from '../app/main/windows/mainWindow.js';
+import { PENDING_MESSAGE } from '../app/main/windows/pendingMenuItems.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import { headedPlan, holdsText, inkOf, liesInside, missingTools, parseXpropText, parseXwininfo, type XRect } from './fixtures/headed.js';
 import { devClient, launcher, realShell, repo, until } from './fixtures/realClient.js';
+import type { Locator } from 'playwright-core';
 
 const output = join(repo, 'e2e-output');
 const plan = headedPlan(missingTools(), process.env);
@@ -48,6 +54,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let env: NodeJS.ProcessEnv;
 let service: DevService;
 let client: Client;
+let certDir: string;
 
 /** Runs an X tool on the test's display; answers its output. */
 function x(tool: string, ...args: string[]): string {
@@ -81,6 +88,42 @@ function greyRegion(picture: string, r: XRect): Uint8Array {
   if (crop.status !== 0) throw new Error(`convert failed: ${crop.stderr.toString()}`);
   expect(crop.stdout.length).toBe(r.width * r.height);
   return new Uint8Array(crop.stdout);
+}
+
+/** A picture of the screen, saved as e2e-output/<name>.png. */
+function screenshot(name: string): string {
+  mkdirSync(output, { recursive: true });
+  const picture = join(output, `${name}.png`);
+  x('import', '-window', 'root', picture);
+  return picture;
+}
+
+/** The rectangle of an element of the app page on the screen (the window has no frame). */
+async function onScreen(target: Locator): Promise<XRect> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element is not drawn');
+  const w = geometry();
+  return { x: w.x + Math.round(box.x), y: w.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+}
+
+/** Whether text is drawn in that part of the picture. */
+function textIn(picture: string, r: XRect): { drawn: boolean; ink: string } {
+  const ink = inkOf(greyRegion(picture, r), r.width);
+  return { drawn: holdsText(ink), ink: JSON.stringify(ink) };
+}
+
+/** A click of the real pointer in the middle of an element of the app page. */
+async function click(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element is not drawn');
+  x('xdotool', 'mousemove', '--window', windowId(), String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), 'click', '1');
+}
+
+/** The pointer moved over an element of the app page. */
+async function hover(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element is not drawn');
+  x('xdotool', 'mousemove', '--window', windowId(), String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)));
 }
 
 describe('the client in a real window', () => {
@@ -121,9 +164,11 @@ describe('the client in a real window', () => {
     });
     children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
 
-    service = await startDevService({ port: 0, certDir: join(root, 'certs') });
+    certDir = join(root, 'certs');
+    service = await startDevService({ port: 0, certDir });
+    // The service of the moment (the walk stops it and starts it again).
     cleanups.push(() => service.close());
-    const trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
+    const trust = loadDevTrust(service.endpoints, certDir, (url, init) => fetch(url, init));
     cleanups.push(() => trust.close());
     const exits: number[] = [];
     const shell = realShell({ userDataDir: join(root, 'profile'), env, headless: false, trust, onExit: (code) => exits.push(code) });
@@ -157,6 +202,9 @@ describe('the client in a real window', () => {
     const window = geometry();
     expect(window.mapState).toBe('IsViewable');
     expect(liesInside(window, screen)).toBe(true);
+    // At the default size for the screen's work area (the window manager keeps no panel here).
+    const [, , workWidth, workHeight] = (/=\s*([\d, ]+)/.exec(x('xprop', '-root', '_NET_WORKAREA'))?.[1] ?? '').split(',').map(Number);
+    expect({ width: window.width, height: window.height }).toEqual(defaultMainSize('linux', { width: workWidth!, height: workHeight! }));
     expect(x('xprop', '-id', windowId(), 'WM_CLASS')).toContain('"Zelvo"');
     expect(parseXpropText(x('xprop', '-id', windowId(), '_NET_WM_NAME'))).toBe(PRODUCT_TITLE);
     expect(client.mainWindow.getMainWindow()!.getTitle()).toBe(PRODUCT_TITLE);
@@ -169,6 +217,94 @@ describe('the client in a real window', () => {
     const above = inkOf(greyRegion(picture, { x: window.x, y: window.y - 36, width: window.width, height: 32 }), window.width);
     expect(holdsText(above), JSON.stringify(above)).toBe(false);
   });
+
+  it('shows the site\'s home, a channel the user clicks, an overlayer from the main process and the personal centre, each drawn', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const pw = mainWindow().attached!.pw;
+    const pageErrors: string[] = [];
+    pw.on('pageerror', (error) => pageErrors.push(error.message));
+    const siteHost = service.endpoints.siteHost;
+    const site = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.url().startsWith(`https://${siteHost}/channel/`));
+
+    // The site's home in the home view, its loading image gone, its page drawn.
+    await expect.poll(() => site()?.url(), { timeout: 20_000 }).toBe(`https://${siteHost}/channel/webhome`);
+    await expect.poll(() => pw.locator('#home .view-loading').count(), { timeout: 20_000 }).toBe(0);
+    await wait(500);
+    const homeView = await onScreen(pw.locator('#home'));
+    let picture = screenshot('walk-1-home');
+    expect(textIn(picture, { ...homeView, height: 120 })).toMatchObject({ drawn: true });
+    expect(textIn(picture, { ...(await onScreen(pw.locator('#menu'))) })).toMatchObject({ drawn: true });
+
+    // A channel clicked with the pointer: the site's page is told and shows it.
+    await click(pw.locator('#menu a', { hasText: '电视剧' }));
+    await expect.poll(() => site()?.url(), { timeout: 20_000 }).toBe(`https://${siteHost}/channel/webtv`);
+    await expect.poll(() => pw.locator('#menu a.active').allTextContents(), { timeout: 10_000 }).toEqual(['电视剧']);
+
+    // The main process shows an address in the overlayer; its back button takes it away.
+    const overlayerUrl = `https://${siteHost}/channel/webjilupian`;
+    client.mainWindow.send('overlayer-show', { overLayerURL: overlayerUrl });
+    const layer = pw.locator('#overlayer');
+    await expect.poll(() => layer.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => pw.frames().some((f) => f.url() === overlayerUrl), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => pw.locator('#overlayer .view-loading').count(), { timeout: 20_000 }).toBe(0);
+    await wait(500);
+    const back = pw.locator('#overlayer .overlayer-back');
+    picture = screenshot('walk-2-overlayer');
+    expect(textIn(picture, { ...(await onScreen(back)), width: 120 })).toMatchObject({ drawn: true });
+    const overView = await onScreen(pw.locator('#overlayer .overlayer-view'));
+    expect(textIn(picture, { ...overView, height: 120 })).toMatchObject({ drawn: true });
+    await click(back);
+    await expect.poll(() => layer.isVisible(), { timeout: 10_000 }).toBe(false);
+
+    // The personal centre with its tabs and the history page.
+    client.mainWindow.send('switch-personalCenter', { flag: true, personalActiveKey: 0 });
+    const tabs = pw.locator('.personal-tab');
+    await expect.poll(() => tabs.allTextContents(), { timeout: 10_000 }).toEqual(['历史记录', '收藏', '下载', '关注', '上传']);
+    const history = () => pw.frames().find((f) => f.url() === `https://${service.endpoints.userHost}/page/usc/index`);
+    await expect.poll(() => history()?.evaluate('document.querySelector("h1")?.textContent').catch(() => null), { timeout: 20_000 }).toBe('历史记录');
+    await wait(500);
+    picture = screenshot('walk-3-personal-centre');
+    expect(textIn(picture, await onScreen(tabs.first()))).toMatchObject({ drawn: true });
+    await click(tabs.nth(1));
+    await expect.poll(() => pw.frames().some((f) => f.url() === `https://${service.endpoints.userHost}/page/usc/fav`), { timeout: 20_000 }).toBe(true);
+    await click(pw.locator('.personal-page .overlayer-back'));
+    await expect.poll(() => layer.isVisible(), { timeout: 10_000 }).toBe(false);
+    expect(pageErrors).toEqual([]);
+  }, 90_000);
+
+  it('shows a notice that goes after its time, and runs an item of the settings menu chosen with the pointer', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const pw = mainWindow().attached!.pw;
+    // A notice as the interface's own parts raise it, through the store.
+    await pw.evaluate(`window.__zelvoStore.dispatch({ type: 'ADD_TOAST', payload: { type: 'info', title: '提示', message: '已加入下载队列', options: { timeOut: 2500 } } })`);
+    const toast = pw.locator('.toast-layer [data-toast-id]');
+    await expect.poll(() => toast.textContent().catch(() => ''), { timeout: 10_000 }).toContain('已加入下载队列');
+    await wait(700);
+    const picture = screenshot('walk-4-notice');
+    expect(textIn(picture, await onScreen(toast))).toMatchObject({ drawn: true });
+    await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(0);
+    expect(await pw.evaluate('window.__zelvoStore.getState().toast.toastList.length')).toBe(0);
+
+    // The drop-down opens under the pointer; "检查更新" is not in this build: a message box says so.
+    const menu = pw.locator('#setting');
+    await hover(menu);
+    const item = pw.locator('#setting li', { hasText: '检查更新' });
+    await expect.poll(() => item.count(), { timeout: 10_000 }).toBe(1);
+    await click(item);
+    const boxes = () => spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], { env, encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+    await expect.poll(boxes, { timeout: 15_000 }).toHaveLength(1);
+    await wait(500);
+    const box = boxes()[0]!;
+    const boxRect = parseXwininfo(x('xwininfo', '-id', box));
+    const boxPicture = screenshot('walk-5-menu-item');
+    expect(textIn(boxPicture, { x: boxRect.x, y: boxRect.y, width: boxRect.width, height: boxRect.height })).toMatchObject({ drawn: true });
+    expect(PENDING_MESSAGE).toBe('该功能即将上线，敬请期待');
+    // The pointer left the drop-down for the box: it closed.
+    expect(await pw.locator('#setting li').count()).toBe(0);
+    x('xdotool', 'windowactivate', '--sync', box);
+    x('xdotool', 'key', 'Return');
+    await expect.poll(boxes, { timeout: 10_000 }).toHaveLength(0);
+  }, 60_000);
 
   it('keeps the window where it is, shown, with its page, when the user presses a reload or a back key', async ({ skip }) => {
     if (plan.kind === 'skip') skip(plan.reason);
@@ -251,6 +387,40 @@ describe('the client in a real window', () => {
     await wait(600);
     expect([win.isMaximized(), rectOf(geometry())]).toEqual([false, start]);
   }, 60_000);
+
+  it('minimises from its title bar, and the taskbar brings it back', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const win = mainWindow();
+    const pw = win.attached!.pw;
+    await click(pw.locator('#suoxiao'));
+    await expect.poll(wmState, { timeout: 10_000 }).toBe('Iconic');
+    expect(win.isMinimized()).toBe(true);
+    x('xdotool', 'windowactivate', '--sync', windowId());
+    await expect.poll(wmState, { timeout: 10_000 }).toBe('Normal');
+    await expect.poll(() => win.isMinimized(), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('covers the site with its offline layer when the service goes away, and its refresh brings the site back once the service runs again', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const pw = mainWindow().attached!.pw;
+    const port = service.port;
+    await service.close();
+    // The view loads the site again (as the main process's "reload" asks) and cannot reach it.
+    client.mainWindow.send('reload', false);
+    const layer = pw.locator('#abnormal-layer');
+    await expect.poll(() => layer.textContent().catch(() => ''), { timeout: 30_000 }).toContain('您的网络好像不太给力呦~');
+    await wait(500);
+    const picture = screenshot('walk-6-offline');
+    expect(textIn(picture, await onScreen(layer.locator('.abnormal-text')))).toMatchObject({ drawn: true });
+
+    service = await startDevService({ port, certDir });
+    await click(layer.locator('button[title="刷新"]'));
+    await expect.poll(() => service.requests.list().some((r) => r.path === '/channel/webhome'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => layer.count(), { timeout: 20_000 }).toBe(0);
+    await wait(500);
+    const after = screenshot('walk-7-back-online');
+    expect(textIn(after, { ...(await onScreen(pw.locator('#home'))), height: 120 })).toMatchObject({ drawn: true });
+  }, 90_000);
 
   it('minimises the window to the taskbar when it is closed (no tray), and a second start brings it back', async ({ skip }) => {
     if (plan.kind === 'skip') skip(plan.reason);
