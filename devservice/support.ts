@@ -207,8 +207,23 @@ export function personalPageHtml(path: string): string | null {
   return page(`${found.title} - Zelvo`, `<main><h1>${escapeHtml(found.title)}</h1><ul class="list">${items}</ul></main>`);
 }
 
-/** The login page: sets the login cookies on its form's answer and tells the opener's kit. */
+/**
+ * The login page: its form is sent in the background (the page stays where it is: the client
+ * hands a navigation of a frame of its app page to its link router), the answer sets the
+ * login cookies, and the page tells the kit that opened it. Without scripts the form's own
+ * post shows the answer page, which tells the kit the same.
+ */
 export function loginPageHtml(): string {
+  const success = JSON.stringify({ zelvoLogin: 'success', userInfo: TEST_MEMBER });
+  const script = [
+    "var form = document.querySelector('form');",
+    "form.addEventListener('submit', function (event) {",
+    '  event.preventDefault();',
+    "  fetch(form.action, { method: 'POST', body: new URLSearchParams(new FormData(form)), credentials: 'include' })",
+    `    .then(function (answer) { if (answer.ok) parent.postMessage(${success}, '*'); else throw new Error(String(answer.status)); })`,
+    "    .catch(function () { form.querySelector('.note').textContent = '登录失败，请重试'; });",
+    '});',
+  ].join('\n');
   const body = [
     '<form method="post" action="/login">',
     '<h1>登录泽沃</h1>',
@@ -218,7 +233,7 @@ export function loginPageHtml(): string {
     '<p class="note">开发服务的测试账号，任意密码均可登录</p>',
     '</form>',
   ].join('');
-  return page('登录 - Zelvo', body);
+  return page('登录 - Zelvo', body, script);
 }
 
 /** What the login page answers once the cookies are set, and the state page when they are there. */

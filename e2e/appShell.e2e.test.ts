@@ -1,5 +1,5 @@
 // The app page on Chromium (headless) against the development service: the header with the
-// service's channels and the login kit, a channel chosen in it followed by the site's page,
+// service's channels and the login kit (a login through its dialog), a channel chosen in it followed by the site's page,
 // the personal centre opened by the main process, and its records reaching the service's
 // analytics script.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -53,6 +53,14 @@ describe('the app page on Chromium', () => {
       'object',
       'zelvo',
     ]);
+
+    // The login kit's dialog logs the test member in without leaving its page.
+    await pw.locator('.login-button').click();
+    const loginPage = () => pw.frames().find((f) => f.url().startsWith(`https://${service.endpoints.passportHost}/login?`));
+    await expect.poll(() => loginPage()?.locator('button[type="submit"]').count().catch(() => 0), { timeout: 20_000 }).toBe(1);
+    await loginPage()!.locator('button[type="submit"]').click();
+    await expect.poll(() => pw.locator('.user-name').textContent().catch(() => ''), { timeout: 20_000 }).toBe('泽沃测试用户');
+    expect(await pw.locator('.user-name').getAttribute('class')).toContain('vip');
 
     // A channel goes to the site as a message, and the site's page opens it.
     const site = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.url().includes('/channel/'));
