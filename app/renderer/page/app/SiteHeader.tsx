@@ -93,7 +93,15 @@ export function SiteHeader(props: SiteHeaderProps) {
   return (
     <div className={classes.join(' ')} id="site-header" data-rid={RID}>
       <span className="logo">Zelvo</span>
-      <nav id="menu" aria-label="频道">
+      <nav
+        id="menu"
+        aria-label="频道"
+        onWheel={(event) => {
+          // A mouse wheel scrolls a row that is too long for the window sideways.
+          const row = event.currentTarget;
+          if (event.deltaY !== 0 && row.scrollWidth > row.clientWidth) row.scrollLeft += event.deltaY;
+        }}
+      >
         {menu.map((item) => (
           <a key={item.nodeKey} data-node-key={item.nodeKey} className={item.nodeKey === currentKey ? 'active' : undefined} onClick={() => onChannelClick(item)}>
             {item.title}
