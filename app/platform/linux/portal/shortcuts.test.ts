@@ -1,7 +1,7 @@
 // The portal's global shortcuts against a fake portal on a private session bus (Debian's
 // dbus-daemon), and the wire format of the D-Bus client.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,7 +48,16 @@ describe.skipIf(!daemon)('global shortcuts through the portal', () => {
   const cleanups: (() => void)[] = [];
 
   beforeAll(async () => {
-    bus = spawn(daemon, ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`]);
+    // The session bus without service directories: a name nobody owns is not started from the
+    // system's services (the real portals would write their caches into the home folder).
+    const config = join(dir, 'bus.conf');
+    writeFileSync(
+      config,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+    );
+    bus = spawn(daemon, [`--config-file=${config}`, '--nofork', '--print-address=1']);
     address = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10_000);
       bus.stdout.once('data', (chunk: Buffer) => {
