@@ -55,7 +55,7 @@ describe('the client on Chromium when the service cannot be reached', () => {
     ]);
     const pw = (client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
     const layer = pw.locator('#abnormal-layer');
-    await expect.poll(() => layer.textContent().catch(() => ''), { timeout: 45_000 }).toContain(NOWIFI_TEXT);
+    await expect.poll(() => layer.textContent().catch(() => ''), { timeout: 20_000 }).toContain(NOWIFI_TEXT);
     // The layer stays over the engine's error page in the view.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await layer.isVisible()).toBe(true);
@@ -76,5 +76,5 @@ describe('the client on Chromium when the service cannot be reached', () => {
       ['webview-loaded', { url: home }],
     ]);
     expect(errors).toEqual([]);
-  }, 150_000);
+  }, 90_000);
 });

@@ -68,17 +68,9 @@ export function isViewMessage(value: unknown): value is ViewMessage {
   return (v.__zelvoView === 'dom-ready' || v.__zelvoView === 'new-window') && typeof v.url === 'string';
 }
 
-/** The engine's own page of a failed load: no document of the site, so nothing to install. */
-export const ENGINE_ERROR_PROTOCOL = 'chrome-error:';
-
-/**
- * Installs `window.zelvoClient` in an embedded view's frame; false in a top frame, on the
- * engine's error page (it would report its document ready as if the site had loaded), or
- * when it is there already.
- */
+/** Installs `window.zelvoClient` in an embedded view's frame; false in a top frame or when it is there already. */
 export function installZelvoClient(win: Window & typeof globalThis): boolean {
   if (win.top === win || Object.prototype.hasOwnProperty.call(win, 'zelvoClient')) return false;
-  if (win.location.protocol === ENGINE_ERROR_PROTOCOL) return false;
   const transport = createTransport(win);
   const listeners = new PushListeners(win, (_channel, args) => args);
   const parent = win.parent;

@@ -32,6 +32,7 @@ import { WINDOW_TAG, type Attached, type ShellHost } from './host.js';
 import type { RequestOrigin } from './network.js';
 import { engineOriginOf, netFailureOf, rgbaOf, storageTypesOf } from './netErrors.js';
 import {
+  ENGINE_ERROR_PROTOCOL,
   FRAME_KEY_FUNCTION,
   buildEmbeddedViewScript,
   buildRuntimeScript,
@@ -51,7 +52,7 @@ export interface SenderInfo {
 const DISPOSITIONS = new Set<NewWindowRequest['disposition']>(['default', 'foreground-tab', 'background-tab', 'new-window', 'other']);
 const FRAME_KEY = '__zelvoFrameKey';
 /** Where the engine shows its error page for a failed load. */
-const ERROR_PAGE_PREFIX = 'chrome-error:';
+const ERROR_PAGE_PREFIX = ENGINE_ERROR_PROTOCOL;
 /** How long a failed load waits for the engine's error page. */
 const ERROR_PAGE_WAIT_MS = 1_000;
 /**

@@ -20,6 +20,9 @@ import type { RuntimeConfig } from './transport.js';
 
 export type RuntimeOptions = RuntimeConfig;
 
+/** The scheme of the page the engine shows in a frame whose load failed. */
+export const ENGINE_ERROR_PROTOCOL = 'chrome-error:';
+
 /** The shell's runtime for every frame of a page (built from app/bridge/client/shellRuntime.ts). */
 export function buildRuntimeScript(options: RuntimeOptions, source: string = readBridgeScript('shellRuntime')): string {
   const config: RuntimeConfig = { embeddedViews: options.embeddedViews, syncUrl: options.syncUrl };
@@ -47,14 +50,17 @@ export function buildUserAgentScript(userAgent: string): string {
 
 /**
  * The script of embedded views: runs only in direct child frames whose top frame has the
- * origin of the hosting local page (`location.ancestorOrigins`, readable across origins).
+ * origin of the hosting local page (`location.ancestorOrigins`, readable across origins),
+ * and never in the engine's error page that a failed load leaves in the view: that page is
+ * no document of the site, and the view's script would tell the hosting page it is ready.
  */
 export function buildEmbeddedViewScript(source: string, hostOrigin: string): string {
   return `(() => {
   let hosted = false;
   try {
     const origins = window.location.ancestorOrigins;
-    hosted = window.top !== window && window.parent === window.top && origins.length === 1 && origins[0] === ${JSON.stringify(hostOrigin)};
+    hosted = window.top !== window && window.parent === window.top && origins.length === 1 && origins[0] === ${JSON.stringify(hostOrigin)} &&
+      window.location.protocol !== ${JSON.stringify(ENGINE_ERROR_PROTOCOL)};
   } catch (_) {}
   if (!hosted) return;
 ${source}

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page as PwPage } from 'playwright-core';
+import { join } from 'node:path';
 import { buildLocalBridgeScript } from '../../bridge/localBridge.js';
+import { builtAppDir } from '../../bridge/scripts.js';
 import type { EmbeddedView, IncomingMessage, NewWindowRequest } from '../types.js';
 import { html, startHarness, type Harness } from './test-fixtures/harness.js';
 import type { ChromiumWindow } from './window.js';
@@ -684,20 +686,36 @@ describe('pages and their views', () => {
     h.route('/view-fine', (_req, res) => html(res, 'fine'));
     const window = open({ page: { kind: 'app', embeddedViews: true } });
     const events: string[] = [];
+    // The client's own view script: it tells the page when the site's document is ready.
+    window.page.onWillAttachEmbeddedView((event) => {
+      event.preload = join(builtAppDir(), 'assets', 'getWebview.js');
+    });
     window.page.onEmbeddedViewAttached((view) => {
       view.onDidFailLoad((failure) => events.push(`failed ${failure.errorDescription} ${new URL(failure.url).pathname}`));
       view.onDomReady(() => events.push(`dom-ready ${new URL(view.getURL()).pathname}`));
       view.onDidFinishLoad(() => events.push(`loaded ${new URL(view.getURL()).pathname}`));
     });
-    await window.page.loadURL(h.writePage('broken-view.html', `<iframe id="v" src="${h.origin('site.test')}/view-broken"></iframe>`));
+    await window.page.loadURL(
+      h.writePage(
+        'broken-view.html',
+        `<script>
+          window.told = [];
+          addEventListener('message', (event) => event.data && event.data.__zelvoView && told.push(event.data.__zelvoView + ' ' + event.data.url));
+        </script><iframe id="v" src="${h.origin('site.test')}/view-broken"></iframe>`,
+      ),
+    );
     const pw = pwOf(window);
     await expect.poll(() => events).toEqual(['failed ERR_EMPTY_RESPONSE /view-broken']);
     // The error page has loaded in the view by now.
     await expect.poll(() => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())?.url()).toMatch(/^chrome-error:/);
+    await expect.poll(() => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())?.evaluate('document.readyState')).toBe('complete');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(events).toHaveLength(1);
+    // Nor does the page hear of the error page from the view's script: it is no document of the site.
+    expect(await pw.evaluate('window.told')).toEqual([]);
     await pw.evaluate(`document.getElementById('v').src = ${JSON.stringify(`${h.origin('site.test')}/view-fine`)}`);
     await expect.poll(() => events.slice(1)).toEqual(['dom-ready /view-fine', 'loaded /view-fine']);
+    await expect.poll(() => pw.evaluate('window.told')).toEqual([`dom-ready ${h.origin('site.test')}/view-fine`]);
   });
 
   it('offers a view its own navigations, not the ones its page makes, and clears stored data', async () => {
