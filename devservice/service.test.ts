@@ -14,7 +14,7 @@ import { CookieJar } from '../app/platform/cookieJar.js';
 import { CHANNEL_PAGES, MENU_NODE_KEYS, crc32, menuNodes } from './fixtures.js';
 import { MENU_API, PROFILE_API, RET, TOKEN_LIFETIME_MS } from './gateway.js';
 import { ALARMS_VIEW_PATH, LOG_VIEW_PATH, USAGE_VIEW_PATH, type RequestEntry } from './service.js';
-import { LOGIN_COOKIE, PERSONAL_PAGES, SUPPORT_SCRIPT_PATHS, TEST_MEMBER, TOKEN_COOKIE as LOGIN_TOKEN_COOKIE } from './support.js';
+import { LOGIN_COOKIE, LOGIN_PATH, LOGOUT_PATH, PERSONAL_PAGES, SUPPORT_SCRIPT_PATHS, TEST_MEMBER, TOKEN_COOKIE as LOGIN_TOKEN_COOKIE } from './support.js';
 import { startServiceFixture, trustingClient, type ServiceFixture } from './test-fixtures/trustingClient.js';
 
 let f: ServiceFixture;
@@ -530,9 +530,11 @@ describe('the app page\'s support scripts and pages', () => {
     const state = await (await get(`${passport}/login/state`)).text();
     expect(state).toContain('"zelvoLogin":"none"');
 
-    const login = await f.client.fetch(`${passport}/login`, { method: 'POST', body: 'account=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(await (await get(`${passport}/login?from=desktop`)).text()).toContain(`action="${LOGIN_PATH}"`);
+    const login = await f.client.fetch(`${passport}${LOGIN_PATH}`, { method: 'POST', body: 'account=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     const cookies = login.headers.getSetCookie();
-    expect(cookies.map((c) => c.split('=')[0])).toEqual([LOGIN_COOKIE, LOGIN_TOKEN_COOKIE]);
+    // The service's two session cookies are what the client's login watch counts.
+    expect(cookies.map((c) => c.split('=')[0])).toEqual([LOGIN_COOKIE, LOGIN_TOKEN_COOKIE, 'P_pck_rm', 'P_sck']);
     for (const cookie of cookies) expect(cookie).toContain(`Domain=${f.service.endpoints.siteDomain}; Path=/; Secure; SameSite=None`);
     expect(await login.text()).toContain(JSON.stringify({ zelvoLogin: 'success', userInfo: TEST_MEMBER }));
 
@@ -541,6 +543,11 @@ describe('the app page\'s support scripts and pages', () => {
     const logout = await get(`${passport}/logout`, { cookie: `${LOGIN_COOKIE}=${TEST_MEMBER.uid}` });
     expect(logout.headers.getSetCookie().every((c) => c.includes('Max-Age=0'))).toBe(true);
     expect(await logout.text()).toContain('"zelvoLogin":"logout"');
+    // The account host's logout, which the login kit uses, clears all four.
+    const accountLogout = await get(`${f.service.origin('accountHost')}${LOGOUT_PATH}`);
+    expect([accountLogout.status, await accountLogout.json()]).toEqual([200, { code: 0, msg: '已退出' }]);
+    const cleared = accountLogout.headers.getSetCookie();
+    expect([cleared.length, cleared.every((c) => c.includes('Max-Age=0'))]).toEqual([4, true]);
   });
 
   it('gives channel pages the script that follows a chosen channel', async () => {

@@ -36,6 +36,8 @@ import {
   analyticsScript,
   loginCookies,
   loginKitScript,
+  LOGIN_PATH,
+  LOGOUT_PATH,
   loginPageHtml,
   loginStateHtml,
   monitorScript,
@@ -328,12 +330,18 @@ function createRouter(deps: RouterDeps): Router {
     const loggedIn = cookieValues(x.cookieHeader, LOGIN_COOKIE).some((v) => v !== '');
     const page = (body: string, cookies: string[] = []) =>
       send(x.res, { status: 200, type: HTML, body, headers: { 'Cache-Control': 'no-store', ...(cookies.length > 0 ? { 'Set-Cookie': cookies } : {}) } });
-    if (path === '/login' && x.method === 'POST') return page(loginStateHtml(true, 'success'), loginCookies(endpoints, TEST_MEMBER.uid));
+    if ((path === '/login' || path === LOGIN_PATH) && x.method === 'POST') return page(loginStateHtml(true, 'success'), loginCookies(endpoints, TEST_MEMBER.uid));
     if (!allowMethods(['GET', 'HEAD', 'POST'], x)) return;
     if (path === '/login') return page(loginPageHtml());
     if (path === '/login/state') return page(loginStateHtml(loggedIn, 'state'));
     if (path === '/logout') return page(loginStateHtml(false, 'logout'), loginCookies(endpoints, null));
     send(x.res, { status: 404, type: HTML, body: notFoundHtml(path) });
+  };
+
+  const account: Handler = (x) => {
+    if (!allowMethods(['GET', 'HEAD', 'POST'], x)) return;
+    if (x.url.pathname !== LOGOUT_PATH) return send(x.res, { status: 404, type: HTML, body: notFoundHtml(x.url.pathname) });
+    send(x.res, json(200, { code: 0, msg: '已退出' }, { 'Cache-Control': 'no-store', 'Set-Cookie': loginCookies(endpoints, null) }));
   };
 
   const cdn = (path: string) => `${hostnameOf(endpoints.cdnStaticHost)}${path}`;
@@ -353,6 +361,7 @@ function createRouter(deps: RouterDeps): Router {
     [hostnameOf(endpoints.gatewayHost), gatewayHandler],
     [hostnameOf(endpoints.userHost), personal],
     [hostnameOf(endpoints.passportHost), passport],
+    [hostnameOf(endpoints.accountHost), account],
   ]);
 
   const route = (x: Exchange): void => {

@@ -16,6 +16,11 @@ import { escapeHtml } from './pages.js';
 /** The login cookies, and the test member they stand for. */
 export const LOGIN_COOKIE = 'zelvo_uid';
 export const TOKEN_COOKIE = 'zelvo_token';
+/** The service's session cookies, which the client's login watch counts (both set: logged in). */
+export const SESSION_COOKIES = ['P_pck_rm', 'P_sck'] as const;
+/** Where the login page sends its form, and the account host's logout (both watched by the client). */
+export const LOGIN_PATH = '/newlogin/login.do';
+export const LOGOUT_PATH = '/logout.json';
 export const TEST_MEMBER = Object.freeze({ uid: 'zelvo-dev-1', nickname: '泽沃测试用户', is_vip: '1', avatar: '' });
 
 /** Paths on the CDN's static host. */
@@ -42,10 +47,12 @@ export function payScript(): string {
 
 export function loginKitScript(e: Endpoints): string {
   const passport = JSON.stringify(`https://${e.passportHost}`);
+  const logout = JSON.stringify(`https://${e.accountHost}${LOGOUT_PATH}`);
   return `(function () {
   'use strict';
   if (window.zelvoLoginKit) return;
   var PASSPORT = ${passport};
+  var LOGOUT = ${logout};
   function bus() {
     var listeners = [];
     return {
@@ -95,7 +102,9 @@ export function loginKitScript(e: Endpoints): string {
         document.body.appendChild(dialog);
       },
       logout: function () {
-        var out = frame(PASSPORT + '/logout', true);
+        // The account host's logout clears the cookies; its answer is no page to talk back.
+        var out = frame(LOGOUT, true);
+        out.addEventListener('load', function () { logout.emit({}); }, { once: true });
         document.body.appendChild(out);
         setTimeout(function () { out.remove(); }, 5000);
       },
@@ -225,7 +234,7 @@ export function loginPageHtml(): string {
     '});',
   ].join('\n');
   const body = [
-    '<form method="post" action="/login">',
+    `<form method="post" action="${LOGIN_PATH}">`,
     '<h1>登录泽沃</h1>',
     `<input name="account" value="${escapeHtml(TEST_MEMBER.uid)}" aria-label="账号">`,
     '<input name="password" type="password" value="zelvo" aria-label="密码">',
@@ -245,7 +254,10 @@ export function loginStateHtml(loggedIn: boolean, message: 'success' | 'logout' 
 
 export function loginCookies(e: Endpoints, value: string | null): string[] {
   const attributes = `Domain=${e.siteDomain}; Path=/; Secure; SameSite=None`;
+  const session = SESSION_COOKIES.map((name) =>
+    value === null ? `${name}=; ${attributes}; Max-Age=0` : `${name}=${value}-${name.toLowerCase()}; ${attributes}; Max-Age=2592000; HttpOnly`,
+  );
   return value === null
-    ? [`${LOGIN_COOKIE}=; ${attributes}; Max-Age=0`, `${TOKEN_COOKIE}=; ${attributes}; Max-Age=0`]
-    : [`${LOGIN_COOKIE}=${value}; ${attributes}; Max-Age=2592000`, `${TOKEN_COOKIE}=${value}-token; ${attributes}; Max-Age=2592000; HttpOnly`];
+    ? [`${LOGIN_COOKIE}=; ${attributes}; Max-Age=0`, `${TOKEN_COOKIE}=; ${attributes}; Max-Age=0`, ...session]
+    : [`${LOGIN_COOKIE}=${value}; ${attributes}; Max-Age=2592000`, `${TOKEN_COOKIE}=${value}-token; ${attributes}; Max-Age=2592000; HttpOnly`, ...session];
 }
