@@ -61,6 +61,9 @@ describe('the app page on Chromium', () => {
     await loginPage()!.locator('button[type="submit"]').click();
     await expect.poll(() => pw.locator('.user-name').textContent().catch(() => ''), { timeout: 20_000 }).toBe('泽沃测试用户');
     expect(await pw.locator('.user-name').getAttribute('class')).toContain('vip');
+    // The service's session cookies are set for the site's domain.
+    const session = await client.shell.cookies.get({ domain: service.endpoints.siteDomain });
+    expect(session.map((c) => c.name).filter((n) => n.startsWith('P_')).sort()).toEqual(['P_pck_rm', 'P_sck']);
 
     // A channel goes to the site as a message, and the site's page opens it.
     const site = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.url().includes('/channel/'));
