@@ -1,40 +1,20 @@
 // The app page on Chromium (headless) against the development service: the header with the
-// service's channels and the login kit (a login through its dialog), a channel chosen in it followed by the site's page,
-// the personal centre opened by the main process, and its records reaching the service's
-// analytics script.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// service's channels and the login kit (a login through its dialog), a channel chosen in it
+// followed by the site's page, the personal centre opened by the main process, and its
+// records reaching the service's analytics script.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startDevService } from '../devservice/service.js';
-import { loadDevTrust } from '../app/main/devTrust.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
-import { devClient, realShell, repo, until } from './fixtures/realClient.js';
+import { repo, startRealClient, type RealClientRun } from './fixtures/realClient.js';
 
-const cleanups: (() => Promise<unknown> | void)[] = [];
-afterAll(async () => {
-  for (const fn of cleanups.reverse()) await fn();
-}, 30_000);
+let run: RealClientRun | undefined;
+afterAll(() => run?.stop(), 30_000);
 
 describe('the app page on Chromium', () => {
   it('shows the channels and the login card, follows a chosen channel and opens the personal centre', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'zelvo-appshell-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
-    const service = await startDevService({ port: 0, certDir: join(root, 'certs') });
-    cleanups.push(() => service.close());
-    const trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
-    cleanups.push(() => trust.close());
-    const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
-    const exits: number[] = [];
-    const errors: unknown[] = [];
-    const shell = realShell({ userDataDir: join(root, 'profile'), env, headless: true, trust, onExit: (code) => exits.push(code), onError: (e) => errors.push(e) });
-    const client = devClient(shell, { root, env, service, trust });
-    cleanups.push(async () => {
-      client.quit();
-      await until(() => exits.length > 0);
-      await client.dispose();
-    });
-    await expect(client.start()).resolves.toBe('primary');
+    run = await startRealClient({ prefix: 'zelvo-appshell' });
+    const { client, service, errors } = run;
     await expect.poll(() => client.mainWindow.getMainWindow()?.isVisible(), { timeout: 20_000 }).toBe(true);
     const pw = (client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
     const pageErrors: string[] = [];

@@ -2,65 +2,44 @@
 // frame calls everything it can reach, and the client must hand nothing it may not send to a
 // handler, change no setting and no runtime field, open no window, keep the app page in the
 // main window, and keep the store within its quota.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../devservice/service.js';
 import type { Client } from '../app/main/client.js';
-import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import { ANSWERS_FILE_NAME, ANSWERS_QUOTA_BYTES } from '../app/main/modules/database/capturedAnswers.js';
 import { CHANNELS, isCapturedAnswerKey } from '../app/commonConfig/messageChannels.js';
 import type { ChromiumShell } from '../app/platform/chromium/shell.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import type { IncomingMessage } from '../app/platform/types.js';
-import { devClient, realShell, until } from './fixtures/realClient.js';
+import { startRealClient, type RealClientRun } from './fixtures/realClient.js';
 
-let service: DevService;
-let trust: DevTrust;
+let run: RealClientRun;
 let shell: ChromiumShell;
 let client: Client;
 let root: string;
-const exits: number[] = [];
-const errors: unknown[] = [];
+let errors: unknown[];
 /** Every message from the site's frame, and whether the registry let it reach its handler. */
 const fromSite: { channel: string; mode: string; key?: unknown; passed: boolean }[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zelvo-e2e-hostile-'));
-  service = await startDevService({ port: 0, certDir: join(root, 'certs') });
-  trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
-  const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
-  shell = realShell({
-    userDataDir: join(root, 'profile'),
-    env,
-    headless: true,
-    trust,
-    onError: (error) => errors.push(error),
-    onExit: (code) => exits.push(code),
-    onBrowserGone: (gone) => errors.push(gone),
+  run = await startRealClient({
+    prefix: 'zelvo-e2e-hostile',
+    beforeStart: ({ client: c }) => {
+      const dispatch = c.registry.dispatch.bind(c.registry);
+      c.registry.dispatch = (message: IncomingMessage) => {
+        if (c.registry.senderKind(message) !== 'site') return dispatch(message);
+        const record = { channel: message.channel, mode: message.mode, key: (message.args[0] as { key?: unknown } | undefined)?.key, passed: false };
+        fromSite.push(record);
+        const answer = dispatch(message);
+        record.passed = true;
+        return answer;
+      };
+    },
   });
-  client = devClient(shell, { root, env, service, trust });
-  const dispatch = client.registry.dispatch.bind(client.registry);
-  client.registry.dispatch = (message: IncomingMessage) => {
-    if (client.registry.senderKind(message) !== 'site') return dispatch(message);
-    const record = { channel: message.channel, mode: message.mode, key: (message.args[0] as { key?: unknown } | undefined)?.key, passed: false };
-    fromSite.push(record);
-    const answer = dispatch(message);
-    record.passed = true;
-    return answer;
-  };
-  await expect(client.start()).resolves.toBe('primary');
+  ({ client, root, errors, shell } = run);
 }, 60_000);
 
-afterAll(async () => {
-  client?.quit();
-  await until(() => exits.length > 0);
-  await client?.dispose();
-  await trust?.close();
-  await service?.close();
-  rmSync(root, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => run?.stop(), 30_000);
 
 /**
  * What the site throws at the client, run in its frame as its own script would (page code:

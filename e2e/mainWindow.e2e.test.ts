@@ -1,53 +1,25 @@
 // The main window on the real shell (headless Chromium) against the development service: the
 // app page never navigates, and the site's view neither navigates nor opens windows itself —
 // where its links and popups lead is handed to the link router.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../devservice/service.js';
+import type { DevService } from '../devservice/service.js';
 import type { Client } from '../app/main/client.js';
-import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import type { OpenUrlRequest } from '../app/main/modules/system/feature.js';
-import type { ChromiumShell } from '../app/platform/chromium/shell.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
-import { devClient, realShell, until } from './fixtures/realClient.js';
+import { startRealClient, type RealClientRun } from './fixtures/realClient.js';
 
+let run: RealClientRun;
 let service: DevService;
-let trust: DevTrust;
-let shell: ChromiumShell;
 let client: Client;
-let root: string;
-const exits: number[] = [];
-const errors: unknown[] = [];
+let errors: unknown[];
 const routed: OpenUrlRequest[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zelvo-e2e-main-'));
-  service = await startDevService({ port: 0, certDir: join(root, 'certs') });
-  trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
-  const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
-  shell = realShell({
-    userDataDir: join(root, 'profile'),
-    env,
-    headless: true,
-    trust,
-    onError: (error) => errors.push(error),
-    onExit: (code) => exits.push(code),
-    onBrowserGone: (gone) => errors.push(gone),
-  });
-  client = devClient(shell, { root, env, service, trust, features: { systemServices: { openRequestedUrl: (request) => void routed.push(request) } } });
-  await expect(client.start()).resolves.toBe('primary');
+  run = await startRealClient({ prefix: 'zelvo-e2e-main', features: { systemServices: { openRequestedUrl: (request) => void routed.push(request) } } });
+  ({ service, client, errors } = run);
 }, 60_000);
 
-afterAll(async () => {
-  client?.quit();
-  await until(() => exits.length > 0);
-  await client?.dispose();
-  await trust?.close();
-  await service?.close();
-  rmSync(root, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => run?.stop(), 30_000);
 
 it('keeps the app page and the site\'s view on their documents and hands the view\'s links and every popup to the link router', async () => {
   await expect.poll(() => client.mainWindow.getMainWindow()?.isVisible(), { timeout: 20_000 }).toBe(true);
