@@ -70,20 +70,68 @@ function videoItem(e: Endpoints, video: Video): string {
   ].join('');
 }
 
+/** The site's script of its channel pages, on the site's own host. */
+export const CHANNEL_SCRIPT_PATH = '/static/channel.js';
+
+/** The membership profile API whose answer the site keeps as a captured answer. */
+export function memberProfileUrl(e: Endpoints): string {
+  return `https://${e.gatewayHost}/h5/gwapi.zelvo.vip.xtop.member.profile.get/1.0/`;
+}
+
+/** The name a web view stores a captured answer of a URL under (without query, scheme, "/" and "."). */
+export function capturedAnswerKeyOf(url: string): string {
+  return `${url.split('?')[0]!.replace(/^(https?:)?\/\//, '').replace(/[/.]/g, '')}.response`;
+}
+
 /**
- * What a channel page does with the client's messages (through `window.zelvoClient`): a chosen
- * channel ("channel-router-change" with its path name) shows that channel's page in place; scrolling
- * asks the header for the class "scrolled".
+ * What a channel page does (`CHANNEL_SCRIPT_PATH`): it asks the membership host who is logged
+ * in, shows it, and hands the member's profile to the client as a captured answer; with the
+ * client's messages (through `window.zelvoClient`), a chosen channel ("channel-router-change"
+ * with its path name) shows that channel's page in place — like the service's site: the client
+ * lets no view navigate to another document —, and scrolling asks the header for the class
+ * "scrolled".
  */
-const CHANNEL_SCRIPT = [
-  '(function(){var c=window.zelvoClient;if(!c)return;',
-  // Like the service's site, the page changes channel in place (the client lets no view
-  // navigate to another document).
-  "c.on('channel-router-change',function(p){if(typeof p!=='string'||!/^[a-z0-9]+$/.test(p)||location.pathname==='/channel/'+p||!document.querySelector('header a[href$=\"/channel/'+p+'\"]'))return;",
-  "fetch('/channel/'+p,{credentials:'include'}).then(function(r){return r.text();}).then(function(t){var d=new DOMParser().parseFromString(t,'text/html');document.title=d.title;document.body.innerHTML=d.body.innerHTML;history.pushState(null,'','/channel/'+p);}).catch(function(){});});",
-  "var s='';window.addEventListener('scroll',function(){var n=window.scrollY>8?'scrolled':'';if(n!==s){s=n;c.sendToHost('set-scroll-class',n);}},{passive:true});",
-  '})();',
-].join('');
+export function channelScript(e: Endpoints): string {
+  const member = JSON.stringify(`https://${e.vipHomeHost}/api/user/info`);
+  const profileKey = JSON.stringify(capturedAnswerKeyOf(memberProfileUrl(e)));
+  return `(function () {
+  'use strict';
+  var c = window.zelvoClient;
+  function showMember() {
+    var line = document.getElementById('member');
+    fetch(${member}, { credentials: 'include' })
+      .then(function (r) { return r.json(); })
+      .then(function (a) {
+        var known = a && a.code === '200' && a.isLogin && a.data;
+        if (line) line.textContent = known ? '会员：' + (a.data.uname || '') : '未登录';
+        if (c && known) c.storeAnswer(${profileKey}, { data: a.data });
+      })
+      .catch(function () { if (line) line.textContent = '会员信息暂不可用'; });
+  }
+  showMember();
+  if (!c) return;
+  c.on('channel-router-change', function (p) {
+    if (typeof p !== 'string' || !/^[a-z0-9]+$/.test(p) || location.pathname === '/channel/' + p) return;
+    if (!document.querySelector('header a[href$="/channel/' + p + '"]')) return;
+    fetch('/channel/' + p, { credentials: 'include' })
+      .then(function (r) { return r.text(); })
+      .then(function (t) {
+        var d = new DOMParser().parseFromString(t, 'text/html');
+        document.title = d.title;
+        document.body.innerHTML = d.body.innerHTML;
+        history.pushState(null, '', '/channel/' + p);
+        showMember();
+      })
+      .catch(function () {});
+  });
+  var s = '';
+  window.addEventListener('scroll', function () {
+    var n = window.scrollY > 8 ? 'scrolled' : '';
+    if (n !== s) { s = n; c.sendToHost('set-scroll-class', n); }
+  }, { passive: true });
+})();
+`;
+}
 
 export interface PageContext {
   /** The value of the cookie "zelvo_test" when the request carried it. */
@@ -100,10 +148,11 @@ export function channelHtml(e: Endpoints, page: ChannelPage, context: PageContex
   const body = [
     header(e, pathName),
     `<main data-node-key="${page.nodeKey}"><h1>${escapeHtml(page.title)}</h1>`,
+    '<p class="note" id="member"></p>',
     cookieNote,
     `<ul class="grid">${page.videos.map((video) => videoItem(e, video)).join('')}</ul>`,
     '</main>',
-    `<script>${CHANNEL_SCRIPT}</script>`,
+    `<script src="${CHANNEL_SCRIPT_PATH}"></script>`,
   ].join('');
   return layout(`${page.title} - Zelvo`, body);
 }

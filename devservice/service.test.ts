@@ -550,10 +550,22 @@ describe('the app page\'s support scripts and pages', () => {
     expect([cleared.length, cleared.every((c) => c.includes('Max-Age=0'))]).toEqual([4, true]);
   });
 
-  it('gives channel pages the script that follows a chosen channel', async () => {
+  it('gives channel pages the site\'s script that follows a chosen channel and keeps the member\'s profile', async () => {
     const html = await (await get(site('/channel/webhome'))).text();
-    expect(html).toContain("c.on('channel-router-change'");
-    expect(html).toContain("c.sendToHost('set-scroll-class'");
+    expect(html).toContain('<script src="/static/channel.js"></script>');
+    const script = await (await get(site('/static/channel.js'))).text();
+    expect(script).toContain("c.on('channel-router-change'");
+    expect(script).toContain("c.sendToHost('set-scroll-class'");
+    // The captured answer's name follows the client's rule for the profile API's URL.
+    const gatewayName = f.service.endpoints.gatewayHost.replace(/[.]/g, '');
+    expect(script).toContain(`c.storeAnswer("${gatewayName}h5gwapizelvovipxtopmemberprofileget10.response"`);
+  });
+
+  it('answers who is logged in at the membership host', async () => {
+    const info = `${f.service.origin('vipHomeHost')}/api/user/info`;
+    expect(await (await get(info)).json()).toEqual({ code: '200', data: {}, isLogin: false, msg: '未登录' });
+    const member = (await (await get(info, { cookie: `${LOGIN_COOKIE}=${TEST_MEMBER.uid}` })).json()) as { isLogin: boolean; data: { uname: string; real_exptime: string } };
+    expect([member.isLogin, member.data.uname, member.data.real_exptime]).toEqual([true, TEST_MEMBER.nickname, '2027-12-31']);
   });
 });
 

@@ -26,7 +26,7 @@ import { DEFAULT_DEV_PORT, endpointsFor, hostNames, type Endpoints } from '../ap
 import { ensureCertificates } from './certs.js';
 import { channelPage, logoPng } from './fixtures.js';
 import { cookieValues, createGatewayService, parseGatewayPath, type GatewayService } from './gateway.js';
-import { channelHtml, notFoundHtml } from './pages.js';
+import { CHANNEL_SCRIPT_PATH, channelHtml, channelScript, notFoundHtml } from './pages.js';
 import { Recorder } from './recorder.js';
 import { remoteConfigText } from './remoteConfig.js';
 import {
@@ -38,6 +38,7 @@ import {
   loginKitScript,
   LOGIN_PATH,
   LOGOUT_PATH,
+  memberInfo,
   loginPageHtml,
   loginStateHtml,
   monitorScript,
@@ -252,6 +253,7 @@ function createRouter(deps: RouterDeps): Router {
     if (path === ALARMS_VIEW_PATH) return send(x.res, json(200, alarms.list()));
     if (path === USAGE_VIEW_PATH) return send(x.res, json(200, usage.list()));
     if (path === HEALTH_PATH) return send(x.res, json(200, health, { 'Cache-Control': 'no-store' }));
+    if (path === CHANNEL_SCRIPT_PATH) return send(x.res, { status: 200, type: SCRIPT, body: channelScript(endpoints), headers: { 'Cache-Control': 'no-cache' } });
     const match = /^\/channel\/([a-z0-9]+)\/?$/.exec(path);
     const page = match ? channelPage(match[1] ?? '') : undefined;
     if (!page) {
@@ -338,6 +340,14 @@ function createRouter(deps: RouterDeps): Router {
     send(x.res, { status: 404, type: HTML, body: notFoundHtml(path) });
   };
 
+  // The membership host: who is logged in, with the test member's membership.
+  const membership: Handler = (x) => {
+    if (!allowMethods(['GET', 'HEAD'], x)) return;
+    if (x.url.pathname !== '/api/user/info') return send(x.res, { status: 404, type: HTML, body: notFoundHtml(x.url.pathname) });
+    const loggedIn = cookieValues(x.cookieHeader, LOGIN_COOKIE).some((v) => v !== '');
+    send(x.res, json(200, loggedIn ? { code: '200', data: memberInfo(), isLogin: true, msg: '成功' } : { code: '200', data: {}, isLogin: false, msg: '未登录' }, { 'Cache-Control': 'no-store' }));
+  };
+
   const account: Handler = (x) => {
     if (!allowMethods(['GET', 'HEAD', 'POST'], x)) return;
     if (x.url.pathname !== LOGOUT_PATH) return send(x.res, { status: 404, type: HTML, body: notFoundHtml(x.url.pathname) });
@@ -362,6 +372,7 @@ function createRouter(deps: RouterDeps): Router {
     [hostnameOf(endpoints.userHost), personal],
     [hostnameOf(endpoints.passportHost), passport],
     [hostnameOf(endpoints.accountHost), account],
+    [hostnameOf(endpoints.vipHomeHost), membership],
   ]);
 
   const route = (x: Exchange): void => {

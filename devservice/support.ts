@@ -23,6 +23,12 @@ export const LOGIN_PATH = '/newlogin/login.do';
 export const LOGOUT_PATH = '/logout.json';
 export const TEST_MEMBER = Object.freeze({ uid: 'zelvo-dev-1', nickname: '泽沃测试用户', is_vip: '1', avatar: '' });
 
+/** The test member's membership as the membership host answers it (one gold membership). */
+export function memberInfo() {
+  const entry = { member_id: 1, member_name: 'ZelvoVIP会员', exptime: '2027-12-31', starttime: '2026-01-01', limitdays: '', icon: '' };
+  return { uid: TEST_MEMBER.uid, uname: TEST_MEMBER.nickname, is_vip: TEST_MEMBER.is_vip, member_id: 1, member_list: [entry], real_exptime: entry.exptime };
+}
+
 /** Paths on the CDN's static host. */
 export const SUPPORT_SCRIPT_PATHS = {
   pay: '/desktop/vip/pay.js',
