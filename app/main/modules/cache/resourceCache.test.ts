@@ -2,10 +2,13 @@
 // and the real write worker; the clock and the refresh timers are the test's own.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureCertificates } from '../../../../devservice/certs.js';
 import { RuntimeState } from '../../runtime/state.js';
 import type { AlarmInput } from '../../utils/alarmTypes.js';
 import { md5Hex, resourceFileName } from './keys.js';
@@ -242,6 +245,25 @@ describe('readResource', () => {
     const long = `${server.origin}/${'seg/'.repeat(3000)}x.js?${'k=v&'.repeat(1000)}`;
     server.answer = (_request, response) => response.end('long');
     await expect(f.read(long)).resolves.toBe('long');
+  });
+});
+
+describe('certificates', () => {
+  it('refuses a server whose certificate nobody vouches for, answering from the cache', async () => {
+    const certs = ensureCertificates(join(dir, 'certs'), { hosts: ['localhost'] });
+    const secure = createHttpsServer({ key: certs.keyPem, cert: certs.certPem }, (_request, response) => response.end('untrusted'));
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    try {
+      const f = fixture();
+      f.state.set('cacheStaticList', ['/s/']);
+      const url = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/s/app.js`;
+      await expect(f.read(url)).resolves.toBeNull();
+      writeFileSync(fileOf(f, url), 'cached');
+      await expect(f.read(url)).resolves.toBe('cached');
+    } finally {
+      secure.closeAllConnections();
+      await new Promise((resolve) => secure.close(resolve));
+    }
   });
 });
 

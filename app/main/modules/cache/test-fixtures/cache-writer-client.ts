@@ -2,6 +2,7 @@
 // every kind as fast as it can until it is killed. Usage: cache-writer-client.ts DIR WORKER
 // Each content says what it must be: "<id>:<length>:" and then <length> copies of the id's
 // letter, so a reader can tell a whole file from a cut or mixed one.
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { RuntimeState } from '../../../runtime/state.js';
 import { createResourceCache } from '../resourceCache.js';
@@ -34,6 +35,8 @@ cache.initResourceCache();
 
 // A few paths written over and over, in both folders, through both ways of writing.
 let turn = 0;
+let said = false;
+const finished = (folder: string) => readdirSync(folder).some((name) => !name.endsWith('.tmp'));
 const started = Date.now();
 const timer = setInterval(() => {
   for (let i = 0; i < 4; i++, turn++) {
@@ -47,7 +50,11 @@ const timer = setInterval(() => {
       cache.refreshResource(url);
     }
   }
-  if (turn === 24) process.stdout.write('writing\n');
+  // "writing" once both folders hold a finished file, so every kill finds both written.
+  if (!said && turn % 96 === 0 && ['image', 'static'].every((folder) => finished(join(dir, 'local_caches', folder)))) {
+    said = true;
+    process.stdout.write('writing\n');
+  }
   // Bounded: the test kills the process long before this.
   if (Date.now() - started > 20_000) {
     clearInterval(timer);
