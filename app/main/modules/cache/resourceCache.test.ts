@@ -334,6 +334,8 @@ describe('the rest of the cache', () => {
 
   it('serves without writing when the writer program is missing, and says so', async () => {
     const f = fixture({ worker: join(dir, 'nowhere.js') });
+    // Started once, however often it is asked.
+    f.cache.initResourceCache();
     await expect(f.read(`${server.origin}/x/a.js`)).resolves.toBe('body of /x/a.js');
     expect(f.alarms.map((a) => a.alarm_type)).toEqual(['cache-writer-missing']);
     expect(f.exits).toEqual([]);

@@ -118,6 +118,7 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
   let writer: WorkerHandle<CacheWriterProtocol> | null = null;
   let channel: { dispose(): void } | null = null;
   let disposed = false;
+  let initialised = false;
 
   function rootFolder(): string {
     if (root === '') root = deps.getUserPath('local_caches', true);
@@ -260,7 +261,8 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
   }
 
   function initResourceCache(): void {
-    if (writer || disposed) return;
+    if (initialised || disposed) return;
+    initialised = true;
     root = deps.getUserPath('local_caches', true);
     ensureFolders();
     removeStaleTemps();
