@@ -24,6 +24,8 @@ const ENTRIES = [
   { in: 'app/platform/linux/x11/shortcutWorker.ts', out: 'dist/x11-shortcuts' },
   // The thread of the global-shortcuts portal (app/main/realShell.ts names it).
   { in: 'app/platform/linux/portal/portalWorker.ts', out: 'dist/portal-shortcuts' },
+  // The resource cache's write worker (`getDistPath`, app/main/modules/cache/writeProtocol.ts names it).
+  { in: 'app/main/write-cache-worker.ts', out: 'dist/write-cache-worker' },
 ];
 
 /** Packages loaded from node_modules at run time, never bundled. */

@@ -1,12 +1,15 @@
 // The bundled main program: it starts from a folder without node_modules (nothing it loads
 // at start comes from there; playwright-core would, for the real shell only) and carries
 // source maps into the sources.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { WRITER_START_DATA } from '../app/main/modules/cache/resourceCache.js';
+import { CACHE_WRITER_FILE, type CacheWriterProtocol } from '../app/main/modules/cache/writeProtocol.js';
 import { X11_SHORTCUTS_WORKER } from '../app/main/realShell.js';
+import { startWorker } from '../app/main/utils/worker.js';
 import { X11GlobalShortcuts } from '../app/platform/linux/x11/shortcuts.js';
 import { startXServer, untilTrue, xdotoolPath, xvfbPath } from '../app/platform/linux/x11/test-fixtures/xserver.js';
 import { buildClientInto, launchBuilt, repo } from './test-fixtures/builtClient.js';
@@ -33,6 +36,8 @@ describe('the bundled main program', () => {
     client.child.kill('SIGTERM');
     expect(await client.exited).toBe(0);
     expect(client.output()).toContain('ended with exit code 0');
+    // The template seeded the resource cache's folders.
+    expect(readdirSync(join(dir, 'profile', 'local_caches')).sort()).toEqual(['image', 'static']);
   }, 30_000);
 
   it('is one entry with its lazily loaded chunks, each with a source map into the sources', () => {
@@ -72,4 +77,18 @@ describe('the bundled main program', () => {
       await x.stop();
     }
   }, 30_000);
+
+  it('carries the cache writer as a program of its own that writes whole files', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'zelvo-bundle-cache-'));
+    const writer = startWorker<CacheWriterProtocol>(join(dir, 'dist', 'dist', CACHE_WRITER_FILE), WRITER_START_DATA);
+    try {
+      writer.post({ filePath: join(out, 'a.js'), fileContent: 'whole' });
+      await expect.poll(() => (existsSync(join(out, 'a.js')) ? readFileSync(join(out, 'a.js'), 'utf8') : null)).toBe('whole');
+      writer.post('cleanup');
+      await expect(writer.exited).resolves.toBe(0);
+    } finally {
+      await writer.terminate();
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
 });

@@ -22,6 +22,9 @@ import { ChannelRegistry } from './ipc/registry.js';
 import { runSteps, step, type Step } from './feature.js';
 import { standInFeatures, withOverrides, type FeatureOverrides, type Features } from './features.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
+import { createWebContent } from './modules/cache/feature.js';
+import { createResourceCache } from './modules/cache/resourceCache.js';
+import { CACHE_WRITER_FILE } from './modules/cache/writeProtocol.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
 import { siteLinksToOverlayer } from './modules/system/feature.js';
@@ -38,7 +41,7 @@ import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
 import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
 import { createGateway, DEFAULT_APP_KEY, registerGatewayChannels, type Gateway } from './utils/gateway.js';
-import type { PathInfo } from './utils/paths.js';
+import { hostPath, type PathInfo } from './utils/paths.js';
 import { createUtils, type AddonTable, type Utils } from './utils/utils.js';
 
 export interface ClientOptions {
@@ -269,9 +272,25 @@ export function createClient(options: ClientOptions): Client {
   });
   disposables.add(toDisposable(() => bossKey.dispose()));
   const standIns = standInFeatures(regedit, log);
+  const resourceCache = createResourceCache({
+    state,
+    hosts: { playHost: options.endpoints.playHost, siteDomain: options.endpoints.siteDomain },
+    getUserPath: (name, inDataDir) => hostPath(paths.fileSystemRoot, utils.getUserPath(name, inDataDir)),
+    fetch: fetchFn,
+    clock,
+    workerFile: hostPath(paths.fileSystemRoot, utils.getDistPath(CACHE_WRITER_FILE)),
+    // The cache writer's end is the client's end.
+    exit: (code) => shell.app.exit(code),
+    channels: registry.scoped('cache'),
+    sendAlarm,
+  });
+  // The schemes and the interception are not built yet: their stand-ins stay.
+  const webContent = createWebContent({ cache: resourceCache, rest: standIns.webContent });
+  disposables.add(toDisposable(() => webContent.dispose()));
   const features: Features = withOverrides(
     {
       ...standIns,
+      webContent,
       bossKey: { registerBossKey: (key) => bossKey.registerBossKey(key), unregisterBossKey: (key) => bossKey.unregisterBossKey(key) },
       // The login window is the main window's; the rest of the auxiliary windows are not built yet.
       auxWindows: { ...standIns.auxWindows, closeLoginWindow: () => loginWindow.closeLoginWindow() },

@@ -3,6 +3,8 @@
  * the request interception pipeline and the resource cache.
  */
 import { standIn } from '../../feature.js';
+import type { ResourceCacheService } from './resourceCache.js';
+import type { ResourceCache } from './types.js';
 
 /** What the interception pipeline is started with. */
 export interface InterceptionContext {
@@ -18,7 +20,17 @@ export interface WebContentFeature {
   startInterception(context: InterceptionContext): void;
   /** Clears the resource cache; answers whether it did. */
   clearCache(): boolean;
+  /** The resource cache the schemes and the interception pipeline serve from. */
+  resourceCache(): ResourceCache;
 }
+
+/** A cache that holds nothing: no resource, no fresh answer, nothing cleared. */
+export const EMPTY_RESOURCE_CACHE: ResourceCache = Object.freeze({
+  readResource: (_url: string, callback: Parameters<ResourceCache['readResource']>[1]) => callback(null),
+  refreshResource: () => undefined,
+  isFreshGatewayAnswer: () => false,
+  clearCache: () => false,
+});
 
 export function webContentStandIn(log: (line: string) => void): WebContentFeature {
   return standIn(
@@ -28,7 +40,27 @@ export function webContentStandIn(log: (line: string) => void): WebContentFeatur
       registerSchemes: () => undefined,
       startInterception: () => undefined,
       clearCache: () => false,
+      resourceCache: () => EMPTY_RESOURCE_CACHE,
     },
     log,
   );
+}
+
+export interface WebContentDeps {
+  cache: ResourceCacheService;
+  /** The operations not built here yet (the schemes and the interception). */
+  rest: Pick<WebContentFeature, 'registerSchemes' | 'startInterception'>;
+}
+
+/** The web content layer around the real resource cache. */
+export function createWebContent(deps: WebContentDeps): WebContentFeature & { dispose(): void } {
+  const { cache } = deps;
+  return {
+    initResourceCache: () => cache.initResourceCache(),
+    registerSchemes: () => deps.rest.registerSchemes(),
+    startInterception: (context) => deps.rest.startInterception(context),
+    clearCache: () => cache.clearCache(),
+    resourceCache: () => cache,
+    dispose: () => cache.dispose(),
+  };
 }
