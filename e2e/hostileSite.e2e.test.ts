@@ -30,7 +30,8 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zelvo-e2e-hostile-'));
   service = await startDevService({ port: 0, certDir: join(root, 'certs') });
   trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
-  const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
+  // The site's popups to other hosts go to the system's browser: here a program that opens nothing.
+  const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home'), BROWSER: 'true' };
   shell = realShell({
     userDataDir: join(root, 'profile'),
     env,
