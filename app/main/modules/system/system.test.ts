@@ -160,9 +160,24 @@ describe('routing an open-URL request', () => {
     expect(m.shell.system.openedExternal).toEqual(external);
   });
 
-  it('development hosts with their port keep the user-centre rules', () => {
+  it.each<[string, unknown[][]]>([
+    ['https://i.zelvo.test:8443/page/usc/fav', [['sendToMainWindow', 'switch-personalCenter', { flag: true, personalActiveKey: 1 }]]],
+    ['file://www.zelvo.test:8443/channel/webmovie', [['sendToMainWindow', 'overlayer-show', { overLayerURL: 'https://www.zelvo.test:8443/channel/webmovie' }]]],
+    ['https://www.zelvo.test:8443/category/video/c_1', [['sendToMainWindow', 'overlayer-show', { overLayerURL: 'https://www.zelvo.test:8443/category/video/c_1', type: 'menu' }]]],
+    ['https://www.zelvo.test:8443.evil.example/channel/webmovie', []],
+  ])('development hosts carry their port: %s', (url, expected) => {
     const m = make({ endpoints: endpointsFor('dev') });
-    expect(ask(m, { url: 'https://i.zelvo.test:8443/page/usc/fav' })).toEqual([['sendToMainWindow', 'switch-personalCenter', { flag: true, personalActiveKey: 1 }]]);
+    expect(ask(m, { url })).toEqual(expected);
+  });
+
+  it('disposing drops the pending hint and report timers', () => {
+    const m = make({ platform: 'win32', aeroGlass: false });
+    m.state.set('win7AeroSwitch', true);
+    m.services.aeroHint();
+    m.services.reportPlayPerformance(false);
+    expect(m.timers.pending).toBe(2);
+    m.services.dispose();
+    expect(m.timers.pending).toBe(0);
   });
 
   it('cancels the source event, and never throws on hostile requests', () => {
