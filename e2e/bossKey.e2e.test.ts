@@ -83,7 +83,7 @@ describe('the boss key on a real desktop', () => {
       });
     });
     // No session bus: the key grabs of the X server are the shortcuts' way here.
-    env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, HOME: join(root, 'home') };
+    env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, HOME: join(root, 'home'), BROWSER: 'true' };
     const previousDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display;
     cleanups.push(() => {

@@ -33,7 +33,7 @@ beforeAll(async () => {
   service = await startDevService({ port: 0, certDir: join(root, 'certs') });
   trust = loadDevTrust(service.endpoints, join(root, 'certs'), (url, init) => fetch(url, init));
   // The browser keeps its own settings and crash folder in the test's home.
-  const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
+  const env = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home'), BROWSER: 'true' };
   shell = realShell({
     userDataDir: join(root, 'profile'),
     env,

@@ -154,7 +154,7 @@ describe('the client in a real window', () => {
       });
     });
     // The window manager and the browser keep their caches and settings in the test's home.
-    env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
+    env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home'), BROWSER: 'true' };
     // The browser inherits the test process's environment.
     const previousDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display;

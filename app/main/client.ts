@@ -27,7 +27,7 @@ import { createResourceCache } from './modules/cache/resourceCache.js';
 import { CACHE_WRITER_FILE } from './modules/cache/writeProtocol.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
-import { siteLinksToOverlayer } from './modules/system/feature.js';
+import { createSystemServices } from './modules/system/system.js';
 import { createBossKey } from './windows/bossKey.js';
 import { createMainWindow, PRODUCT_TITLE, type MainWindow } from './windows/mainWindow.js';
 import { answerPendingMenuItems } from './windows/pendingMenuItems.js';
@@ -287,6 +287,22 @@ export function createClient(options: ClientOptions): Client {
   // The schemes and the interception are not built yet: their stand-ins stay.
   const webContent = createWebContent({ cache: resourceCache, rest: standIns.webContent });
   disposables.add(toDisposable(() => webContent.dispose()));
+  const systemChannels = registry.scoped('system');
+  disposables.add(systemChannels);
+  const systemServices = createSystemServices({
+    platform,
+    state,
+    endpoints: options.endpoints,
+    env: options.env,
+    shell,
+    channels: systemChannels,
+    utils,
+    siblings: () => features,
+    fetch: fetchFn,
+    runCommand,
+    log,
+  });
+  disposables.add(toDisposable(() => systemServices.dispose()));
   const features: Features = withOverrides(
     {
       ...standIns,
@@ -294,14 +310,7 @@ export function createClient(options: ClientOptions): Client {
       bossKey: { registerBossKey: (key) => bossKey.registerBossKey(key), unregisterBossKey: (key) => bossKey.unregisterBossKey(key) },
       // The login window is the main window's; the rest of the auxiliary windows are not built yet.
       auxWindows: { ...standIns.auxWindows, closeLoginWindow: () => loginWindow.closeLoginWindow() },
-      systemServices: {
-        ...standIns.systemServices,
-        openRequestedUrl: siteLinksToOverlayer(
-          [options.endpoints.siteHost, options.endpoints.siteHostPre],
-          (url) => mainWindow.send('overlayer-show', { overLayerURL: url }),
-          log,
-        ),
-      },
+      systemServices,
       mainWindow: {
         createWindow: () => mainWindow.createWindow(),
         showMainWindow: (source) => mainWindow.showMainWindow(source),
@@ -524,12 +533,8 @@ export function createClient(options: ClientOptions): Client {
       step('update', () => update.initUpdateEvent()),
       step('app_channels', () => lifecycle.registerAppChannels()),
       step('system_channels', () => {
-        const system = registry.scoped('system');
-        disposables.add(system);
-        registerGatewayChannels(system, gateway);
-        registerMenuChannel(system, menu);
-        // The pages' open-URL requests reach the link router (whatever stands in for it).
-        system.on('async-new-window', (request) => systemServices.openRequestedUrl(request));
+        registerGatewayChannels(systemChannels, gateway);
+        registerMenuChannel(systemChannels, menu);
         systemServices.registerSystemChannels();
       }),
       step('window_channels', () => windows.initWindowCommonListener()),

@@ -11,8 +11,10 @@ export interface AuxWindowsFeature {
    * true, so nothing is forced on the user's behalf.
    */
   isAeroGlassEnabled(): boolean;
+  /** Shows the desktop-theme notice (glass effects off). */
+  aeroDialogShow(): void;
 }
 
 export function auxWindowsStandIn(log: (line: string) => void): AuxWindowsFeature {
-  return standIn('auxWindows', { showLiveBox: () => undefined, closeLoginWindow: () => undefined, isAeroGlassEnabled: () => true }, log);
+  return standIn('auxWindows', { showLiveBox: () => undefined, closeLoginWindow: () => undefined, isAeroGlassEnabled: () => true, aeroDialogShow: () => undefined }, log);
 }

@@ -7,6 +7,13 @@ export interface OpenUrlRequest {
   userAgent?: string;
   /** "live" for live rooms. */
   type?: string;
+  /** The environment the request was routed in (runtime field `webviewEnv`). */
+  env?: string;
+}
+
+/** The platform event a request came with, whose default handling the router cancels. */
+export interface SourceEvent {
+  preventDefault(): void;
 }
 
 export interface SystemServicesFeature {
@@ -16,39 +23,28 @@ export interface SystemServicesFeature {
    * The link router: opens the URL where it belongs (an overlay of the main window, the
    * player window, the login window, the system browser).
    */
-  openRequestedUrl(request: OpenUrlRequest): void;
+  openRequestedUrl(request: OpenUrlRequest, sourceEvent?: SourceEvent): void;
+  /** Opens a local video file in the player window. */
+  openLocalVideoFile(path: string): void;
   /** Probes the network; sets runtime field `onLine` and answers it. */
   probeNetwork(): Promise<boolean>;
+  /** Windows without glass effects: (re)arms the glass-effect hint. */
+  aeroHint(): void;
+  /** Sends the play-performance report (after a stall when `isLag`). */
+  reportPlayPerformance(isLag: boolean): void;
 }
 
 export function systemServicesStandIn(log: (line: string) => void): SystemServicesFeature {
   return standIn(
     'systemServices',
-    { registerSystemChannels: () => undefined, openRequestedUrl: () => undefined, probeNetwork: () => Promise.resolve(false) },
+    {
+      registerSystemChannels: () => undefined,
+      openRequestedUrl: () => undefined,
+      openLocalVideoFile: () => undefined,
+      probeNetwork: () => Promise.resolve(false),
+      aeroHint: () => undefined,
+      reportPlayPerformance: () => undefined,
+    },
     log,
   );
-}
-
-/**
- * Until the link router is in the build: the site's own pages ("//" + `siteHost` or
- * `siteHostPre` and a path) open in the main window's overlayer, as the router's "main" class
- * does; anything else is left unopened, and the log says so once per address.
- */
-export function siteLinksToOverlayer(
-  hosts: readonly string[],
-  showInOverlayer: (url: string) => void,
-  log: (line: string) => void,
-): SystemServicesFeature['openRequestedUrl'] {
-  const told = new Set<string>();
-  return (request) => {
-    const url = typeof request?.url === 'string' ? request.url.replace(/^file:/, 'https:') : '';
-    const address = url.replace(/^https?:/, '');
-    if (hosts.some((host) => host !== '' && address.startsWith(`//${host}/`) && address.length > host.length + 3)) {
-      showInOverlayer(url);
-      return;
-    }
-    if (told.has(url) || told.size > 100) return;
-    told.add(url);
-    log(`link router: not in this build yet; ${url.slice(0, 200)} is not opened`);
-  };
 }

@@ -11,7 +11,19 @@ export interface PlayerHost extends RegistryHost {
   setConfig(config: Record<string, unknown>): void;
 }
 
+/** What the player window is asked to open. */
+export interface PlayerWindowRequest {
+  url: string;
+  userAgent?: string;
+  /** "live" for live rooms. */
+  type?: string;
+}
+
 export interface PlayerFeature {
+  /** Opens a URL in the player window. */
+  openPlayerWindow(request: PlayerWindowRequest): void;
+  /** The play page's current quality; 1 when it does not answer. */
+  getPlayerDetail(): Promise<unknown>;
   /** Loads the native player add-on (start sequence). */
   initPlayerAddon(): void;
   /** Creates the player host when missing and answers it (after the remote configuration). */
@@ -48,6 +60,8 @@ export function playerStandIn(registry: RegistryHost, log: (line: string) => voi
     'player',
     {
       initPlayerAddon: () => undefined,
+      openPlayerWindow: () => undefined,
+      getPlayerDetail: () => Promise.resolve(1),
       reloadPlayerWindow: () => undefined,
       showPlayerWindow: () => undefined,
       getPlayerWindow: () => null,
