@@ -27,3 +27,20 @@ export function createInterception(deps: InterceptionDeps): PluginManager {
 export function startInterception(deps: InterceptionDeps, context: InterceptionContext): { dispose(): void } {
   return createInterception(deps).start(context);
 }
+
+/**
+ * The web content feature's `startInterception`, bound to its dependencies: the first call
+ * starts the pipeline, later ones leave it as it is; `dispose` removes its listeners.
+ */
+export function interceptionOperations(deps: InterceptionDeps): { startInterception(context: InterceptionContext): void; dispose(): void } {
+  let running: { dispose(): void } | null = null;
+  return {
+    startInterception(context) {
+      running ??= startInterception(deps, context);
+    },
+    dispose() {
+      running?.dispose();
+      running = null;
+    },
+  };
+}
