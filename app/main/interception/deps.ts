@@ -3,9 +3,10 @@ import type { CookieStore, PlatformName, RequestHooks } from '../../platform/typ
 import type { ResourceCache } from '../modules/cache/types.js';
 import type { RuntimeState } from '../runtime/state.js';
 import type { SendAlarm } from '../utils/alarmTypes.js';
+import type { PlayerLogKind } from '../common/report.js';
 import type { Endpoints } from '../utils/endpoints.js';
 
-export type PlayerLogKind = 'business' | 'performance';
+export type { PlayerLogKind };
 
 export interface InterceptionDeps {
   platform: PlatformName;

@@ -66,6 +66,16 @@ describe('the interception pipeline on the headless shell', () => {
     expect(t.alarms).toEqual([]);
   });
 
+  it('reads the lists at every request, so a new remote configuration takes effect at once', async () => {
+    const { shell, t, win } = await started();
+    const url = 'https://static.zelvocdn.com/config/menu.json';
+    expect((await shell.control.request({ url, page: win.page })).answeredBy).toBe('network');
+    t.state.set('cacheStaticList', ['static.zelvocdn.com/config/']);
+    expect((await shell.control.request({ url, page: win.page })).url).toBe('client://static.zelvocdn.com/config/menu.json');
+    t.state.set('cacheStaticList', []);
+    expect((await shell.control.request({ url, page: win.page })).answeredBy).toBe('network');
+  });
+
   it('leaves local files alone', async () => {
     const { shell, win } = await started();
     const dir = mkdtempSync(join(tmpdir(), 'zelvo-interception-'));
