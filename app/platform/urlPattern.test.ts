@@ -30,4 +30,13 @@ describe('URL match patterns', () => {
     expect(matchesFilter(null, 'client://x/y')).toBe(true);
     expect(matchesFilter({ urls: ['https://*/*'] }, 'client://x/y')).toBe(false);
   });
+
+  it.each([
+    [['not a pattern', '*://a.test/x*', '*://b.test:8443/y*'], 'https://b.test:8443/y?z=1', true],
+    [['*://a.test/x*', '*://b.test:8443/y*'], 'https://b.test/y', false],
+    [['https://a.test/*', '<all_urls>'], 'omu://open', true],
+    [['https://a.test/*'], 'no url', false],
+  ])('a filter of several patterns %j ~ %s → %s', (urls, url, expected) => {
+    expect(matchesFilter({ urls }, url)).toBe(expected);
+  });
 });

@@ -70,9 +70,12 @@ function split(url: string): { scheme: string; host: string; port: string; path:
 export function matchesPattern(pattern: string, url: string): boolean {
   const p = compile(pattern);
   if (!p) return false;
-  if (!p.schemes) return true;
-  const u = split(url);
-  if (!u || !p.schemes.has(u.scheme)) return false;
+  return p.schemes === null || matchesSplit(p, split(url));
+}
+
+/** A pattern that names schemes against a split URL. */
+function matchesSplit(p: Compiled, u: ReturnType<typeof split>): boolean {
+  if (!u || (p.schemes !== null && !p.schemes.has(u.scheme))) return false;
   if (!p.anyHost) {
     const hostOk = p.hostSuffix ? u.host === p.host || u.host.endsWith('.' + p.host) : u.host === p.host;
     if (!hostOk) return false;
@@ -84,7 +87,16 @@ export function matchesPattern(pattern: string, url: string): boolean {
 /** True when the URL matches one of the patterns; an empty or absent list matches every URL. */
 export function matchesFilter(filter: { urls: readonly string[] } | null | undefined, url: string): boolean {
   if (!filter || filter.urls.length === 0) return true;
-  return filter.urls.some((pattern) => matchesPattern(pattern, url));
+  // The URL is split once for all patterns: filters are tested on every request.
+  let u: ReturnType<typeof split> | undefined;
+  for (const pattern of filter.urls) {
+    const p = compile(pattern);
+    if (!p) continue;
+    if (p.schemes === null) return true;
+    u ??= split(url);
+    if (matchesSplit(p, u)) return true;
+  }
+  return false;
 }
 
 export function isValidPattern(pattern: string): boolean {
