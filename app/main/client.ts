@@ -28,6 +28,7 @@ import { CACHE_WRITER_FILE } from './modules/cache/writeProtocol.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
 import { siteLinksToOverlayer } from './modules/system/feature.js';
+import { registerSchemes } from './interception/schemes.js';
 import { createBossKey } from './windows/bossKey.js';
 import { createMainWindow, PRODUCT_TITLE, type MainWindow } from './windows/mainWindow.js';
 import { answerPendingMenuItems } from './windows/pendingMenuItems.js';
@@ -284,8 +285,28 @@ export function createClient(options: ClientOptions): Client {
     channels: registry.scoped('cache'),
     sendAlarm,
   });
-  // The schemes and the interception are not built yet: their stand-ins stay.
-  const webContent = createWebContent({ cache: resourceCache, rest: standIns.webContent });
+  // The interception is not built yet: its stand-in stays.
+  const webContent = createWebContent({
+    cache: resourceCache,
+    rest: {
+      ...standIns.webContent,
+      // "client:" serves from the resource cache, "server:" from the settings store.
+      registerSchemes: () => {
+        if (!db) throw new Error('the settings store is not open yet');
+        disposables.add(
+          registerSchemes({
+            schemes: shell.schemes,
+            resourceCache,
+            store: db,
+            endpoints: options.endpoints,
+            gatewayApisFromCache: () => state.get('cacheGwapiUseClient'),
+            now: clock,
+            sendAlarm,
+          }),
+        );
+      },
+    },
+  });
   disposables.add(toDisposable(() => webContent.dispose()));
   const features: Features = withOverrides(
     {

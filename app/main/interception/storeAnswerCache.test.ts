@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { CapturedAnswers, SettingsStore, databaseOperations, type Database } from '../modules/database/index.js';
+import { capturedAnswerKeyOf, memberProfileUrl } from '../../../devservice/pages.js';
 import { alarmSink, makeTempDir, type TempDir } from '../modules/database/test-fixtures/support.js';
 import { endpointsFor } from '../utils/endpoints.js';
 import { makeBuildLocalPlayInfo } from './schemesPlayInfo.js';
@@ -50,6 +51,13 @@ describe('capturedAnswerKey', () => {
     ['https://acs.zelvo.test:8443/h5/x/', 'acszelvotest:8443h5x.response'],
   ])('%s → %s', (url, key) => {
     expect(capturedAnswerKey(url)).toBe(key);
+  });
+
+  it('gives the key the development site stores its captured answers under', () => {
+    const dev = endpointsFor('dev');
+    for (const url of [memberProfileUrl(dev), memberProfileUrl(endpoints), `${PROFILE_URL}?data=%7B%7D`, '//a.test/x.y/z', 'http://a.test/']) {
+      expect(capturedAnswerKey(url)).toBe(capturedAnswerKeyOf(url));
+    }
   });
 
   it('maps a private URL back to its https URL by its first scheme only', () => {
