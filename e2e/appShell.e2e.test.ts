@@ -34,12 +34,15 @@ describe('the app page on Chromium', () => {
       'zelvo',
     ]);
 
-    // The login kit's dialog logs the test member in without leaving its page.
+    // The login kit's dialog logs the test member in without leaving its page; the client's
+    // login watch sees the login answer and reloads the windows, which show the member.
+    await pw.evaluate('window.__beforeLogin = true');
     await pw.locator('.login-button').click();
     const loginPage = () => pw.frames().find((f) => f.url().startsWith(`https://${service.endpoints.passportHost}/login?`));
     await expect.poll(() => loginPage()?.locator('button[type="submit"]').count().catch(() => 0), { timeout: 20_000 }).toBe(1);
     await loginPage()!.locator('button[type="submit"]').click();
-    await expect.poll(() => pw.locator('.user-name').textContent().catch(() => ''), { timeout: 20_000 }).toBe('泽沃测试用户');
+    const shown = () => pw.evaluate('window.__beforeLogin === undefined && document.querySelector(".user-name")?.textContent').catch(() => null);
+    await expect.poll(shown, { timeout: 20_000 }).toBe('泽沃测试用户');
     expect(await pw.locator('.user-name').getAttribute('class')).toContain('vip');
     // The service's session cookies are set for the site's domain.
     const session = await client.shell.cookies.get({ domain: service.endpoints.siteDomain });

@@ -334,11 +334,11 @@ describe('the client in a real window', () => {
       expect(wmState()).toBe('Normal');
       expect(await pw.evaluate('window.__zelvoMark')).toBe('before the keys');
     }
-    // The page still works: a push reloads its view of the site.
+    // The page still works: a push reloads its view of the site (the cache refreshes its copy too).
     const homeLoads = () => service.requests.list().filter((r) => r.path === '/channel/webhome').length;
     const loads = homeLoads();
     client.mainWindow.send('reload', false);
-    await expect.poll(homeLoads, { timeout: 20_000 }).toBe(loads + 1);
+    await expect.poll(homeLoads, { timeout: 15_000 }).toBeGreaterThan(loads);
   });
 
   it('maximises and restores from its title bar and title row, the mark of the maximise button following the window', async ({ skip }) => {

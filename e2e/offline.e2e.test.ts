@@ -1,6 +1,8 @@
 // The client on Chromium (headless) while the service cannot be reached: its endpoints name a
-// closed port on 127.0.0.1. The app page covers the site's view with its offline layer, the
-// log names the failed load, and the layer's refresh loads the site once the service is up.
+// closed port on 127.0.0.1, and nothing is cached yet: the network probe fails, the site's page
+// is asked of the cache ("client:"), which has nothing, and the load fails. The app page covers
+// the site's view with its offline layer, the log names the failed load, and the layer's
+// refresh loads the site once the service is up.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -38,7 +40,7 @@ describe('the client on Chromium when the service cannot be reached', () => {
 
     const home = `https://${first.endpoints.siteHost}/channel/webhome`;
     await expect.poll(() => logs.filter((l) => l.startsWith('main window: load of')), { timeout: 20_000 }).toEqual([
-      `main window: load of ${home} failed: net::ERR_CONNECTION_REFUSED (-102)`,
+      `main window: load of ${home} failed: net::ERR_FAILED (-2)`,
     ]);
     const pw = (client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
     const layer = pw.locator('#abnormal-layer');
@@ -58,7 +60,7 @@ describe('the client on Chromium when the service cannot be reached', () => {
     expect(site).toBeDefined();
     // The engine's error page in between was never taken for the site.
     expect(viewEvents).toEqual([
-      ['webview-load-failed', { url: home, errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' }],
+      ['webview-load-failed', { url: home, errorCode: -2, errorDescription: 'ERR_FAILED' }],
       ['webview-loaded', { url: home }],
     ]);
     expect(errors).toEqual([]);

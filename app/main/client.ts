@@ -5,6 +5,7 @@
  * sequence, the ready handler and the quit sequence — as the ordered step lists below. Tests
  * build a fresh client per test on the headless shell.
  */
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCrashKit, type CrashKit, type DiagnosticReportSettings } from '../addons/zelvo-crash/index.js';
@@ -28,6 +29,8 @@ import { CACHE_WRITER_FILE } from './modules/cache/writeProtocol.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
 import { createSystemServices } from './modules/system/system.js';
+import { interceptionOperations } from './interception/index.js';
+import { registerSchemes } from './interception/schemes.js';
 import { createBossKey } from './windows/bossKey.js';
 import { createMainWindow, PRODUCT_TITLE, type MainWindow } from './windows/mainWindow.js';
 import { answerPendingMenuItems } from './windows/pendingMenuItems.js';
@@ -284,8 +287,41 @@ export function createClient(options: ClientOptions): Client {
     channels: registry.scoped('cache'),
     sendAlarm,
   });
-  // The schemes and the interception are not built yet: their stand-ins stay.
-  const webContent = createWebContent({ cache: resourceCache, rest: standIns.webContent });
+  // Every request of the pages and views passes the interception pipeline.
+  const interception = interceptionOperations({
+    platform,
+    state,
+    endpoints: options.endpoints,
+    hooks: shell.requests,
+    cookies: shell.cookies,
+    cache: resourceCache,
+    probeNetwork: () => features.systemServices.probeNetwork(),
+    reportPlayerLog: (kind, url) => report.reportPlayerLog(url, kind),
+    sendAlarm,
+    exists: (path) => existsSync(hostPath(paths.fileSystemRoot, path)),
+  });
+  disposables.add(toDisposable(() => interception.dispose()));
+  const webContent = createWebContent({
+    cache: resourceCache,
+    rest: {
+      startInterception: (context) => interception.startInterception(context),
+      // "client:" serves from the resource cache, "server:" from the settings store.
+      registerSchemes: () => {
+        if (!db) throw new Error('the settings store is not open yet');
+        disposables.add(
+          registerSchemes({
+            schemes: shell.schemes,
+            resourceCache,
+            store: db,
+            endpoints: options.endpoints,
+            gatewayApisFromCache: () => state.get('cacheGwapiUseClient'),
+            now: clock,
+            sendAlarm,
+          }),
+        );
+      },
+    },
+  });
   disposables.add(toDisposable(() => webContent.dispose()));
   const systemChannels = registry.scoped('system');
   disposables.add(systemChannels);
