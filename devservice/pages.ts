@@ -124,6 +124,14 @@ export function channelScript(e: Endpoints): string {
       })
       .catch(function () {});
   });
+  // A download button asks the client for its download window (the link is for a browser).
+  document.addEventListener('click', function (event) {
+    var link = event.target && event.target.closest ? event.target.closest('a.download') : null;
+    if (!link) return;
+    event.preventDefault();
+    var q = new URL(link.href).searchParams;
+    c.showDownloadModal({ vid: q.get('vid') || '', showId: q.get('sid') || '', lang: q.get('lang') || '', quality: Number(q.get('quality')) || undefined, source: q.get('source') || '' });
+  });
   var s = '';
   window.addEventListener('scroll', function () {
     var n = window.scrollY > 8 ? 'scrolled' : '';

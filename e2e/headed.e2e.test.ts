@@ -17,7 +17,7 @@ import { startDevService, type DevService } from '../devservice/service.js';
 import type { Client } from '../app/main/client.js';
 import { loadDevTrust } from '../app/main/devTrust.js';
 import { defaultMainSize, PRODUCT_TITLE } from '../app/main/windows/mainWindow.js';
-import { PENDING_MESSAGE } from '../app/main/windows/pendingMenuItems.js';
+import { PENDING_MESSAGE } from '../app/main/windows/pendingItems.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import { headedPlan, holdsText, inkOf, liesInside, missingTools, parseXpropText, parseXwininfo, type XRect } from './fixtures/headed.js';
 import { devClient, launcher, realShell, repo, until } from './fixtures/realClient.js';

@@ -286,4 +286,14 @@ describe('the settings menu\'s items whose windows this build does not have yet'
     t.shell.control.send(page, 'kefu-show');
     expect(boxes).toHaveLength(2);
   });
+
+  it('include the player window: a video the link router sends there gets the notice', async () => {
+    const logs: string[] = [];
+    const t = await started({ log: (line) => logs.push(line), realFeatures: ['player', 'systemServices'] });
+    const page = await appPage(t);
+    const play = `https://${t.client.endpoints.playHost}/v_show/id_XMTIz.html`;
+    t.shell.control.send(page, 'async-new-window', { url: play });
+    expect(t.shell.dialogs.messageBoxCalls.map((b) => b.options.message)).toEqual(['该功能即将上线，敬请期待']);
+    expect(logs).toContain(`player window for ${play} is not in this build yet`);
+  });
 });

@@ -33,7 +33,7 @@ import { interceptionOperations } from './interception/index.js';
 import { registerSchemes } from './interception/schemes.js';
 import { createBossKey } from './windows/bossKey.js';
 import { createMainWindow, PRODUCT_TITLE, type MainWindow } from './windows/mainWindow.js';
-import { answerPendingMenuItems } from './windows/pendingMenuItems.js';
+import { answerPendingItems, createPendingNotice } from './windows/pendingItems.js';
 import { secureUserDataFolder } from './userDataFolder.js';
 import { DATA_FILE_NAME, initDb, type Db } from './modules/database/index.js';
 import { createRegedit } from './modules/system/regedit.js';
@@ -275,6 +275,8 @@ export function createClient(options: ClientOptions): Client {
   });
   disposables.add(toDisposable(() => bossKey.dispose()));
   const standIns = standInFeatures(regedit, log);
+  const pendingDeps = { dialogs: shell.dialogs, mainWindow: () => mainWindow.getMainWindow(), title: PRODUCT_TITLE, log };
+  const pendingNotice = createPendingNotice(pendingDeps);
   const resourceCache = createResourceCache({
     state,
     hosts: { playHost: options.endpoints.playHost, siteDomain: options.endpoints.siteDomain },
@@ -346,6 +348,8 @@ export function createClient(options: ClientOptions): Client {
       bossKey: { registerBossKey: (key) => bossKey.registerBossKey(key), unregisterBossKey: (key) => bossKey.unregisterBossKey(key) },
       // The login window is the main window's; the rest of the auxiliary windows are not built yet.
       auxWindows: { ...standIns.auxWindows, closeLoginWindow: () => loginWindow.closeLoginWindow() },
+      // Until the player window is built, a video the user opens gets the notice, not silence.
+      player: { ...standIns.player, openPlayerWindow: (request) => pendingNotice(`player window for ${String(request.url).slice(0, 200)}`) },
       systemServices,
       mainWindow: {
         createWindow: () => mainWindow.createWindow(),
@@ -576,10 +580,8 @@ export function createClient(options: ClientOptions): Client {
       step('window_channels', () => windows.initWindowCommonListener()),
       step('download_channels', () => downloads.registerDownloadChannels()),
       step('file_channels', () => localFiles.initFileListener()),
-      step('pending_menu_items', () => {
-        disposables.add(
-          answerPendingMenuItems({ registry, dialogs: shell.dialogs, mainWindow: () => mainWindow.getMainWindow(), title: PRODUCT_TITLE, log }),
-        );
+      step('pending_items', () => {
+        disposables.add(answerPendingItems({ registry, ...pendingDeps }, pendingNotice));
       }),
     ];
   }
