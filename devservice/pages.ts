@@ -97,16 +97,19 @@ export function channelScript(e: Endpoints): string {
   return `(function () {
   'use strict';
   var c = window.zelvoClient;
+  // Asked as a script (JSONP), as the service's pages ask its other hosts.
   function showMember() {
     var line = document.getElementById('member');
-    fetch(${member}, { credentials: 'include' })
-      .then(function (r) { return r.json(); })
-      .then(function (a) {
-        var known = a && a.code === '200' && a.isLogin && a.data;
-        if (line) line.textContent = known ? '会员：' + (a.data.uname || '') : '未登录';
-        if (c && known) c.storeAnswer(${profileKey}, { data: a.data });
-      })
-      .catch(function () { if (line) line.textContent = '会员信息暂不可用'; });
+    window.__zelvoMember = function (a) {
+      var known = a && a.code === '200' && a.isLogin && a.data;
+      if (line) line.textContent = known ? '会员：' + (a.data.uname || '') : '未登录';
+      if (c && known) c.storeAnswer(${profileKey}, { data: a.data });
+    };
+    var script = document.createElement('script');
+    script.src = ${member} + '?dataType=jsonp&callback=__zelvoMember&t=' + Date.now();
+    script.onerror = function () { if (line) line.textContent = '会员信息暂不可用'; };
+    script.onload = function () { script.remove(); };
+    document.head.appendChild(script);
   }
   showMember();
   if (!c) return;

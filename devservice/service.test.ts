@@ -566,6 +566,9 @@ describe('the app page\'s support scripts and pages', () => {
     expect(await (await get(info)).json()).toEqual({ code: '200', data: {}, isLogin: false, msg: '未登录' });
     const member = (await (await get(info, { cookie: `${LOGIN_COOKIE}=${TEST_MEMBER.uid}` })).json()) as { isLogin: boolean; data: { uname: string; real_exptime: string } };
     expect([member.isLogin, member.data.uname, member.data.real_exptime]).toEqual([true, TEST_MEMBER.nickname, '2027-12-31']);
+    const jsonp = await get(`${info}?dataType=jsonp&callback=cb_1`);
+    expect([jsonp.headers.get('content-type'), await jsonp.text()]).toEqual(['application/javascript; charset=utf-8', 'cb_1({"code":"200","data":{},"isLogin":false,"msg":"未登录"})']);
+    expect(await (await get(`${info}?dataType=jsonp&callback=alert(1)//`)).json()).toMatchObject({ code: '200' });
   });
 });
 

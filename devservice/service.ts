@@ -345,7 +345,13 @@ function createRouter(deps: RouterDeps): Router {
     if (!allowMethods(['GET', 'HEAD'], x)) return;
     if (x.url.pathname !== '/api/user/info') return send(x.res, { status: 404, type: HTML, body: notFoundHtml(x.url.pathname) });
     const loggedIn = cookieValues(x.cookieHeader, LOGIN_COOKIE).some((v) => v !== '');
-    send(x.res, json(200, loggedIn ? { code: '200', data: memberInfo(), isLogin: true, msg: '成功' } : { code: '200', data: {}, isLogin: false, msg: '未登录' }, { 'Cache-Control': 'no-store' }));
+    const answer = loggedIn ? { code: '200', data: memberInfo(), isLogin: true, msg: '成功' } : { code: '200', data: {}, isLogin: false, msg: '未登录' };
+    // JSONP for a plain callback name only.
+    const callback = x.url.searchParams.get('callback') ?? '';
+    if (x.url.searchParams.get('dataType') === 'jsonp' && /^[A-Za-z_$][\w$.]{0,63}$/.test(callback)) {
+      return send(x.res, { status: 200, type: SCRIPT, body: `${callback}(${JSON.stringify(answer)})`, headers: { 'Cache-Control': 'no-store' } });
+    }
+    send(x.res, json(200, answer, { 'Cache-Control': 'no-store' }));
   };
 
   const account: Handler = (x) => {

@@ -55,6 +55,7 @@ let env: NodeJS.ProcessEnv;
 let service: DevService;
 let client: Client;
 let certDir: string;
+let profileDir: string;
 
 /** Runs an X tool on the test's display; answers its output. */
 function x(tool: string, ...args: string[]): string {
@@ -171,7 +172,8 @@ describe('the client in a real window', () => {
     const trust = loadDevTrust(service.endpoints, certDir, (url, init) => fetch(url, init));
     cleanups.push(() => trust.close());
     const exits: number[] = [];
-    const shell = realShell({ userDataDir: join(root, 'profile'), env, headless: false, trust, onExit: (code) => exits.push(code) });
+    profileDir = join(root, 'profile');
+    const shell = realShell({ userDataDir: profileDir, env, headless: false, trust, onExit: (code) => exits.push(code) });
     client = devClient(shell, { root, env, service, trust });
     cleanups.push(async () => {
       client.quit();
@@ -400,11 +402,13 @@ describe('the client in a real window', () => {
     await expect.poll(() => win.isMinimized(), { timeout: 10_000 }).toBe(false);
   });
 
-  it('covers the site with its offline layer when the service goes away, and its refresh brings the site back once the service runs again', async ({ skip }) => {
+  it('covers the site with its offline layer when the service goes away with nothing cached, and its refresh brings the site back once the service runs again', async ({ skip }) => {
     if (plan.kind === 'skip') skip(plan.reason);
     const pw = mainWindow().attached!.pw;
     const port = service.port;
     await service.close();
+    // Nothing of the site is cached (as on a first start): the cache cannot stand in for it.
+    for (const kind of ['static', 'image']) rmSync(join(profileDir, 'local_caches', kind), { recursive: true, force: true });
     // The view loads the site again (as the main process's "reload" asks) and cannot reach it.
     client.mainWindow.send('reload', false);
     const layer = pw.locator('#abnormal-layer');

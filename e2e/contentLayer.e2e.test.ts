@@ -1,0 +1,120 @@
+// The web content layer on Chromium (headless) against the development service: the site's
+// requests pass the client's hooks, which keep its page, script and image in the resource
+// cache; a login reloads the windows and the site keeps the member's profile; with the
+// service stopped (not merely slow) the site still shows from "client:" and its membership
+// request is answered by "server:"; a play link goes to the player window, a link of an unknown
+// host to the system's browser (recorded here, never opened), and a logout reloads the windows.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../devservice/service.js';
+import { capturedAnswerKeyOf, memberProfileUrl } from '../devservice/pages.js';
+import { TEST_MEMBER } from '../devservice/support.js';
+import { ANSWERS_FILE_NAME } from '../app/main/modules/database/capturedAnswers.js';
+import type { ChromiumWindow } from '../app/platform/chromium/window.js';
+import type { Frame, Page } from 'playwright-core';
+import { startRealClient, until, type RealClientRun } from './fixtures/realClient.js';
+
+let run: RealClientRun;
+let pw: Page;
+/** The service of the moment: the test stops it and starts it again on its port. */
+let service: DevService;
+let again: DevService | undefined;
+const played: string[] = [];
+const opened: string[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  run = await startRealClient({
+    prefix: 'zelvo-e2e-content',
+    features: { player: { openPlayerWindow: (request) => void played.push(request.url) } },
+    beforeStart: ({ shell }) => {
+      shell.system.openExternal = (url) => {
+        opened.push(url);
+        return Promise.resolve(true);
+      };
+    },
+  });
+  service = run.service;
+  await until(() => run.client.mainWindow.getMainWindow()?.isVisible() === true, 20_000);
+  pw = (run.client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
+  pw.on('pageerror', (error) => pageErrors.push(error.message));
+}, 60_000);
+
+afterAll(async () => {
+  await again?.close();
+  await run?.stop();
+}, 30_000);
+
+const site = (): Frame | undefined => pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.url().includes('/channel/'));
+const member = () => site()?.evaluate('document.getElementById("member")?.textContent || ""').catch(() => '') ?? Promise.resolve('');
+const cached = (kind: 'static' | 'image') => {
+  const dir = join(run.root, 'profile', 'local_caches', kind);
+  return existsSync(dir) ? readdirSync(dir).filter((name) => !name.startsWith('.')) : [];
+};
+
+describe('the web content layer on Chromium', () => {
+  it('keeps the site\'s page, script and image in the resource cache as the site loads', async () => {
+    await expect.poll(member, { timeout: 20_000 }).toBe('未登录');
+    // The page (no extension), the site's script and the header's image, each a whole file.
+    await expect.poll(() => cached('static').some((name) => /^[0-9a-f]{32}$/.test(name)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => cached('static').some((name) => /^[0-9a-f]{32}\.js$/.test(name)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => cached('image').some((name) => /^[0-9a-f]{32}\.png$/.test(name)), { timeout: 15_000 }).toBe(true);
+  });
+
+  it('reloads the windows on a login, after which the site keeps the member\'s profile', async () => {
+    await pw.evaluate('window.__beforeLogin = true');
+    await pw.locator('.login-button').click();
+    const loginPage = () => pw.frames().find((f) => f.url().startsWith(`https://${service.endpoints.passportHost}/login?`));
+    await expect.poll(() => loginPage()?.locator('button[type="submit"]').count().catch(() => 0), { timeout: 20_000 }).toBe(1);
+    await loginPage()!.locator('button[type="submit"]').click();
+    await expect.poll(() => pw.evaluate('window.__beforeLogin === undefined').catch(() => false), { timeout: 20_000 }).toBe(true);
+    await expect.poll(member, { timeout: 20_000 }).toBe(`会员：${TEST_MEMBER.nickname}`);
+    // The profile reached the captured answers (written in the background).
+    const name = capturedAnswerKeyOf(memberProfileUrl(service.endpoints)).replace(/\.response$/, '');
+    const answers = join(run.root, 'profile', ANSWERS_FILE_NAME);
+    await expect.poll(() => (existsSync(answers) ? readFileSync(answers, 'utf8') : ''), { timeout: 10_000 }).toContain(`"${name}"`);
+  }, 60_000);
+
+  it('sends a play link to the player window and a link of an unknown host to the system\'s browser', async () => {
+    await site()!.locator('a.play').first().click();
+    await expect.poll(() => played.length, { timeout: 10_000 }).toBe(1);
+    expect(played[0]).toMatch(new RegExp(`^https://${service.endpoints.playHost.replace(/[.]/g, '\\.')}/v_show/id_`));
+    await site()!.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = 'https://elsewhere.invalid/page';
+      link.textContent = 'elsewhere';
+      document.body.append(link);
+      link.click();
+    })()`);
+    await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['https://elsewhere.invalid/page']);
+  }, 60_000);
+
+  it('shows the site from the cache and answers its membership request itself while the service is stopped', async () => {
+    const port = service.port;
+    await service.close();
+    const logs = run.logs.length;
+    await site()!.evaluate('window.__beforeOffline = true');
+    run.client.mainWindow.send('reload', false);
+    // The view loaded its page again, from "client:", with the member from "server:".
+    await expect.poll(() => site()?.evaluate('window.__beforeOffline === undefined').catch(() => false), { timeout: 20_000 }).toBe(true);
+    await expect.poll(member, { timeout: 20_000 }).toBe(`会员：${TEST_MEMBER.nickname}`);
+    expect(await site()!.evaluate('document.querySelectorAll("li.video").length')).toBeGreaterThan(0);
+    expect(await pw.locator('#abnormal-layer').count()).toBe(0);
+    expect(run.client.state.get('onLine')).toBe(false);
+    expect(run.logs.slice(logs).filter((line) => line.startsWith('main window: load of'))).toEqual([]);
+    // The service runs again on its port for what follows.
+    again = await startDevService({ port, certDir: run.certDir });
+    service = again;
+  }, 60_000);
+
+  it('reloads the windows on a logout', async () => {
+    await pw.evaluate('window.__beforeLogout = true');
+    await pw.locator('.login-card button', { hasText: '退出登录' }).click();
+    await expect.poll(() => pw.evaluate('window.__beforeLogout === undefined').catch(() => false), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => pw.locator('.login-button').textContent().catch(() => ''), { timeout: 20_000 }).toBe('登录');
+    const session = await run.shell.cookies.get({ domain: service.endpoints.siteDomain });
+    expect(session.filter((c) => c.name === 'P_sck' || c.name === 'P_pck_rm')).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
+});
