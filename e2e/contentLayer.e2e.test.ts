@@ -4,7 +4,8 @@
 // service stopped (not merely slow) the site still shows from "client:" and its membership
 // request is answered by "server:"; a play link goes to the player window, a link of an unknown
 // host to the system's browser (recorded here, never opened), and a logout reloads the windows.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// A cold start of the client while the service is stopped shows the site from an earlier run's cache.
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/service.js';
@@ -117,4 +118,36 @@ describe('the web content layer on Chromium', () => {
     expect(session.filter((c) => c.name === 'P_sck' || c.name === 'P_pck_rm')).toEqual([]);
     expect(pageErrors).toEqual([]);
   }, 60_000);
+});
+
+describe('a cold start of the client while the service is stopped', () => {
+  let first: RealClientRun | undefined;
+  let second: RealClientRun | undefined;
+  afterAll(async () => {
+    await second?.stop();
+    await first?.stop();
+  }, 30_000);
+
+  it('shows the site from the cache of an earlier run, without the offline layer', async () => {
+    first = await startRealClient({ prefix: 'zelvo-e2e-cold' });
+    const { root, port } = first;
+    const files = (kind: string) => {
+      const dir = join(root, 'profile', 'local_caches', kind);
+      return existsSync(dir) ? readdirSync(dir).filter((name) => !name.startsWith('.')) : [];
+    };
+    await expect.poll(() => files('static').length >= 2 && files('image').length >= 1, { timeout: 20_000 }).toBe(true);
+    await first.stop({ keepRoot: true });
+    first = undefined;
+
+    second = await startRealClient({ prefix: 'zelvo-e2e-cold', again: { root, port }, service: 'closed' });
+    await until(() => second!.client.mainWindow.getMainWindow()?.isVisible() === true, 20_000);
+    const page = (second.client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
+    const view = () => page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().includes('/channel/webhome'));
+    await expect.poll(() => view()?.evaluate('document.querySelectorAll("li.video").length').catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0);
+    // Nobody logged in in the earlier run: the membership has no answer, the page says so.
+    await expect.poll(() => view()?.evaluate('document.getElementById("member")?.textContent').catch(() => ''), { timeout: 20_000 }).toBe('会员信息暂不可用');
+    expect(await page.locator('#abnormal-layer').count()).toBe(0);
+    expect(second.client.state.get('onLine')).toBe(false);
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }, 90_000);
 });
