@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessPage } from '../../platform/headless/shell.js';
-import { alarmsOf, localPageUrl, makeTestClient, type TestClient, type TestClientOptions } from '../test-fixtures/testClient.js';
+import { alarmsOf, startWithAppPage, makeTestClient, type TestClient, type TestClientOptions } from '../test-fixtures/testClient.js';
 import { combineOnWatch } from './globalConfig.js';
 
 const made: TestClient[] = [];
@@ -21,11 +21,7 @@ async function started(options: TestClientOptions & { files?: Record<string, str
   }
   const t = makeTestClient({ ...rest, root });
   made.push(t);
-  await t.client.start();
-  await t.client.configured;
-  await t.client.ready;
-  const page = t.shell.windows.create({ width: 10, height: 10, page: { kind: 'app' } }).page;
-  await page.loadURL(localPageUrl(t));
+  const page = await startWithAppPage(t);
   return Object.assign(t, { page });
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HeadlessShell } from '../../platform/headless/shell.js';
+import { HeadlessShell, type HeadlessPage } from '../../platform/headless/shell.js';
 import type { PlatformName } from '../../platform/types.js';
 import { createClient, type Client, type ClientOptions } from '../client.js';
 import { mainWindowStandIn, standInFeatures, type FeatureName, type FeatureOverrides, type Features } from '../features.js';
@@ -159,4 +159,14 @@ export function localPageUrl(t: Pick<TestClient, 'root'>, name = 'app'): string 
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zelvo</title>');
   return pathToFileURL(join(dir, 'index.html')).href;
+}
+
+/** Starts the client to its ready moment and opens a local app page beside it (only local pages may use the local channels). */
+export async function startWithAppPage(t: TestClient): Promise<HeadlessPage> {
+  await t.client.start();
+  await t.client.configured;
+  await t.client.ready;
+  const page = t.shell.windows.create({ width: 10, height: 10, page: { kind: 'app' } }).page;
+  await page.loadURL(localPageUrl(t));
+  return page;
 }

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessPage } from '../../../platform/headless/shell.js';
-import { alarmsOf, localPageUrl, makeTestClient, type TestClient, type TestClientOptions } from '../../test-fixtures/testClient.js';
+import { alarmsOf, startWithAppPage, makeTestClient, type TestClient, type TestClientOptions } from '../../test-fixtures/testClient.js';
 
 const made: TestClient[] = [];
 afterEach(async () => {
@@ -14,11 +14,7 @@ async function started(options: TestClientOptions = {}): Promise<TestClient & { 
   const logs: string[] = [];
   const t = makeTestClient({ realFeatures: ['systemServices'], log: (line) => logs.push(line), ...options });
   made.push(t);
-  await t.client.start();
-  await t.client.configured;
-  await t.client.ready;
-  const page = t.shell.windows.create({ width: 10, height: 10, page: { kind: 'app' } }).page;
-  await page.loadURL(localPageUrl(t));
+  const page = await startWithAppPage(t);
   return Object.assign(t, { page, logs });
 }
 
