@@ -50,8 +50,10 @@ export interface ShellHost extends WindowHost<ChromiumWindow>, PageHost {
   /** The synchronous-call server's address, ending with its path ("" while it does not run). */
   syncUrl(): string;
   /**
-   * Lets pages whose top-level document has this URL's origin reach the synchronous-call
-   * server on 127.0.0.1 (the browser's local-network rules keep public origins from it).
+   * Lets pages whose top-level document has this URL's origin (an https one, or a local
+   * page's) reach the synchronous-call server on 127.0.0.1, their embedded views too (the
+   * browser's local-network rules keep public documents from it; a document a scheme handler
+   * answered counts as public).
    */
   allowSyncCalls(url: string): Promise<void>;
   /** Opens the browser window of a client window at these bounds. */

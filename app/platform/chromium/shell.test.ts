@@ -759,6 +759,48 @@ describe('pages and their views', () => {
     await window.page.clearStorageData(['localstorage']);
     expect(await pw.evaluate(`localStorage.getItem('kept')`)).toBeNull();
   });
+
+  it('offers a view the navigations of a document a scheme handler answered', async () => {
+    // An https address no server answers: only the handler's answer can show it. The browser
+    // takes such a document for a public one (it came from no loopback endpoint), whose
+    // synchronous calls to the shell's 127.0.0.1 server its local-network rules govern.
+    const site = 'https://cached.test';
+    const answered: string[] = [];
+    h.shell.schemes.handle('client', (request) => {
+      answered.push(request.url);
+      return { data: `<a id="next" href="${site}/cached-b">next</a>`, headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+    });
+    h.shell.requests.onBeforeRequest({ urls: ['*://cached.test/*'] }, (details, answer) =>
+      answer(details.url.endsWith('/cached-a') ? { redirectURL: 'client://cache/cached-a' } : {}),
+    );
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    const views: EmbeddedView[] = [];
+    window.page.onEmbeddedViewAttached((view) => views.push(view));
+    await window.page.loadURL(h.writePage('cached-view.html', `<iframe src="${site}/cached-a" allow="local-network-access"></iframe>`));
+    const pw = pwOf(window);
+    const frame = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())!;
+    await expect.poll(() => frame().evaluate('document.getElementById("next")?.textContent').catch(() => null)).toBe('next');
+    expect(answered).toEqual(['client://cache/cached-a']);
+    expect(frame().url()).toBe(`${site}/cached-a`);
+    const view = views[0]!;
+    const offered: string[] = [];
+    view.onWillNavigate((event) => {
+      offered.push(event.url);
+      event.preventDefault();
+    });
+
+    // Cancelled before its request: the view's synchronous question reached the shell.
+    const requests: string[] = [];
+    pw.on('request', (request) => {
+      if (request.isNavigationRequest()) requests.push(request.url());
+    });
+    await frame().click('#next');
+    await expect.poll(() => offered).toEqual([`${site}/cached-b`]);
+    expect(await frame().evaluate('document.body.textContent')).toBe('next');
+    expect(view.getURL()).toBe(`${site}/cached-a`);
+    expect(requests).toEqual([]);
+    expect(answered).toEqual(['client://cache/cached-a']);
+  });
 });
 
 afterAll(() => {

@@ -52,6 +52,7 @@ import type {
   WindowService,
 } from '../types.js';
 import { ChromiumCookies } from './cookies.js';
+import { engineOriginOf } from './netErrors.js';
 import { FrameRegistry } from './frames.js';
 import { WINDOW_TAG, type Attached, type BridgeScripts, type ShellHost } from './host.js';
 import {
@@ -586,14 +587,7 @@ export class ChromiumShell implements Shell {
       dialogs: options.desktop.dialogs,
       nextId: () => ++this.#ids,
       primaryDisplay: () => options.desktop.screen.getPrimaryDisplay(),
-      isLocalPageUrl: (url) => {
-        try {
-          return options.isLocalPageUrl(url);
-        } catch (error) {
-          options.onListenerError(error);
-          return false;
-        }
-      },
+      isLocalPageUrl: (url) => this.#isLocalPage(url),
       defaultUserAgent: () => this.#defaultUserAgent,
       syncUrl: () => this.#sync.url,
       allowSyncCalls: (url) => this.#allowSyncCalls(url),
@@ -819,20 +813,23 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * The browser's local-network rules keep pages of public origins from 127.0.0.1 unless
+   * The browser's local-network rules keep documents of public origins from 127.0.0.1 unless
    * their top-level origin has the "loopback-network" permission: granted to the origins
-   * client pages load over https (local pages and loopback sites need none; the browser
-   * grants it to secure origins only).
+   * client pages load over https, and to local pages (their embedded views' documents are
+   * public ones: the site's, and also one a scheme handler answered, which has no network
+   * endpoint to take a loopback address space from). The browser grants it to secure origins
+   * only; documents of loopback sites and local pages reach 127.0.0.1 without it.
    */
   async #allowSyncCalls(url: string): Promise<void> {
-    let origin: string;
+    let origin: string | null = null;
     try {
       const parsed = new URL(url);
-      if (parsed.protocol !== 'https:') return;
-      origin = parsed.origin;
+      if (parsed.protocol === 'https:') origin = parsed.origin;
+      else if (this.#isLocalPage(url)) origin = engineOriginOf(url);
     } catch {
       return;
     }
+    if (origin === null) return;
     const session = this.#browserSession;
     if (!session || this.#syncOrigins.has(origin)) return;
     this.#syncOrigins.add(origin);
@@ -840,6 +837,15 @@ export class ChromiumShell implements Shell {
       await session.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin });
     } catch (error) {
       if (!/closed|Target/i.test(String(error))) this.#options.onListenerError(error);
+    }
+  }
+
+  #isLocalPage(url: string): boolean {
+    try {
+      return this.#options.isLocalPageUrl(url);
+    } catch (error) {
+      this.#options.onListenerError(error);
+      return false;
     }
   }
 
