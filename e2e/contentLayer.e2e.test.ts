@@ -104,6 +104,10 @@ describe('the web content layer on Chromium', () => {
     expect(await pw.locator('#abnormal-layer').count()).toBe(0);
     expect(run.client.state.get('onLine')).toBe(false);
     expect(run.logs.slice(logs).filter((line) => line.startsWith('main window: load of'))).toEqual([]);
+    // A link of the cached page is the link router's too: the view keeps its page.
+    await site()!.locator('a.play').first().click();
+    await expect.poll(() => played.length, { timeout: 10_000 }).toBe(2);
+    expect(site()?.url()).toContain('/channel/webhome');
     // The service runs again on its port for what follows.
     again = await startDevService({ port, certDir: run.certDir });
     service = again;
