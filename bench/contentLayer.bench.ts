@@ -8,7 +8,8 @@
 // 3. the development service's page "/channel/bench-fifty" (25 images, 25 scripts, all sent to
 //    "client:" by the pipeline): the real client on the real shell with a warm cache against
 //    plain Chromium (same flags, same trust, its HTTP cache off) loading everything from the
-//    service on loopback (goal: at most 1.0 times), interleaved.
+//    service on loopback (goal: at most 1.0 times), and, as a third side, plain Chromium with
+//    every request paused by the DevTools interception and let go at once, interleaved.
 // Run with `npx vitest bench --run bench/contentLayer.bench.ts`; each prints medians, min–max
 // and the ratio of medians.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -167,16 +168,33 @@ describe('content layer', () => {
         await cdp.send('Network.enable');
         await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
         const plainPage = plain.page;
+        // The floor the client's interception sets: plain Chromium with every request paused
+        // and let go at once (what the pipeline's "every request" pattern costs by itself).
+        const browserSession = await plain.context.browser()!.newBrowserCDPSession();
+        browserSession.on('Fetch.requestPaused', (event) => void browserSession.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined));
         const sides = {
           cached: () => win.page.loadURL(pageUrl),
           service: async () => {
             await plainPage.goto(pageUrl, { waitUntil: 'load' });
           },
+          paused: async () => {
+            await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+            try {
+              await plainPage.goto(pageUrl, { waitUntil: 'load' });
+            } finally {
+              await browserSession.send('Fetch.disable');
+            }
+          },
         };
         const before = service.requests.list().length;
-        const times: Record<keyof typeof sides, number[]> = { cached: [], service: [] };
+        const times: Record<keyof typeof sides, number[]> = { cached: [], service: [], paused: [] };
+        const rotations: (keyof typeof sides)[][] = [
+          ['cached', 'service', 'paused'],
+          ['service', 'paused', 'cached'],
+          ['paused', 'cached', 'service'],
+        ];
         for (let run = -2; run < LOAD_RUNS; run++) {
-          const order: (keyof typeof sides)[] = run % 2 === 0 ? ['cached', 'service'] : ['service', 'cached'];
+          const order = rotations[(run + 3) % 3]!;
           for (const side of order) {
             await wait(SETTLE_MS);
             const started = performance.now();
@@ -191,6 +209,8 @@ describe('content layer', () => {
         const patterns = shell.interceptionPatterns().map((p) => `${p.requestStage} ${p.resourceType ?? ''} ${p.urlPattern}`.replace(/\s+/g, ' '));
         console.log(`  cache files after the warm-up load: ${cachedFiles}; subresource requests the service received during the runs: ${fromPlain} from plain Chromium, ${bench.length - fromPlain} from the client (its background refreshes); interception: ${patterns.length} patterns`);
         report(`site page with ${BENCH_IMAGES} images + ${BENCH_SCRIPTS} scripts: the client from its cache against plain Chromium from the service`, ['cached', 'service'], times.cached, times.service, 1);
+        report(`the same page: plain Chromium with every request paused and let go, against plain Chromium`, ['paused', 'service'], times.paused, times.service, 1);
+        report(`the same page: the client from its cache against plain Chromium with every request paused`, ['cached', 'paused'], times.cached, times.paused, 1);
       } finally {
         client.quit();
         for (let i = 0; exits.length === 0 && i < 400; i++) await wait(25);
