@@ -8,7 +8,8 @@
  * - the remote configuration documents (`cacheConfigUrl`, `cacheConfigTestUrl`);
  * - the API gateway (`gatewayHost`, "/h5/<api>/<v>/"), see ./gateway.ts;
  * - the alarm collector (`alarmUrl`) and the usage sink (`usageReportUrl`);
- * - the logo image (`netProbeImageUrl`).
+ * - the logo image (`netProbeImageUrl`);
+ * - the load benchmark's page "/channel/bench-fifty" and its 50 subresources (./benchPage.ts).
  * A known host answers 404 for any other path; a host that is not a development host 421.
  *
  * Pages of one development host may call another from the browser: requests whose Origin is
@@ -23,6 +24,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEV_PORT, endpointsFor, hostNames, type Endpoints } from '../app/main/utils/endpoints.js';
+import { benchAnswers } from './benchPage.js';
 import { ensureCertificates } from './certs.js';
 import { channelPage, logoPng } from './fixtures.js';
 import { cookieValues, createGatewayService, parseGatewayPath, type GatewayService } from './gateway.js';
@@ -371,6 +373,8 @@ function createRouter(deps: RouterDeps): Router {
     [routeKey(endpoints.alarmUrl), alarmHandler],
     [routeKey(endpoints.usageReportUrl), usageHandler],
     [routeKey(endpoints.netProbeImageUrl), fixed('image/png', logo)],
+    // The load benchmark's page and its 50 subresources (benchPage.ts), never kept by a browser.
+    ...benchAnswers(endpoints).map(([key, a]): [string, Handler] => [key, fixed(a.type, a.body, { 'Cache-Control': 'no-store' })]),
   ]);
   const hostRoutes = new Map<string, Handler>([
     [hostnameOf(endpoints.siteHost), site],
