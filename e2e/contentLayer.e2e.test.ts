@@ -4,13 +4,17 @@
 // service stopped (not merely slow) the site still shows from "client:" and its membership
 // request is answered by "server:"; a play link goes to the player window, a link of an unknown
 // host to the system's browser (recorded here, never opened), and a logout reloads the windows.
-// A cold start of the client while the service is stopped shows the site from an earlier run's cache.
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// A cold start of the client while the service is stopped shows the site from an earlier run's
+// cache, and a first start from the installer's template of the cache shows it too.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/service.js';
+import { writeCacheTemplate } from '../devservice/cacheTemplate.js';
 import { capturedAnswerKeyOf, memberProfileUrl } from '../devservice/pages.js';
 import { TEST_MEMBER } from '../devservice/support.js';
+import { resourceFileName } from '../app/main/modules/cache/keys.js';
 import { ANSWERS_FILE_NAME } from '../app/main/modules/database/capturedAnswers.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import type { Frame, Page } from 'playwright-core';
@@ -57,10 +61,17 @@ const cached = (kind: 'static' | 'image') => {
 describe('the web content layer on Chromium', () => {
   it('keeps the site\'s page, script and image in the resource cache as the site loads', async () => {
     await expect.poll(member, { timeout: 20_000 }).toBe('未登录');
-    // The page (no extension), the site's script and the header's image, each a whole file.
-    await expect.poll(() => cached('static').some((name) => /^[0-9a-f]{32}$/.test(name)), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => cached('static').some((name) => /^[0-9a-f]{32}\.js$/.test(name)), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => cached('image').some((name) => /^[0-9a-f]{32}\.png$/.test(name)), { timeout: 15_000 }).toBe(true);
+    // The page (no extension), the site's script and the header's image, under this run's
+    // hosts (the template of the cache holds those of the default port).
+    const e = service.endpoints;
+    const hosts = { playHost: e.playHost, siteDomain: e.siteDomain };
+    const name = (url: string) => resourceFileName(url, hosts);
+    const page = name(`https://${e.siteHost}/channel/webhome`);
+    const script = name(`https://${e.siteHost}/static/channel.js`);
+    const image = name(e.netProbeImageUrl);
+    expect([page, script, image].map((file) => /^[0-9a-f]{32}(\.js|\.png)?$/.test(file))).toEqual([true, true, true]);
+    await expect.poll(() => cached('static').includes(page) && cached('static').includes(script), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => cached('image').includes(image), { timeout: 15_000 }).toBe(true);
   });
 
   it('reloads the windows on a login, after which the site keeps the member\'s profile', async () => {
@@ -139,7 +150,11 @@ describe('a cold start of the client while the service is stopped', () => {
       const dir = join(root, 'profile', 'local_caches', kind);
       return existsSync(dir) ? readdirSync(dir).filter((name) => !name.startsWith('.')) : [];
     };
-    await expect.poll(() => files('static').length >= 2 && files('image').length >= 1, { timeout: 20_000 }).toBe(true);
+    // This run's home page and the site's script are cached (the template holds other ports' pages).
+    const e = first.service.endpoints;
+    const hosts = { playHost: e.playHost, siteDomain: e.siteDomain };
+    const wanted = [`https://${e.siteHost}/channel/webhome`, `https://${e.siteHost}/static/channel.js`].map((url) => resourceFileName(url, hosts));
+    await expect.poll(() => wanted.every((name) => files('static').includes(name)), { timeout: 20_000 }).toBe(true);
     await first.stop({ keepRoot: true });
     first = undefined;
 
@@ -153,5 +168,37 @@ describe('a cold start of the client while the service is stopped', () => {
     expect(await page.locator('#abnormal-layer').count()).toBe(0);
     expect(second.client.state.get('onLine')).toBe(false);
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }, 90_000);
+});
+
+describe('a first start of the client from the installer\'s template while the service is stopped', () => {
+  let run: RealClientRun | undefined;
+  afterAll(() => run?.stop(), 30_000);
+
+  it('shows the site from the template of the cache, without the offline layer', async () => {
+    // The installer's template for this run's port, where the client looks for it first.
+    const programData = mkdtempSync(join(tmpdir(), 'zelvo-e2e-template-'));
+    try {
+      let template = '';
+      run = await startRealClient({
+        prefix: 'zelvo-e2e-template',
+        service: 'closed',
+        env: { ProgramData: programData },
+        beforeStart: ({ service: closed }) => {
+          template = join(programData, 'zelvo-app', 'local_caches');
+          writeCacheTemplate(closed.endpoints, template);
+        },
+      });
+      expect(existsSync(template)).toBe(true);
+      await until(() => run!.client.mainWindow.getMainWindow()?.isVisible() === true, 20_000);
+      const page = (run.client.mainWindow.getMainWindow() as unknown as ChromiumWindow).attached!.pw;
+      const view = () => page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().includes('/channel/webhome'));
+      await expect.poll(() => view()?.evaluate('document.querySelectorAll("li.video").length').catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(await page.locator('#abnormal-layer').count()).toBe(0);
+      // The user's cache is a copy of the template.
+      expect(readdirSync(join(run.root, 'profile', 'local_caches', 'static')).length).toBeGreaterThan(10);
+    } finally {
+      rmSync(programData, { recursive: true, force: true });
+    }
   }, 90_000);
 });

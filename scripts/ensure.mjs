@@ -34,6 +34,7 @@ const buildInputs = [
   'tsconfig.build.json',
   'tsconfig.browser.json',
   'scripts/copy-static.mjs',
+  'scripts/seed-cache.ts',
   'scripts/build-pages.mjs',
   'scripts/bundle.mjs',
   'scripts/code-cache.mjs',
