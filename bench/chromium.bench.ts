@@ -10,12 +10,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page as PwPage } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startDevService, type DevService } from '../devservice/service.js';
 import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import { devClient, realShell } from '../e2e/fixtures/realClient.js';
-import { chromiumArgs, findOnPath, prepareProfile } from '../app/platform/chromium/launch.js';
+import { launchPlainChromium } from './fixtures/plainChromium.js';
 import { findBrowserPid, type ChromiumShell } from '../app/platform/chromium/shell.js';
 import type { ShellWindow } from '../app/platform/types.js';
 
@@ -77,19 +76,8 @@ function pageWithSubresources(dir: string, run: string): string {
   return pathToFileURL(file).href;
 }
 
-/** Plain Chromium through playwright-core: the same flags and trust, one app window, no interception. */
-async function plainChromium(profileDir: string): Promise<{ context: BrowserContext; page: PwPage }> {
-  prepareProfile(profileDir);
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findOnPath(env) ?? 'chromium',
-    headless: true,
-    viewport: null,
-    args: chromiumArgs(['--disable-features=Translate', ...trust.chromiumArgs], () => undefined),
-    env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
-  });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  return { context, page };
-}
+/** Plain Chromium with the run's environment and trust. */
+const plainChromium = (profileDir: string) => launchPlainChromium(profileDir, env, trust);
 
 /** PSS in kB of a process and all its descendants (/proc/<pid>/smaps_rollup). */
 function pssOfTree(rootPid: number): number {

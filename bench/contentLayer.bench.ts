@@ -15,22 +15,20 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { createClient, type Client } from '../app/main/client.js';
 import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import { registerSchemes } from '../app/main/interception/schemes.js';
 import { createResourceCache } from '../app/main/modules/cache/resourceCache.js';
 import { RuntimeState } from '../app/main/runtime/state.js';
 import { endpointsFor } from '../app/main/utils/endpoints.js';
-import { chromiumArgs, findOnPath, prepareProfile } from '../app/platform/chromium/launch.js';
 import type { ChromiumShell } from '../app/platform/chromium/shell.js';
 import { HeadlessShell } from '../app/platform/headless/shell.js';
 import type { ShellWindow } from '../app/platform/types.js';
 import { BENCH_IMAGES, BENCH_PAGE_PATH, BENCH_SCRIPTS } from '../devservice/benchPage.js';
 import { startDevService, type DevService } from '../devservice/service.js';
-import { appDir, launcher, realShell, repo } from '../e2e/fixtures/realClient.js';
+import { devClient, realShell } from '../e2e/fixtures/realClient.js';
+import { launchPlainChromium } from './fixtures/plainChromium.js';
 
 const READ_RUNS = 300;
 const LOAD_RUNS = 12;
@@ -148,8 +146,8 @@ describe('content layer', () => {
       const trust: DevTrust = loadDevTrust(service.endpoints, join(root, 'certs'), (u, init) => fetch(u, init));
       const exits: number[] = [];
       const shell: ChromiumShell = realShell({ userDataDir: join(root, 'shell-profile'), env, headless: true, trust, onExit: (code) => exits.push(code) });
-      const client = benchClient(shell, join(root, 'client'), env, service, trust);
-      let plain: { context: BrowserContext; page: PwPage } | null = null;
+      const client = devClient(shell, { root: join(root, 'client'), env, service, trust });
+      let plain: Awaited<ReturnType<typeof launchPlainChromium>> | null = null;
       try {
         await client.start();
         for (let i = 0; client.state.get('T2') === undefined && i < 600; i++) await wait(25);
@@ -163,7 +161,7 @@ describe('content layer', () => {
         const cachedFiles = countFiles(cacheRoot);
         await wait(SETTLE_MS);
 
-        plain = await plainChromium(join(root, 'plain-profile'), env, trust);
+        plain = await launchPlainChromium(join(root, 'plain-profile'), env, trust);
         const cdp = await plain.context.newCDPSession(plain.page);
         await cdp.send('Network.enable');
         await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -225,20 +223,6 @@ describe('content layer', () => {
   );
 });
 
-/** Plain Chromium through playwright-core: the same flags and trust as the shell, no interception. */
-async function plainChromium(profileDir: string, env: Record<string, string | undefined>, trust: DevTrust): Promise<{ context: BrowserContext; page: PwPage }> {
-  prepareProfile(profileDir);
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findOnPath(env) ?? 'chromium',
-    headless: true,
-    viewport: null,
-    args: chromiumArgs(['--disable-features=Translate', ...trust.chromiumArgs], () => undefined),
-    env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
-  });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  return { context, page };
-}
-
 function findFolder(dir: string, name: string, depth = 0): string {
   if (depth > 6) return '';
   let entries;
@@ -269,33 +253,3 @@ function countFiles(dir: string): number {
   return n;
 }
 
-/**
- * The client on the real shell against the development service, as e2e/fixtures/realClient.ts
- * builds it but with the resources folder the launcher gives (app/main/main.ts): the built
- * programs, the cache's write worker among them, lie in its "dist" folder. (The end-to-end
- * fixture gives the checkout, where no write worker lies: its clients' caches write nothing.)
- */
-function benchClient(shell: ChromiumShell, root: string, env: Record<string, string | undefined>, service: DevService, trust: DevTrust): Client {
-  return createClient({
-    shell,
-    platform: 'linux',
-    paths: {
-      userDataDir: join(root, 'profile'),
-      homeDir: join(root, 'home'),
-      appDir,
-      mainDir: join(appDir, 'main'),
-      resourcesDir: dirname(appDir),
-      execPath: launcher,
-      workingDir: repo,
-      isPackaged: false,
-      bundleId: 'com.zelvo.desktop',
-    },
-    argv: [],
-    env,
-    endpointProfile: 'dev',
-    endpoints: service.endpoints,
-    version: { app: '1.0.0', build: '1' },
-    runtime: { name: 'Node', version: process.versions.node },
-    fetch: trust.fetch,
-  });
-}
