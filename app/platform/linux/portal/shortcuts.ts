@@ -7,13 +7,14 @@
  * declined), when the desktop keeps the key for itself (Ctrl+Alt+F1 to F12), when the
  * accelerator is not one, or when the session has no bus or no portal with the interface.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Disposable } from '../../events.js';
 import type { GlobalShortcuts, ShortcutVerdict } from '../../types.js';
 import type { Env } from '../programs.js';
 import { acceleratorName, isTakenByServer, parseAccelerator, type Accelerator } from '../x11/accelerator.js';
 import { ANSWER, answerOf, CONNECTION, SLOT, type ToMain } from '../x11/shortcutProtocol.js';
 import type { PortalWorkerSetup } from './portalWorker.js';
+import { startServiceWorker } from '../workerThread.js';
 
 export interface PortalGlobalShortcutsOptions {
   /** The session bus's address (DBUS_SESSION_BUS_ADDRESS). */
@@ -155,15 +156,5 @@ export class PortalGlobalShortcuts implements GlobalShortcuts, Disposable {
 }
 
 function startWorker(setup: PortalWorkerSetup, env: Env, workerFile: string | undefined): Worker {
-  const here = import.meta.url;
-  const childEnv: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) childEnv[key] = value;
-  const options = { workerData: setup, env: childEnv };
-  if (workerFile !== undefined) return new Worker(workerFile, options);
-  if (here.endsWith('.ts')) {
-    const entry = new URL('./portalWorker.ts', here).href;
-    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    return new Worker(boot, { ...options, eval: true });
-  }
-  return new Worker(new URL('./portalWorker.js', here), options);
+  return startServiceWorker(import.meta.url, 'portalWorker', setup, env, workerFile);
 }

@@ -6,12 +6,13 @@
  * to F12 switch virtual terminals), when the accelerator is not one, or when the session
  * has no usable X server. Presses come back from the thread and reach the callbacks.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Disposable } from '../../events.js';
 import type { GlobalShortcuts, ShortcutVerdict } from '../../types.js';
 import type { Env } from '../programs.js';
 import { acceleratorName, isTakenByServer, parseAccelerator } from './accelerator.js';
 import { ANSWER, answerOf, CONNECTION, SLOT, type ToMain, type ToWorker, type WorkerSetup } from './shortcutProtocol.js';
+import { startServiceWorker } from '../workerThread.js';
 
 export interface X11GlobalShortcutsOptions {
   display: string;
@@ -195,20 +196,6 @@ export class X11GlobalShortcuts implements GlobalShortcuts, Disposable {
   }
 }
 
-/**
- * The thread runs the program given, else the compiled module beside this one, or the
- * TypeScript source through tsx when run from source.
- */
 function startWorker(setup: WorkerSetup, env: Env, workerFile: string | undefined): Worker {
-  const here = import.meta.url;
-  const childEnv: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) childEnv[key] = value;
-  const options = { workerData: setup, env: childEnv };
-  if (workerFile !== undefined) return new Worker(workerFile, options);
-  if (here.endsWith('.ts')) {
-    const entry = new URL('./shortcutWorker.ts', here).href;
-    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    return new Worker(boot, { ...options, eval: true });
-  }
-  return new Worker(new URL('./shortcutWorker.js', here), options);
+  return startServiceWorker(import.meta.url, 'shortcutWorker', setup, env, workerFile);
 }
