@@ -94,12 +94,7 @@ export function OverLayer({ ref, personalActiveKey, onBack, online, onDownloadTa
       {page && (
         <div className="overlayer-page">
           {type !== 'menu' && (
-            <div className="overlayer-back" role="button" tabIndex={0} onClick={onBack} aria-label={BACK_TEXT}>
-              <span className="back-arrow" aria-hidden="true">
-                ‹
-              </span>
-              {BACK_TEXT}
-            </div>
+            <BackBar onBack={onBack} />
           )}
           <div className="overlayer-view">
             <WebView
@@ -121,12 +116,7 @@ export function OverLayer({ ref, personalActiveKey, onBack, online, onDownloadTa
       )}
       {type === 'personal' && !childPage && (
         <div className="personal-page">
-          <div className="overlayer-back" role="button" tabIndex={0} onClick={onBack} aria-label={BACK_TEXT}>
-            <span className="back-arrow" aria-hidden="true">
-              ‹
-            </span>
-            {BACK_TEXT}
-          </div>
+          <BackBar onBack={onBack} />
           <PersonalCenter ref={personal} webViewEnv={webViewEnv} personalActiveKey={personalActiveKey} onDownloadTabShown={onDownloadTabShown} />
         </div>
       )}
@@ -138,6 +128,18 @@ export function OverLayer({ ref, personalActiveKey, onBack, online, onDownloadTa
   );
 }
 
+/** The bar above an overlayer's page that takes it away. */
+function BackBar({ onBack }: { onBack: () => void }) {
+  return (
+    <div className="overlayer-back" role="button" tabIndex={0} onClick={onBack} aria-label={BACK_TEXT}>
+      <span className="back-arrow" aria-hidden="true">
+        ‹
+      </span>
+      {BACK_TEXT}
+    </div>
+  );
+}
+
 function PersonalChildPage({ address, onBack }: { address: string; onBack: () => void }) {
   const { api, userAgent } = useShell();
   const dispatch = useDispatch();
@@ -145,12 +147,7 @@ function PersonalChildPage({ address, onBack }: { address: string; onBack: () =>
   const stopLoading = () => dispatch(updateLoadingStatus({ name: 'overLayerLoading', loading: false }));
   return (
     <div className="personal-child">
-      <div className="overlayer-back" role="button" tabIndex={0} onClick={onBack} aria-label={BACK_TEXT}>
-        <span className="back-arrow" aria-hidden="true">
-          ‹
-        </span>
-        {BACK_TEXT}
-      </div>
+      <BackBar onBack={onBack} />
       <div className="overlayer-view">
         <WebView
           ref={webview}
