@@ -2,7 +2,7 @@
 // stored in the settings. A press typed through XTEST (xdotool) takes every window of the
 // client off the screen (the X server unmaps them); the next press brings them back. Without
 // one of its tools the test fails in CI and is skipped elsewhere, naming the tool.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import type { Client } from '../app/main/client.js';
 import { loadDevTrust } from '../app/main/devTrust.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import type { ShellWindow } from '../app/platform/types.js';
-import { headedPlan, missingTools, parseXwininfo } from './fixtures/headed.js';
+import { endChildren, headedPlan, missingTools, parseXwininfo, startXvfb, xTool } from './fixtures/headed.js';
 import { devClient, realShell, until } from './fixtures/realClient.js';
 
 const plan = headedPlan(missingTools(['Xvfb', 'openbox', 'xdotool', 'xwininfo']), process.env);
@@ -22,20 +22,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 const dirs: string[] = [];
 afterAll(async () => {
   for (const fn of cleanups.reverse()) await fn();
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          const timer = setTimeout(resolve, 5000);
-          child.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
+  await endChildren(children);
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }, 30_000);
 
@@ -43,11 +30,7 @@ let env: NodeJS.ProcessEnv;
 let client: Client;
 const logs: string[] = [];
 
-function x(tool: string, ...args: string[]): string {
-  const run = spawnSync(tool, args, { env, encoding: 'utf8', timeout: 20_000 });
-  if (run.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed: ${run.stderr || run.error?.message || run.status}`);
-  return run.stdout;
-}
+const x = xTool(() => env);
 
 const nativeId = (win: ShellWindow): string => {
   const id = (win as unknown as ChromiumWindow).native?.id;
@@ -69,19 +52,7 @@ describe('the boss key on a real desktop', () => {
     if (plan.kind !== 'run') return;
     const root = mkdtempSync(join(tmpdir(), 'zelvo-bosskey-e2e-'));
     dirs.push(root);
-    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    children.push(server);
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
-      server.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('\n')) {
-          clearTimeout(timer);
-          resolve(`:${out.trim()}`);
-        }
-      });
-    });
+    const display = await startXvfb(children);
     // No session bus: the key grabs of the X server are the shortcuts' way here.
     env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, HOME: join(root, 'home'), BROWSER: 'true' };
     const previousDisplay = process.env.DISPLAY;

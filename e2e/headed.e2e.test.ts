@@ -19,7 +19,7 @@ import { loadDevTrust } from '../app/main/devTrust.js';
 import { defaultMainSize, PRODUCT_TITLE } from '../app/main/windows/mainWindow.js';
 import { PENDING_MESSAGE } from '../app/main/windows/pendingItems.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
-import { headedPlan, holdsText, inkOf, liesInside, missingTools, parseXpropText, parseXwininfo, type XRect } from './fixtures/headed.js';
+import { endChildren, headedPlan, holdsText, inkOf, liesInside, missingTools, parseXpropText, parseXwininfo, startXvfb, xTool, type XRect } from './fixtures/headed.js';
 import { devClient, launcher, realShell, repo, until } from './fixtures/realClient.js';
 import type { Locator } from 'playwright-core';
 
@@ -32,20 +32,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 const dirs: string[] = [];
 afterAll(async () => {
   for (const fn of cleanups.reverse()) await fn();
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          const timer = setTimeout(resolve, 5000);
-          child.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
+  await endChildren(children);
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }, 30_000);
 
@@ -57,12 +44,7 @@ let client: Client;
 let certDir: string;
 let profileDir: string;
 
-/** Runs an X tool on the test's display; answers its output. */
-function x(tool: string, ...args: string[]): string {
-  const run = spawnSync(tool, args, { env, encoding: 'utf8', timeout: 20_000 });
-  if (run.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed: ${run.stderr || run.error?.message || run.status}`);
-  return run.stdout;
-}
+const x = xTool(() => env);
 
 function mainWindow(): ChromiumWindow {
   return client.mainWindow.getMainWindow() as unknown as ChromiumWindow;
@@ -140,20 +122,7 @@ describe('the client in a real window', () => {
     if (plan.kind !== 'run') return;
     const root = mkdtempSync(join(tmpdir(), 'zelvo-headed-'));
     dirs.push(root);
-    // Xvfb picks a free display itself and tells its number on stdout.
-    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    children.push(server);
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
-      server.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('\n')) {
-          clearTimeout(timer);
-          resolve(`:${out.trim()}`);
-        }
-      });
-    });
+    const display = await startXvfb(children);
     // The window manager and the browser keep their caches and settings in the test's home.
     env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home'), BROWSER: 'true' };
     // The browser inherits the test process's environment.
