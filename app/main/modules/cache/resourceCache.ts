@@ -137,12 +137,13 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
   }
 
   function cachePath(url: string): string {
-    ensureFolders();
     const kind = getResourceType({ url });
     return join(rootFolder(), folderOf(kind), resourceFileName(url, deps.hosts));
   }
 
+  /** Hands a file to the writer, making its folders again first (they may have gone meanwhile; reads need none). */
   function write(filePath: string, fileContent: Uint8Array | string): void {
+    ensureFolders();
     writer?.post({ filePath, fileContent });
   }
 
@@ -201,7 +202,6 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
       callback(null);
       return;
     }
-    ensureFolders();
     void readCached(join(rootFolder(), 'static', gatewayAnswerFileName(key))).then((bytes) => {
       if (!bytes) return callback(null);
       const text = answerText(bytes.toString('utf8'), getParam('dataType', url), getParam('callback', url));
@@ -235,7 +235,6 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
 
   function setClientRes(key: string, content: string): void {
     if (typeof key !== 'string' || key === '' || typeof content !== 'string') return;
-    ensureFolders();
     const name = md5Hex(key);
     write(join(rootFolder(), 'static', name), content);
     freshness.set(name, deps.clock());
