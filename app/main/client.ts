@@ -305,7 +305,7 @@ export function createClient(options: ClientOptions): Client {
   disposables.add(toDisposable(() => interception.dispose()));
   const webContent = createWebContent({
     cache: resourceCache,
-    rest: {
+    entry: {
       startInterception: (context) => interception.startInterception(context),
       // "client:" serves from the resource cache, "server:" from the settings store.
       registerSchemes: () => {

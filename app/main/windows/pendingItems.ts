@@ -1,7 +1,7 @@
 /**
  * The settings menu's items whose windows and pages this build does not have yet (the settings
- * and about windows, the update check, the feedback and customer-service pages), and the
- * player window while it is not built: a click on one tells the user so in a message box over
+ * and about windows, the update check, the feedback and customer-service pages), the site's
+ * download buttons and the player window while those windows are not built: a click on one tells the user so in a message box over
  * the main window, instead of doing nothing.
  * A feature that answers one of these channels itself keeps it: only channels nobody answers
  * when the channels are set up are taken here.
@@ -10,14 +10,15 @@ import type { Disposable } from '../../platform/events.js';
 import type { Dialogs, ShellWindow } from '../../platform/types.js';
 import type { ChannelRegistry, OwnedChannels } from '../ipc/registry.js';
 
+/** The channels taken while nobody answers them, with what the log calls them. */
 export const PENDING_ITEMS = Object.freeze({
-  'setup-window-show': '设置',
-  'check-update': '检查更新',
-  'feedback-show': '意见反馈',
-  'kefu-show': '我的客服',
-  'about-window-show': '关于',
+  'setup-window-show': 'settings menu: "设置"',
+  'check-update': 'settings menu: "检查更新"',
+  'feedback-show': 'settings menu: "意见反馈"',
+  'kefu-show': 'settings menu: "我的客服"',
+  'about-window-show': 'settings menu: "关于"',
   // The site's download buttons, until the download window is built.
-  'show-download-modal': '下载',
+  'show-download-modal': 'download window',
 } as const);
 
 export const PENDING_MESSAGE = '该功能即将上线，敬请期待';
@@ -54,7 +55,7 @@ export function answerPendingItems(deps: PendingDeps, notice: (what: string) => 
   const channels: OwnedChannels<PendingOwners> = deps.registry.scoped('setup', 'update', 'tray', 'auxWindows', 'download');
   for (const channel of Object.keys(PENDING_ITEMS) as PendingChannel[]) {
     if (deps.registry.isHandled(channel, 'send')) continue;
-    channels.on(channel, () => notice(channel === 'show-download-modal' ? 'download window' : `settings menu: "${PENDING_ITEMS[channel]}"`));
+    channels.on(channel, () => notice(PENDING_ITEMS[channel]));
   }
   return channels;
 }

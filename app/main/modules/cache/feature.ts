@@ -48,8 +48,8 @@ export function webContentStandIn(log: (line: string) => void): WebContentFeatur
 
 export interface WebContentDeps {
   cache: ResourceCacheService;
-  /** The operations not built here yet (the schemes and the interception). */
-  rest: Pick<WebContentFeature, 'registerSchemes' | 'startInterception'>;
+  /** The schemes' installation and the interception's start (built over the cache elsewhere). */
+  entry: Pick<WebContentFeature, 'registerSchemes' | 'startInterception'>;
 }
 
 /** The web content layer around the real resource cache. */
@@ -57,8 +57,8 @@ export function createWebContent(deps: WebContentDeps): WebContentFeature & { di
   const { cache } = deps;
   return {
     initResourceCache: () => cache.initResourceCache(),
-    registerSchemes: () => deps.rest.registerSchemes(),
-    startInterception: (context) => deps.rest.startInterception(context),
+    registerSchemes: () => deps.entry.registerSchemes(),
+    startInterception: (context) => deps.entry.startInterception(context),
     clearCache: () => cache.clearCache(),
     resourceCache: () => cache,
     dispose: () => cache.dispose(),
