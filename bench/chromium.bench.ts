@@ -227,6 +227,64 @@ describe('real shell', () => {
   );
 
   bench(
+    `what an extension's declarative request rules cost plain Chromium (page load with ${SUBRESOURCES} subresources, interleaved)`,
+    async () => {
+      const dir = mkdtempSync(join(root, 'rules-'));
+      const pages = join(dir, 'pages');
+      mkdirSync(pages);
+      const extension = join(import.meta.dirname, 'fixtures', 'ruleExtension');
+      const plain = await plainChromium(join(dir, 'plain-profile'));
+      const ruled = await launchPlainChromium(join(dir, 'ruled-profile'), env, trust, extension);
+      try {
+        const worker = ruled.context.serviceWorkers()[0] ?? (await ruled.context.waitForEvent('serviceworker', { timeout: 10_000 }));
+        const setRules = (rules: unknown[]) => worker.evaluate((list) => (globalThis as unknown as { setRules(r: unknown[]): Promise<void> }).setRules(list), rules);
+        // What the header plug-in does to every request, as rules: the user agent, a Referer, the "cna" cookie.
+        const headerRules = [
+          {
+            id: 1,
+            priority: 1,
+            condition: { urlFilter: '|http', resourceTypes: ['main_frame', 'sub_frame', 'image', 'script', 'stylesheet', 'xmlhttprequest', 'font', 'media', 'other'] },
+            action: {
+              type: 'modifyHeaders',
+              requestHeaders: [
+                { header: 'user-agent', operation: 'set', value: 'Zelvo/1.0' },
+                { header: 'referer', operation: 'set', value: `https://${service.endpoints.siteHost}/` },
+                { header: 'cookie', operation: 'set', value: 'cna=bench' },
+              ],
+            },
+          },
+        ];
+        const variants: [string, () => Promise<unknown>, typeof plain][] = [
+          ['plain Chromium, no extension', () => Promise.resolve(), plain],
+          ['an extension without rules', () => setRules([]), ruled],
+          ['an extension with the header rules', () => setRules(headerRules), ruled],
+        ];
+        const times = new Map<string, number[]>();
+        for (let round = -1; round < LOAD_RUNS / 2; round++) {
+          for (const [name, set, side] of round % 2 === 0 ? variants : [...variants].reverse()) {
+            await set();
+            const url = pageWithSubresources(pages, `rules-${round}-${name.length}`);
+            const started = performance.now();
+            await side.page.goto(url, { waitUntil: 'load' });
+            if (round >= 0) times.set(name, [...(times.get(name) ?? []), performance.now() - started]);
+          }
+        }
+        const none = times.get('plain Chromium, no extension') ?? [1];
+        console.log(
+          [
+            `what an extension's request rules cost (${LOAD_RUNS / 2} interleaved rounds)`,
+            ...[...times].map(([name, t]) => `  ${name}: median ${median(t).toFixed(1)} ms, min–max ${Math.min(...t).toFixed(1)}–${Math.max(...t).toFixed(1)} (${(median(t) / median(none)).toFixed(2)}×)`),
+          ].join('\n'),
+        );
+      } finally {
+        await plain.context.close();
+        await ruled.context.close();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
     'memory (PSS) with one app window: the shell against plain Chromium (interleaved)',
     async () => {
       const shellKb: number[] = [];
