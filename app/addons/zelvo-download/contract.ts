@@ -82,6 +82,8 @@ export const DownloaderError = {
   diskFull: 340001,
   /** A network failure that retries did not overcome (refused, reset, stalled). */
   network: 340002,
+  /** The play information has no stream of the task's format and language, or its playlist cannot be used. */
+  noStream: 138012,
 } as const;
 
 const OPERATIONS = [
