@@ -54,12 +54,12 @@ export interface GatewayReply {
   setCookies: string[];
 }
 
-interface ApiResult {
+export interface ApiResult {
   ret: string;
   data: unknown;
 }
 
-type ApiHandler = (data: string, now: number) => ApiResult;
+export type ApiHandler = (data: string, now: number) => ApiResult;
 
 export interface GatewayOptions {
   clock: () => number;
@@ -67,6 +67,8 @@ export interface GatewayOptions {
   imageHost: string;
   /** A new token's text; 32 random hexadecimal digits when absent. */
   newToken?: () => string;
+  /** Further APIs by name (the play information, ./playInfo.ts). */
+  apis?: readonly [string, ApiHandler][];
 }
 
 export interface GatewayService {
@@ -112,6 +114,7 @@ export function createGatewayService(options: GatewayOptions): GatewayService {
       },
     ],
     [PROFILE_API, (_data, now) => ({ ret: RET.success, data: memberProfile(now, options.imageHost) })],
+    ...(options.apis ?? []),
   ]);
 
   const prune = (now: number): void => {

@@ -9,7 +9,9 @@
  * - the API gateway (`gatewayHost`, "/h5/<api>/<v>/"), see ./gateway.ts;
  * - the alarm collector (`alarmUrl`) and the usage sink (`usageReportUrl`);
  * - the logo image (`netProbeImageUrl`);
- * - the load benchmark's page "/channel/bench-fifty" and its 50 subresources (./benchPage.ts).
+ * - the load benchmark's page "/channel/bench-fifty" and its 50 subresources (./benchPage.ts);
+ * - test videos: HLS media under "/media/" of the CDN host and their play information at the
+ *   gateway (./media.ts, ./playInfo.ts).
  * A known host answers 404 for any other path; a host that is not a development host 421.
  *
  * Pages of one development host may call another from the browser: requests whose Origin is
@@ -28,6 +30,8 @@ import { benchAnswers } from './benchPage.js';
 import { ensureCertificates } from './certs.js';
 import { channelPage, logoPng } from './fixtures.js';
 import { cookieValues, createGatewayService, parseGatewayPath, type GatewayService } from './gateway.js';
+import { createMediaHost, type MediaControls, type MediaHost, type MediaStats } from './media.js';
+import { playInfoApi } from './playInfo.js';
 import { CHANNEL_SCRIPT_PATH, channelHtml, channelScript, notFoundHtml } from './pages.js';
 import { Recorder } from './recorder.js';
 import { remoteConfigText } from './remoteConfig.js';
@@ -119,6 +123,8 @@ export interface DevService {
   readonly usage: Recorder<UsageEntry>;
   /** Token issuing of the gateway, for tests that need a valid token directly. */
   readonly gateway: Pick<GatewayService, 'issueToken' | 'liveTokens'>;
+  /** The test videos' media: switches for tests (403, slow, dropped and held answers) and counters. */
+  readonly media: { readonly controls: MediaControls; readonly stats: MediaStats };
   /** Stops listening, ends open connections and answers open waits with null. */
   close(): Promise<void>;
 }
@@ -217,6 +223,7 @@ interface RouterDeps {
 interface Router {
   endpoints: Endpoints;
   gateway: GatewayService;
+  media: MediaHost;
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
@@ -233,7 +240,9 @@ function createRouter(deps: RouterDeps): Router {
   const devHosts = new Set(names);
   const portSuffix = deps.port === 443 ? '' : `:${deps.port}`;
   const devOrigins = new Set(names.map((name) => `https://${name}${portSuffix}`));
-  const gateway = createGatewayService({ clock, imageHost: endpoints.cdnImageHost });
+  const media = createMediaHost();
+  const mediaHost = hostnameOf(endpoints.cdnStaticHost);
+  const gateway = createGatewayService({ clock, imageHost: endpoints.cdnImageHost, apis: [playInfoApi(media, `https://${endpoints.cdnStaticHost}`)] });
   const health = { service: SERVICE_NAME, port: deps.port, spki: deps.spki };
   const logo = logoPng();
 
@@ -404,6 +413,7 @@ function createRouter(deps: RouterDeps): Router {
       send(x.res, { status: 204, headers });
       return;
     }
+    if (x.hostname === mediaHost && media.handle(x.req, x.res, x.url.pathname)) return;
     const handler = urlRoutes.get(`${x.hostname}${x.url.pathname}`) ?? hostRoutes.get(x.hostname);
     if (handler) return handler(x);
     if (devHosts.has(x.hostname)) {
@@ -458,7 +468,7 @@ function createRouter(deps: RouterDeps): Router {
     }
   };
 
-  return { endpoints, gateway, handle };
+  return { endpoints, gateway, media, handle };
 }
 
 function parseJsonOrUndefined(text: string | null): unknown {
@@ -534,9 +544,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return ready.gateway.liveTokens;
       },
     },
+    media: { controls: ready.media.controls, stats: ready.media.stats },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
+        ready.media.close();
         server.closeAllConnections();
         requests.dispose();
         alarms.dispose();

@@ -56,15 +56,24 @@ describe('a whole task', () => {
     expect(addon.GetAllTaskVid()).toEqual(['v1__en']);
   });
 
-  it('writes the task playlist before the first segment is complete', async () => {
-    h.media.controls.delayMs = 150;
-    const { addon, reports } = h.downloader({ perTaskConcurrency: 1 });
-    add(addon, entry('early', h.synthPlayInfo(2, 1000)));
-    const dir = path.join(h.root, 'early');
-    await waitFor(() => existsSync(path.join(dir, 'zelvo.m3u8')), 5000, 'the playlist');
-    expect(existsSync(path.join(dir, '1.ts'))).toBe(false);
-    expect(existsSync(path.join(dir, 'cpp_info'))).toBe(true);
+  it('writes the task playlist and its side file before the first segment is complete', async () => {
+    const order: string[] = [];
+    const files: DownloaderFiles = {
+      ...nodeFiles,
+      writeSmallFile: async (file, text) => {
+        await nodeFiles.writeSmallFile(file, text);
+        order.push(path.basename(file));
+      },
+      rename: async (from, to) => {
+        await nodeFiles.rename(from, to);
+        order.push(path.basename(to));
+      },
+    };
+    const { addon, reports } = h.downloader({ files });
+    add(addon, entry('early', h.synthPlayInfo(3, 1000)));
     await waitFor(finished(reports, 'early'));
+    expect(order.filter((name) => name !== STORE_FILE).slice(0, 2).sort()).toEqual(['cpp_info', 'zelvo.m3u8']);
+    expect(order.filter((name) => name.endsWith('.ts')).sort()).toEqual(['1.ts', '2.ts', '3.ts']);
   });
 
   it('follows a master playlist to its first variant', async () => {

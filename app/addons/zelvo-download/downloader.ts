@@ -28,12 +28,12 @@
  * usage-log record per finished or failed task.
  */
 import { readFileSync, rmSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parsePlaylist } from 'hls-parser';
 import type { MasterPlaylist, MediaPlaylist } from 'hls-parser/types.js';
 import { Agent, type Dispatcher } from 'undici';
-import { writeFileAtomic, writeFileAtomicAsync } from '../../files/atomicFile.js';
+import { tempPathFor, writeFileAtomic, writeFileAtomicAsync } from '../../files/atomicFile.js';
 import { DownloaderError } from './contract.js';
 import type { DownloaderAddon, DownloaderEntry, DownloaderProgressReport, DownloaderStateReport } from './contract.js';
 import {
@@ -60,6 +60,10 @@ import {
 /** The downloader's own store in the download folder. */
 export const STORE_FILE = '.zelvo-download.json';
 const STORE_VERSION = 1;
+/** Received bytes are written in pieces of about this size (fewer, larger writes). */
+const WRITE_BATCH_BYTES = 256 * 1024;
+/** Received bytes a transfer may have waiting for the disk before it waits itself. */
+const MAX_UNWRITTEN_BYTES = 4 * 1024 * 1024;
 /** A playlist larger than this is refused. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -73,13 +77,15 @@ export interface DownloaderTimers {
 export interface DownloaderFiles {
   mkdir(dir: string): Promise<void>;
   /** Opens a file for writing from its start (created or truncated). */
-  openForWrite(file: string): Promise<{ write(data: Uint8Array): Promise<unknown>; close(): Promise<void> }>;
+  openForWrite(file: string): Promise<{ write(chunks: readonly Uint8Array[]): Promise<unknown>; close(): Promise<void> }>;
   rename(from: string, to: string): Promise<void>;
   /** The size of a regular file, or null when there is none. */
   fileSize(file: string): Promise<number | null>;
   remove(file: string): Promise<void>;
-  /** Replaces a small file crash-safely. */
+  /** Replaces a small file through a temporary sibling and a rename (no flush to disk: the task files can be made again). */
   writeSmallFile(file: string, text: string): Promise<void>;
+  /** The names in a folder ([] when it cannot be read). */
+  list(dir: string): Promise<string[]>;
 }
 
 export const nodeFiles: DownloaderFiles = {
@@ -88,7 +94,7 @@ export const nodeFiles: DownloaderFiles = {
   },
   openForWrite: async (file) => {
     const handle = await open(file, 'w', 0o600);
-    return { write: (data) => handle.write(data), close: () => handle.close() };
+    return { write: (chunks) => handle.writev(chunks as Uint8Array[]), close: () => handle.close() };
   },
   rename: (from, to) => rename(from, to),
   fileSize: async (file) => {
@@ -100,7 +106,23 @@ export const nodeFiles: DownloaderFiles = {
     }
   },
   remove: (file) => rm(file, { force: true }),
-  writeSmallFile: (file, text) => writeFileAtomicAsync(file, text),
+  writeSmallFile: async (file, text) => {
+    const temp = tempPathFor(file);
+    try {
+      await writeFile(temp, text, { mode: 0o600 });
+      await rename(temp, file);
+    } catch (failure) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw failure;
+    }
+  },
+  list: async (dir) => {
+    try {
+      return await readdir(dir);
+    } catch {
+      return [];
+    }
+  },
 };
 
 export interface DownloaderOptions {
@@ -372,8 +394,7 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
       if (root === null || released) return;
       const target = path.join(root, STORE_FILE);
       try {
-        await files.mkdir(path.dirname(target));
-        await files.writeSmallFile(target, storeText());
+        await writeFileAtomicAsync(target, storeText(), { mkdir: true });
       } catch (failure) {
         onError('store', failure);
       }
@@ -543,20 +564,27 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
     const signal = run.controller.signal;
     if (task.streamProblem !== null || !task.stream) throw new TaskFailure(DownloaderError.noStream, task.streamProblem ?? 'no stream');
     const stream = task.stream;
-    await writeStep(() => files.mkdir(task.dir));
+    // The folder and what it holds already, while the playlist is fetched.
+    const preparing = writeStep(() => files.mkdir(task.dir)).then(() => files.list(task.dir));
+    preparing.catch(() => undefined);
     const { playlist, url } = await loadMediaPlaylist(stream.m3u8Url, task, signal);
+    const present = new Set(await preparing);
     const plan = planSegments(playlist, url);
     if (!plan.ok) throw new TaskFailure(DownloaderError.noStream, plan.reason);
     const segments = plan.segments;
     task.fileFormat = (segments[0]?.name.split('.').pop() ?? 'ts').toUpperCase();
-    await writeStep(() => files.writeSmallFile(path.join(task.dir, TASK_PLAYLIST), taskPlaylistText(task.dir, segments)));
     const info = { R1: '', streamType: stream.streamType, audioLang: stream.audioLang, format: task.entry.format, segments: segments.length };
-    await writeStep(() => files.writeSmallFile(path.join(task.dir, TASK_INFO_FILE), JSON.stringify(info)));
+    // Transfers start at once; no segment gets its final name before these two are written.
+    const described = Promise.all([
+      writeStep(() => files.writeSmallFile(path.join(task.dir, TASK_PLAYLIST), taskPlaylistText(task.dir, segments))),
+      writeStep(() => files.writeSmallFile(path.join(task.dir, TASK_INFO_FILE), JSON.stringify(info))),
+    ]).then(() => undefined);
+    described.catch(() => undefined);
     run.sizes = segments.map((s) => s.knownSize);
     task.segmentCount = segments.length;
     const pending: SegmentPlan[] = [];
     for (const segment of segments) {
-      const size = await files.fileSize(path.join(task.dir, segment.name));
+      const size = present.has(segment.name) ? await files.fileSize(path.join(task.dir, segment.name)) : null;
       if (size !== null) {
         run.sizes[segment.index - 1] = size;
         run.completeBytes += size;
@@ -567,18 +595,25 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
     }
     let next = 0;
     let firstFailure: unknown = null;
+    const fail = (failure: unknown): void => {
+      firstFailure ??= failure;
+      if (!(failure instanceof Stopped)) run.controller.abort(failure);
+    };
+    const finishing: Promise<void>[] = [];
     const worker = async (): Promise<void> => {
       while (next < pending.length && firstFailure === null && !signal.aborted) {
         const segment = pending[next++] as SegmentPlan;
         try {
-          await fetchSegment(task, run, segment, signal);
+          const { finishing: finished } = await fetchSegment(task, run, segment, signal, described);
+          finishing.push(finished.catch(fail));
         } catch (failure) {
-          firstFailure ??= failure;
-          if (!(failure instanceof Stopped)) run.controller.abort(failure);
+          fail(failure);
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(perTask, pending.length) }, worker));
+    await Promise.all(finishing);
+    await described;
     if (firstFailure !== null) throw firstFailure as Error;
     if (signal.aborted) throw signal.reason;
   };
@@ -639,17 +674,26 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
       const transfer = new AbortController();
       const onOuterAbort = (): void => transfer.abort(signal.reason);
       signal.addEventListener('abort', onOuterAbort, { once: true });
+      // One timer per transfer: each chunk only notes the time; when the timer fires early
+      // it waits the rest of the quiet time again.
       let stallTimer: unknown = null;
       let stalled = false;
-      const armStall = (): void => {
-        if (stallTimer !== null) timers.clearTimeout(stallTimer);
-        stallTimer = timers.setTimeout(() => {
+      let lastActivity = clock();
+      const checkStall = (): void => {
+        const quiet = clock() - lastActivity;
+        if (quiet >= stallMs) {
+          stallTimer = null;
           stalled = true;
           transfer.abort(new StallError(stallMs, address));
-        }, stallMs);
+        } else {
+          stallTimer = timers.setTimeout(checkStall, stallMs - quiet);
+        }
+      };
+      const armStall = (): void => {
+        lastActivity = clock();
       };
       try {
-        armStall();
+        stallTimer = timers.setTimeout(checkStall, stallMs);
         const answer = await dispatcher.request({
           origin: target.origin,
           path: `${target.pathname}${target.search}`,
@@ -751,16 +795,47 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
       return Buffer.concat(chunks).toString('utf8');
     });
 
-  const fetchSegment = async (task: Task, run: Run, segment: SegmentPlan, signal: AbortSignal): Promise<void> => {
+  /**
+   * Fetches one segment into "<name>.download" (retrying as `withRetries` says) and answers,
+   * once the last byte is received, the promise of its completion: the last write, the close
+   * and the rename to its final name. The transfer slot is free again by then, so the next
+   * transfer does not wait for the file.
+   */
+  const fetchSegment = async (task: Task, run: Run, segment: SegmentPlan, signal: AbortSignal, described: Promise<void>): Promise<{ finishing: Promise<void> }> => {
     const finalPath = path.join(task.dir, segment.name);
     const partialPath = finalPath + PARTIAL_SUFFIX;
-    await withRetries(task, signal, async () => {
+    return withRetries(task, signal, async () => {
       await totalSlots.acquire(signal);
       let received = 0;
-      let file: Awaited<ReturnType<DownloaderFiles['openForWrite']>> | null = null;
+      // Opened while the request goes out.
+      const opening = writeStep(() => files.openForWrite(partialPath));
+      opening.catch(() => undefined);
+      let out: Awaited<ReturnType<DownloaderFiles['openForWrite']>> | null = null;
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      let unwritten = 0;
+      /**
+       * Queues the batch for the file, behind the writes before it; the transfer waits only
+       * when more than MAX_UNWRITTEN_BYTES are queued.
+       */
+      const flush = async (): Promise<void> => {
+        if (batch.length === 0) return;
+        const chunks = batch;
+        const bytes = batchBytes;
+        batch = [];
+        batchBytes = 0;
+        unwritten += bytes;
+        writing = writing.then(async () => {
+          out ??= await opening;
+          const file = out;
+          await writeStep(() => file.write(chunks));
+          unwritten -= bytes;
+        });
+        writing.catch(() => undefined);
+        if (unwritten > MAX_UNWRITTEN_BYTES) await writing;
+      };
       try {
-        file = await writeStep(() => files.openForWrite(partialPath));
-        const out = file;
         let expected = 0;
         let expectedKnown = true;
         for (const part of segment.parts) {
@@ -775,28 +850,47 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
               if (segment.parts.length === 1 && expectedKnown && run.sizes[segment.index - 1] === undefined) run.sizes[segment.index - 1] = expected;
             },
             async (chunk) => {
-              await writeStep(() => out.write(chunk));
+              batch.push(chunk);
+              batchBytes += chunk.length;
               received += chunk.length;
               run.partialBytes += chunk.length;
               task.fetchedBytes += chunk.length;
+              if (batchBytes >= WRITE_BATCH_BYTES) await flush();
             },
           );
         }
         if (expectedKnown && received !== expected) throw new Error(`${segment.name}: ${received} of ${expected} bytes`);
-        file = null;
-        await writeStep(() => out.close());
-        await writeStep(() => files.rename(partialPath, finalPath));
-        run.partialBytes -= received;
-        run.completeBytes += received;
-        run.sizes[segment.index - 1] = received;
-        run.segmentsDone++;
       } catch (failure) {
         run.partialBytes -= received;
+        await writing.catch(() => undefined);
+        const file = out ?? (await opening.catch(() => null));
         if (file) await file.close().catch(() => undefined);
         throw failure;
       } finally {
         totalSlots.release();
       }
+      const finishing = (async () => {
+        try {
+          await flush();
+          await writing;
+          const file = out ?? (await opening);
+          await writeStep(() => file.close());
+          await described;
+          await writeStep(() => files.rename(partialPath, finalPath));
+        } catch (failure) {
+          run.partialBytes -= received;
+          const file = out ?? (await opening.catch(() => null));
+          if (file) await file.close().catch(() => undefined);
+          throw failure;
+        }
+        run.partialBytes -= received;
+        run.completeBytes += received;
+        run.sizes[segment.index - 1] = received;
+        run.segmentsDone++;
+      })();
+      finishing.catch(() => undefined);
+      // In a record: an async function would wait for a promise it returns.
+      return { finishing };
     });
   };
 
