@@ -300,10 +300,12 @@ describe('task ids', () => {
     expect(existsSync(path.join(h.root, '..', 'escape'))).toBe(false);
   });
 
-  it('answers non-zero to a refused text or a start before a download folder', () => {
+  it('answers non-zero to a refused text and to a start of a task it does not hold', () => {
     const { addon } = h.downloader();
     expect(addon.AddDownloadTask('not json')).not.toBe(0);
     expect(addon.SetConfig('[')).not.toBe(0);
     expect(addon.StartDownloadTask('{}')).not.toBe(0);
+    expect(addon.StartDownloadTask(JSON.stringify({ vidInfo: [{ vid: 'unknown', upsInfo: '' }] }))).not.toBe(0);
+    expect(addon.PauseDownloadTask(JSON.stringify({ pausAll: true, vids: [] }))).toBe(0);
   });
 });

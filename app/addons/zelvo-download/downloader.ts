@@ -33,7 +33,7 @@ import path from 'node:path';
 import { parse as parsePlaylist } from 'hls-parser';
 import type { MasterPlaylist, MediaPlaylist } from 'hls-parser/types.js';
 import { Agent, type Dispatcher } from 'undici';
-import { tempPathFor, writeFileAtomic, writeFileAtomicAsync } from '../../files/atomicFile.js';
+import { tempPathFor, writeFileAtomic } from '../../files/atomicFile.js';
 import { DownloaderError } from './contract.js';
 import type { DownloaderAddon, DownloaderEntry, DownloaderProgressReport, DownloaderStateReport } from './contract.js';
 import {
@@ -199,6 +199,8 @@ interface Task {
   lastProgressBytes: number;
   fileFormat: string;
   segmentCount: number;
+  /** Settles when the last run has let go of the task folder (its last renames included). */
+  settled: Promise<void>;
 }
 
 /** Why a run was stopped from outside: nothing is reported for these. */
@@ -384,20 +386,15 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
     stream: task.stream,
   });
   const storeText = (): string => JSON.stringify({ version: STORE_VERSION, tasks: [...tasks.values()].map(storedForm) });
-  let saving: Promise<void> = Promise.resolve();
+  // Written synchronously (changes of the task list and of task states are rare), once per
+  // turn of the event loop however many changes it had: no write can land after another.
   let saveQueued = false;
   const save = (): void => {
     if (root === null || saveQueued) return;
     saveQueued = true;
-    saving = saving.then(async () => {
+    queueMicrotask(() => {
       saveQueued = false;
-      if (root === null || released) return;
-      const target = path.join(root, STORE_FILE);
-      try {
-        await writeFileAtomicAsync(target, storeText(), { mkdir: true });
-      } catch (failure) {
-        onError('store', failure);
-      }
+      if (!released) saveNow();
     });
   };
   const saveNow = (): void => {
@@ -471,6 +468,7 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
     lastProgressBytes: 0,
     fileFormat: '',
     segmentCount: 0,
+    settled: Promise.resolve(),
   });
 
   /** Takes the stream of fresh play information; keeps the previous one when the text is empty. */
@@ -531,7 +529,14 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
     task.lastProgressBytes = 0;
     reportState(task, 0);
     ensureProgressTimer();
-    void execute(task, run).then(
+    // A stopped run may still be finishing files: the next one starts after it, so two runs
+    // never write the same file.
+    const running = task.settled.then(() => execute(task, run));
+    task.settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    void running.then(
       () => {
         if (task.run !== run) return;
         reportProgress(task, true);
@@ -562,6 +567,7 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
   // ── one run of a task ────────────────────────────────────────────────────
   const execute = async (task: Task, run: Run): Promise<void> => {
     const signal = run.controller.signal;
+    if (signal.aborted) throw signal.reason;
     if (task.streamProblem !== null || !task.stream) throw new TaskFailure(DownloaderError.noStream, task.streamProblem ?? 'no stream');
     const stream = task.stream;
     // The folder and what it holds already, while the playlist is fetched.
@@ -963,23 +969,21 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
         });
       }
       const taskRoot = root;
-      {
-        for (const entry of entries) {
-          const { password: _password, upsInfo, ...kept } = entry;
-          let task = tasks.get(entry.vid);
-          if (task) {
-            stopRun(task, 'pause');
-            task.entry = kept;
-          } else {
-            task = newTask(kept, taskRoot);
-            tasks.set(task.vid, task);
-          }
-          takePlayInfo(task, upsInfo);
-          enqueue(task);
+      for (const entry of entries) {
+        const { password: _password, upsInfo, ...kept } = entry;
+        let task = tasks.get(entry.vid);
+        if (task) {
+          stopRun(task, 'pause');
+          task.entry = kept;
+        } else {
+          task = newTask(kept, taskRoot);
+          tasks.set(task.vid, task);
         }
-        save();
-        schedule();
+        takePlayInfo(task, upsInfo);
+        enqueue(task);
       }
+      save();
+      schedule();
       return 0;
     },
 
@@ -991,22 +995,23 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
       if (requests.length === 0) return 1;
       let answer = 0;
       for (const r of requests) if (!isSafeTaskId(r.vid)) answer = 1;
-      {
-        for (const r of requests) {
-          const task = tasks.get(r.vid as string);
-          if (!task) continue;
-          const fresh = typeof r.upsInfo === 'string' && r.upsInfo !== '';
-          if (task.state === 'running') {
-            // Running already: fresh play information restarts it (complete segments stay).
-            if (!fresh) continue;
-            stopRun(task, 'pause');
-          }
-          takePlayInfo(task, r.upsInfo);
-          if (task.state !== 'waiting') enqueue(task);
+      for (const r of requests) {
+        const task = tasks.get(r.vid as string);
+        if (!task) {
+          answer = 1;
+          continue;
         }
-        save();
-        schedule();
+        const fresh = typeof r.upsInfo === 'string' && r.upsInfo !== '';
+        if (task.state === 'running') {
+          // Running already: fresh play information restarts it (complete segments stay).
+          if (!fresh) continue;
+          stopRun(task, 'pause');
+        }
+        takePlayInfo(task, r.upsInfo);
+        if (task.state !== 'waiting') enqueue(task);
       }
+      save();
+      schedule();
       return answer;
     },
 
@@ -1016,18 +1021,16 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
       if (!record) return 1;
       const all = record.pausAll === true;
       const vids = new Set(vidList(record.vids));
-      {
-        for (const task of tasks.values()) {
-          if (!all && !vids.has(task.vid)) continue;
-          if (task.state !== 'running' && task.state !== 'waiting') continue;
-          stopRun(task, 'pause');
-          dequeue(task.vid);
-          task.state = 'paused';
-          reportState(task, 3);
-        }
-        save();
-        schedule();
+      for (const task of tasks.values()) {
+        if (!all && !vids.has(task.vid)) continue;
+        if (task.state !== 'running' && task.state !== 'waiting') continue;
+        stopRun(task, 'pause');
+        dequeue(task.vid);
+        task.state = 'paused';
+        reportState(task, 3);
       }
+      save();
+      schedule();
       return 0;
     },
 
@@ -1037,16 +1040,14 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
       if (!record) return 1;
       const all = record.removeAll === true;
       const vids = new Set(vidList(record.vids));
-      {
-        for (const task of [...tasks.values()]) {
-          if (!all && !vids.has(task.vid)) continue;
-          stopRun(task, 'remove');
-          dequeue(task.vid);
-          tasks.delete(task.vid);
-        }
-        save();
-        schedule();
+      for (const task of [...tasks.values()]) {
+        if (!all && !vids.has(task.vid)) continue;
+        stopRun(task, 'remove');
+        dequeue(task.vid);
+        tasks.delete(task.vid);
       }
+      save();
+      schedule();
       return 0;
     },
 
