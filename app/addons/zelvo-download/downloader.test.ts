@@ -76,6 +76,27 @@ describe('a whole task', () => {
     expect(order.filter((name) => name.endsWith('.ts')).sort()).toEqual(['1.ts', '2.ts', '3.ts']);
   });
 
+  it('reports progress at most once per interval, growing, with the size estimated until known', async () => {
+    h.media.controls.delayMs = 30;
+    const { addon, reports } = h.downloader({ perTaskConcurrency: 1, progressIntervalMs: 100 });
+    // The stream announces 20 × 1000 bytes; the segments are 2000 bytes each.
+    const upsInfo = JSON.stringify({ stream: [{ stream_type: 'mp4sd', audio_lang: 'default', size: 20_000, m3u8_url: `${h.origin}/media/synth/10x2000/index.m3u8` }] });
+    const started = Date.now();
+    add(addon, entry('prog', upsInfo));
+    await waitFor(finished(reports, 'prog'));
+    const elapsed = Date.now() - started;
+    const progress = reports.progress.filter((p) => p.vid === 'prog');
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(progress.length).toBeLessThanOrEqual(Math.floor(elapsed / 100) + 2);
+    for (const [i, p] of progress.entries()) {
+      expect(p.downloadSize).toBeLessThanOrEqual(p.totalSize);
+      if (i > 0) expect(p.downloadSize).toBeGreaterThanOrEqual(progress[i - 1]!.downloadSize);
+    }
+    // Known once the first answer gave its length: every segment is then taken to be that long.
+    expect(progress.filter((p) => p.progress < 1).every((p) => p.totalSize === 20_000)).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ progress: 1, totalSize: 20_000, downloadSize: 20_000 });
+  });
+
   it('follows a master playlist to its first variant', async () => {
     const { addon, reports } = h.downloader();
     add(addon, entry('m1', h.synthPlayInfo(3, 500, { master: true })));
@@ -149,6 +170,17 @@ describe('limits', () => {
 });
 
 describe('network failures', () => {
+  it('takes a slow server for no stall while bytes keep coming', async () => {
+    h.media.controls.bytesPerSecond = 20_000;
+    const { addon, reports } = h.downloader({ stallMs: 200, retries: 0 });
+    const started = Date.now();
+    add(addon, entry('slow', h.synthPlayInfo(2, 4000)));
+    await waitFor(finished(reports, 'slow'));
+    expect(reports.states.at(-1)).toMatchObject({ state: 1 });
+    // 4000 bytes at 20000 bytes a second take about 200 ms.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
   it('tries a dropped transfer again and completes the segment', async () => {
     h.media.controls.dropNext(2, 3000);
     const { addon, reports } = h.downloader();

@@ -321,7 +321,8 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
   };
   const reportProgress = (task: Task, final = false): void => {
     const run = task.run;
-    if (!run) return;
+    // Nothing to tell before the playlist is read.
+    if (!run || run.sizes.length === 0) return;
     const now = clock();
     const downloadSize = run.completeBytes + run.partialBytes;
     const elapsed = now - task.lastProgressAt;
