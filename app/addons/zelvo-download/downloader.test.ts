@@ -44,7 +44,6 @@ describe('a whole task', () => {
       CREATED_LINE,
       ...[1, 2, 3, 4, 5].flatMap((k) => ['#EXTINF:2', `${base}/${k}.ts`]),
       '#EXT-X-ENDLIST',
-      '',
     ]);
     expect(JSON.parse(readFileSync(path.join(dir, 'cpp_info'), 'utf8'))).toMatchObject({ R1: '', streamType: 'mp4sd', audioLang: 'en' });
     // Only the chosen language was fetched.

@@ -152,9 +152,33 @@ describe('taskPlaylistText', () => {
       '#EXTINF:10',
       'C:/Users/me/Zelvo/v1/2.ts',
       '#EXT-X-ENDLIST',
-      '',
     ]);
     expect(CREATED_LINE).toContain('Created by cpp');
+  });
+});
+
+describe('the task playlist under the merge', () => {
+  /** The merge's rewrite of the downloader's playlist, as the offline layout describes it. */
+  const rewrite = (text: string, type: 'TS' | 'MP4'): string[] => {
+    const lines = text.split('\n');
+    lines.splice(lines.findIndex((l) => l.includes('Created by cpp')), 1);
+    if (type === 'TS') return ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-ALLOW-CACHE:YES', '#EXT-X-TARGETDURATION:11', ...lines.slice(2)];
+    const total = lines.filter((l) => l.includes('#EXTINF:')).reduce((sum, l) => sum + Number(l.slice(l.indexOf(':') + 1)), 0);
+    const first = lines.findIndex((l) => l.includes('#EXTINF:'));
+    lines[first] += ' START_TIME 0';
+    return ['#PLSEXTM3U', `#EXT-X-TARGETDURATION:${Math.floor(total)}`, '#EXT-X-VERSION:2', '#EXT-X-DISCONTINUITY', ...lines.slice(2)];
+  };
+  const plan = (ext: string) => [10, 10, 5.5].map((duration, i) => ({ index: i + 1, name: `${i + 1}${ext}`, duration, discontinuity: false, parts: [] }));
+
+  it('keeps every segment line and only its own header lines are replaced', () => {
+    expect(rewrite(taskPlaylistText('/d/v', plan('.ts')), 'TS')).toEqual([
+      '#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-ALLOW-CACHE:YES', '#EXT-X-TARGETDURATION:11',
+      '#EXTINF:10', '/d/v/1.ts', '#EXTINF:10', '/d/v/2.ts', '#EXTINF:5.5', '/d/v/3.ts', '#EXT-X-ENDLIST',
+    ]);
+    expect(rewrite(taskPlaylistText('/d/v', plan('.mp4')), 'MP4')).toEqual([
+      '#PLSEXTM3U', '#EXT-X-TARGETDURATION:25', '#EXT-X-VERSION:2', '#EXT-X-DISCONTINUITY',
+      '#EXTINF:10 START_TIME 0', '/d/v/1.mp4', '#EXTINF:10', '/d/v/2.mp4', '#EXTINF:5.5', '/d/v/3.mp4', '#EXT-X-ENDLIST',
+    ]);
   });
 });
 

@@ -196,7 +196,8 @@ export function durationText(seconds: number): string {
  * The task playlist: "#EXTM3U" and "#EXT-X-TARGETDURATION" (the two header lines the merge
  * replaces), the "Created by cpp" line (which the merge removes first), then per segment its
  * "#EXTINF:<seconds>" line and the absolute path of its file with forward slashes, and
- * "#EXT-X-ENDLIST". Lines end in "\n".
+ * "#EXT-X-ENDLIST". Lines are separated by "\n", with none after the last (the merge joins
+ * the lines the same way).
  */
 export function taskPlaylistText(folder: string, segments: readonly SegmentPlan[]): string {
   const base = folder.replace(/\\/g, '/').replace(/\/+$/, '');
@@ -207,7 +208,7 @@ export function taskPlaylistText(folder: string, segments: readonly SegmentPlan[
     lines.push(`#EXTINF:${durationText(segment.duration)}`, `${base}/${segment.name}`);
   }
   lines.push('#EXT-X-ENDLIST');
-  return `${lines.join('\n')}\n`;
+  return lines.join('\n');
 }
 
 /**
