@@ -95,6 +95,25 @@ describe('media', () => {
     expect((await whole.arrayBuffer()).byteLength).toBe(5000);
   });
 
+  it('takes its switches over HTTP too', async () => {
+    const control = `${f.service.origin('siteHost')}/__devservice/media`;
+    const post = (body: unknown) => f.client.fetch(control, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    const set = await post({ expired: ['/media/XDEVTS0001/'], delayMs: 5, dropNext: { count: 1, afterBytes: 10 } });
+    expect(set.status).toBe(200);
+    expect(await set.json()).toMatchObject({ controls: { expired: ['/media/XDEVTS0001/'], delayMs: 5, bytesPerSecond: 0 } });
+    const expired = await f.client.fetch(cdn('/media/XDEVTS0001/mp4sd/en/index.m3u8'), {});
+    await expired.body?.cancel();
+    expect(expired.status).toBe(403);
+    for (const refused of [{ expired: ['/etc/'] }, { delayMs: -1 }, { stallNext: { count: 1 } }, [1]]) {
+      const answer = await post(refused);
+      await answer.body?.cancel();
+      expect(answer.status).toBe(400);
+    }
+    expect(f.service.media.controls.delayMs).toBe(5);
+    const reset = await post({ reset: true });
+    expect(await reset.json()).toMatchObject({ controls: { expired: [], delayMs: 0 } });
+  });
+
   it.each([
     { vid: 'XDEVTS0001', format: 3, language: 'en', folder: 'ts-540-en', names: ['1.ts', '2.ts'] },
     { vid: 'XDEVMP40001', format: 2, language: 'default', folder: 'fmp4-360-guoyu', names: ['1.mp4', '2.mp4'] },

@@ -85,6 +85,35 @@ export interface MediaControls {
   reset(): void;
 }
 
+/**
+ * Applies a control record (the body of a POST to the service's media control path):
+ * `reset` first, then `expired` (replaces the prefixes), `delayMs`, `bytesPerSecond`,
+ * `dropNext` and `stallNext` (`{count, afterBytes}`). Answers an error text for a record it
+ * does not take (nothing is changed then), else null.
+ */
+export function applyMediaControls(controls: MediaControls, record: unknown): string | null {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return 'the body must be a JSON object';
+  const r = record as Record<string, unknown>;
+  const count = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+  const pair = (v: unknown): v is { count: number; afterBytes: number } =>
+    typeof v === 'object' && v !== null && count((v as Record<string, unknown>).count) && count((v as Record<string, unknown>).afterBytes);
+  if (r.expired !== undefined && !(Array.isArray(r.expired) && r.expired.every((p) => typeof p === 'string' && p.startsWith(MEDIA_PREFIX)))) {
+    return `expired must be a list of paths under ${MEDIA_PREFIX}`;
+  }
+  for (const name of ['delayMs', 'bytesPerSecond'] as const) if (r[name] !== undefined && !count(r[name])) return `${name} must be a whole number ≥ 0`;
+  for (const name of ['dropNext', 'stallNext'] as const) if (r[name] !== undefined && !pair(r[name])) return `${name} must be {count, afterBytes}`;
+  if (r.reset === true) controls.reset();
+  if (Array.isArray(r.expired)) {
+    controls.expired.clear();
+    for (const prefix of r.expired as string[]) controls.expired.add(prefix);
+  }
+  if (count(r.delayMs)) controls.delayMs = r.delayMs;
+  if (count(r.bytesPerSecond)) controls.bytesPerSecond = r.bytesPerSecond;
+  if (pair(r.dropNext)) controls.dropNext(r.dropNext.count, r.dropNext.afterBytes);
+  if (pair(r.stallNext)) controls.stallNext(r.stallNext.count, r.stallNext.afterBytes);
+  return null;
+}
+
 export interface MediaStats {
   /** Paths of the requests, in arrival order. */
   readonly paths: string[];

@@ -30,7 +30,7 @@ import { benchAnswers } from './benchPage.js';
 import { ensureCertificates } from './certs.js';
 import { channelPage, logoPng } from './fixtures.js';
 import { cookieValues, createGatewayService, parseGatewayPath, type GatewayService } from './gateway.js';
-import { createMediaHost, type MediaControls, type MediaHost, type MediaStats } from './media.js';
+import { applyMediaControls, createMediaHost, type MediaControls, type MediaHost, type MediaStats } from './media.js';
 import { playInfoApi } from './playInfo.js';
 import { CHANNEL_SCRIPT_PATH, channelHtml, channelScript, notFoundHtml } from './pages.js';
 import { Recorder } from './recorder.js';
@@ -66,6 +66,8 @@ export const LOG_VIEW_PATH = '/__devservice/log';
 export const ALARMS_VIEW_PATH = '/__devservice/alarms';
 export const USAGE_VIEW_PATH = '/__devservice/usage';
 export const HEALTH_PATH = '/__devservice/health';
+/** The test videos' switches: GET shows them with the counters, POST sets them (`applyMediaControls`). */
+export const MEDIA_CONTROL_PATH = '/__devservice/media';
 /** What the health path answers in `service`. */
 export const SERVICE_NAME = 'zelvo-devservice';
 
@@ -253,8 +255,22 @@ function createRouter(deps: RouterDeps): Router {
   };
 
   // ── the site ──────────────────────────────────────────────────────────────
+  const mediaState = () => ({
+    controls: { expired: [...media.controls.expired], delayMs: media.controls.delayMs, bytesPerSecond: media.controls.bytesPerSecond },
+    stats: { requests: media.stats.paths.length, inFlight: media.stats.inFlight, maxInFlight: media.stats.maxInFlight },
+  });
+  const mediaControl: Handler = (x) => {
+    if (!allowMethods(['GET', 'POST'], x)) return;
+    if (x.method === 'POST') {
+      const problem = applyMediaControls(media.controls, parseJsonOrUndefined(x.body.toString('utf8')));
+      if (problem !== null) return send(x.res, json(400, { error: problem }));
+    }
+    send(x.res, json(200, mediaState(), { 'Cache-Control': 'no-store' }));
+  };
+
   const site: Handler = (x) => {
     const path = x.url.pathname;
+    if (path === MEDIA_CONTROL_PATH) return mediaControl(x);
     if (!allowMethods(['GET', 'HEAD'], x)) return;
     if (path === '/') {
       send(x.res, { status: 302, type: TEXT, body: 'home', headers: { Location: SITE_HOME_PATH } });
