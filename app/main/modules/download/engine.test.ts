@@ -169,11 +169,18 @@ describe('the calls of the downloader', () => {
     expect(r.engine.getDownloaderTaskIds()).toEqual([]);
   });
 
-  it('without a downloader every call answers a failure and nothing throws', () => {
+  it('without a downloader every call answers a failure, raises no alarm of its own and throws nothing', () => {
     const r = rig({ addon: null });
+    r.engine.setDownloaderConfig({ path: '/d' });
+    r.engine.installDownloaderCallbacks();
+    r.engine.addDownloads([]);
     expect(r.engine.startDownloads({ vidInfo: [] })).toBe(-1);
+    expect(r.engine.pauseDownloads('{}')).toBe(-1);
+    expect(r.engine.removeDownloads({ removeAll: false, vids: [] })).toBe(-1);
     expect(r.engine.getDownloaderTaskIds()).toEqual([]);
     r.engine.releaseDownloader();
+    expect(r.alarms).toEqual([]);
+    expect(r.runtime.downloadConfig).toBeNull();
   });
 
   it('publishes the DRM value of a video in "R1Random"; an empty id changes nothing', () => {

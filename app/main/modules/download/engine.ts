@@ -132,6 +132,8 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
       return fallback;
     }
   }
+  /** No downloader in this build: its loading already said so; its calls raise no alarm of their own. */
+  const missing = (): boolean => deps.addon === null;
   function track(work: Promise<void>): void {
     running.add(work);
     void work.finally(() => running.delete(work));
@@ -150,6 +152,7 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
     config.useDownloader = state.xcdnEnabled() ? 1 : 0;
     const answer = call((a) => a.SetConfig(JSON.stringify(config)), -1);
     if (answer !== 0) {
+      if (missing()) return;
       alarm('downloadError', 'setConfig', `{state: ${answer}, params: ${JSON.stringify(argument)}}`);
       return;
     }
@@ -169,12 +172,12 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
         ),
       -1,
     );
-    if (answer !== 0) alarm('downloadError', 'setCallback', String(answer));
+    if (answer !== 0 && !missing()) alarm('downloadError', 'setCallback', String(answer));
   }
 
   function addDownloads(entries: readonly DownloaderEntry[]): void {
     const answer = call((a) => a.AddDownloadTask(JSON.stringify(entries)), -1);
-    if (answer !== 0) {
+    if (answer !== 0 && !missing()) {
       const shown = entries.map(({ password: _password, ...rest }) => rest);
       alarm('downloadError', 'addDownload', `{state: ${answer}, params: ${JSON.stringify(shown)}}`);
     }
@@ -182,21 +185,22 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
 
   function startDownloads(request: { vidInfo: { vid: string; upsInfo: string }[] }): number {
     const answer = call((a) => a.StartDownloadTask(JSON.stringify(request)), -1);
-    if (answer !== 0) alarm('downloadError', 'startDownload', `{state: ${answer}, params: ${JSON.stringify(request)}}`);
-    else alarm('downloadExpection', 'downloadExpection', `params=${JSON.stringify(request.vidInfo.map(({ vid }) => ({ vid })))}}`, 'log');
+    if (answer !== 0) {
+      if (!missing()) alarm('downloadError', 'startDownload', `{state: ${answer}, params: ${JSON.stringify(request)}}`);
+    } else alarm('downloadExpection', 'downloadExpection', `params=${JSON.stringify(request.vidInfo.map(({ vid }) => ({ vid })))}}`, 'log');
     return answer;
   }
 
   function pauseDownloads(request: string): number {
     const answer = call((a) => a.PauseDownloadTask(request), -1);
-    if (answer !== 0) alarm('downloadError', 'pauseDownload', `{state: ${answer}, params: ${request}}`);
+    if (answer !== 0 && !missing()) alarm('downloadError', 'pauseDownload', `{state: ${answer}, params: ${request}}`);
     return answer;
   }
 
   function removeDownloads(request: { removeAll: boolean; vids: readonly string[] }): number {
     const text = JSON.stringify(request);
     const answer = call((a) => a.RemoveDownloadTask(text), -1);
-    if (answer !== 0) alarm('downloadError', 'removeDownload', `{state: ${answer}, params: ${text}}`);
+    if (answer !== 0 && !missing()) alarm('downloadError', 'removeDownload', `{state: ${answer}, params: ${text}}`);
     return answer;
   }
 
