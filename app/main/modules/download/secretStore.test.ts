@@ -83,6 +83,20 @@ describe('the system storages', () => {
     expect(calls.at(-1)!.args).toEqual(['clear', 'service', 'zelvo-desktop-download', 'vid', 'v1']);
   });
 
+  it('a password the system storage refuses goes to the encrypted file, said once; reads and deletes reach both', () => {
+    const logs: string[] = [];
+    const { run } = scripted((_file, args) => (args[0] === '-i' ? { status: 51, stdout: '' } : { status: 44, stdout: '' }));
+    const store = createSecretStore({ platform: 'darwin', dataDir: dir, env: {}, run, log: (l) => logs.push(l) });
+    expect(store.set('v1', 'pw-1')).toBe(true);
+    expect(store.set('v2', 'pw-2')).toBe(true);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/keychain storage refused a password.*weaker/);
+    expect(createSecretStore({ platform: 'darwin', dataDir: dir, env: {}, run, log: () => undefined }).get('v2')).toBe('pw-2');
+    store.delete('v2');
+    expect(fileStore(dir).get('v2')).toBe('');
+    expect(fileStore(dir).get('v1')).toBe('pw-1');
+  });
+
   it('Linux: a missing password reads as ""', () => {
     const { run } = scripted(() => ({ status: 1, stdout: '' }));
     expect(secretServiceStore(run).get('v1')).toBe('');

@@ -61,13 +61,41 @@ export const runSecretCommand: SecretCommand = (file, args, input) => {
 /** The storage this system offers, the encrypted file where it offers none (said once in the log). */
 export function createSecretStore(deps: SecretStoreDeps): SecretStore {
   const run = deps.run ?? runSecretCommand;
-  if (deps.platform === 'darwin') return keychainStore(run);
-  if (deps.platform === 'win32') return dpapiStore(run, join(deps.dataDir, DPAPI_FILE_NAME));
-  if (secretServiceAnswers(run, deps.env)) return secretServiceStore(run);
-  deps.log(
-    `download passwords: no Secret Service answers on the session bus; they are kept in ${SECRET_FILE_NAME}, encrypted with a key file beside it (weaker: anyone who can read this user's files can read them)`,
-  );
+  const weaker = (why: string): void =>
+    deps.log(
+      `download passwords: ${why}; they are kept in ${SECRET_FILE_NAME}, encrypted with a key file beside it (weaker: anyone who can read this user's files can read them)`,
+    );
+  if (deps.platform === 'darwin') return withFallback(keychainStore(run), deps.dataDir, weaker);
+  if (deps.platform === 'win32') return withFallback(dpapiStore(run, join(deps.dataDir, DPAPI_FILE_NAME)), deps.dataDir, weaker);
+  if (secretServiceAnswers(run, deps.env)) return withFallback(secretServiceStore(run), deps.dataDir, weaker);
+  weaker('no Secret Service answers on the session bus');
   return fileStore(deps.dataDir);
+}
+
+/**
+ * The system's storage, and the encrypted file for a password the system refuses to keep (a
+ * locked keychain, a Secret Service gone): a password is never dropped for want of a store.
+ */
+function withFallback(primary: SecretStore, dataDir: string, weaker: (why: string) => void): SecretStore {
+  let fallback: SecretStore | null = null;
+  let said = false;
+  const file = (): SecretStore => (fallback ??= fileStore(dataDir));
+  return {
+    kind: primary.kind,
+    get: (vid) => primary.get(vid) || (fallback ?? (existsSync(join(dataDir, SECRET_FILE_NAME)) ? file() : null))?.get(vid) || '',
+    set(vid, password) {
+      if (primary.set(vid, password)) return true;
+      if (!said) {
+        said = true;
+        weaker(`the ${primary.kind} storage refused a password`);
+      }
+      return file().set(vid, password);
+    },
+    delete(vid) {
+      primary.delete(vid);
+      if (fallback || existsSync(join(dataDir, SECRET_FILE_NAME))) file().delete(vid);
+    },
+  };
 }
 
 // ── macOS keychain ───────────────────────────────────────────────────────────

@@ -82,6 +82,27 @@ describe('the start of the download service', () => {
   });
 });
 
+describe('the runtime configuration reconfigures the downloader', () => {
+  it('a member logging in, a new limit and the network going away each send their configuration; a changed limit asks the queue to refit', async () => {
+    const t = await started();
+    const configs = () => t.addon.callsOf('SetConfig').map((c) => JSON.parse(String(c[0])) as Record<string, unknown>);
+    t.send('update-global-vars', { userInfo: { loginStatus: true, is_vip: 1, uname: 'ann', uid: '1' } });
+    t.send('update-global-vars', { maxDownloadNum: 3 });
+    t.send('update-global-vars', { maxDownloadNum: 3 });
+    expect(configs().slice(1)).toEqual([
+      { path: t.folder, vipMode: 1, maxCount: 5, useDownloader: 0 },
+      { vipMode: 1, maxCount: 3, useDownloader: 0 },
+      { vipMode: 1, maxCount: 3, useDownloader: 0 },
+    ]);
+    // 1 → 5 when the member logged in, 5 → 3 with the new limit; the same limit again says nothing.
+    expect(t.toMain('download-num-update')).toHaveLength(2);
+    expect(t.client.state.get('downloadConfig')).toEqual({ path: t.folder, vipMode: 1, maxCount: 3, useDownloader: 0 });
+    t.send('network-status', false);
+    expect(configs().at(-1)).toEqual({ path: t.folder, netState: 7, vipMode: 1, maxCount: 3, useDownloader: 0 });
+    expect(t.client.state.get('downloadConfig')).toMatchObject({ netState: 7 });
+  });
+});
+
 describe('creating tasks', () => {
   it('forwards the selection, makes the show folder, records one configuration per video and the language', async () => {
     const t = await started();
@@ -127,6 +148,17 @@ describe('creating tasks', () => {
     expect(t.dataText()).not.toContain('old-clear');
     expect(configsOf(t).v1).toMatchObject({ password: '', passwordStored: true });
     expect(t.downloads.service.passwordOf('v1')).toBe('old-clear');
+  });
+});
+
+describe('a clear password the storage cannot take', () => {
+  it('stays in its record (it is not lost) and the rest move', async () => {
+    const root = (await import('node:fs')).mkdtempSync(join((await import('node:os')).tmpdir(), 'zelvo-client-'));
+    mkdirSync(join(root, 'user-data', 'download-secrets.key'), { recursive: true });
+    writeFileSync(join(root, 'user-data', 'data.json'), JSON.stringify({ download: { configs: { v1: { vid: 'v1', options: [], password: 'old-clear' } } } }));
+    const t = await started({ root });
+    expect(configsOf(t).v1).toMatchObject({ password: 'old-clear' });
+    expect(configsOf(t).v1).not.toHaveProperty('passwordStored');
   });
 });
 

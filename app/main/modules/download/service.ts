@@ -134,17 +134,21 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
   function keepPassword(record: DownloadConfigRecord, password: string): DownloadConfigRecord {
     if (password === '') return { ...record, password: '' };
     const kept = deps.secrets().set(record.vid, password);
-    if (!kept) deps.log(`download passwords: the password of ${record.vid} could not be kept; the video will ask for it again`);
+    if (!kept) deps.log(`download passwords: the password of ${record.vid} could not be kept; its download cannot use it`);
     return { ...record, password: '', ...(kept ? { passwordStored: true } : {}) };
   }
-  /** Passwords an earlier version stored in clear move to the secret storage, once. */
+  /**
+   * Passwords an earlier version stored in clear move to the secret storage, once; one the
+   * storage cannot take stays where it is (dropping it would lose it).
+   */
   function moveClearPasswords(): void {
     migrated = true;
     const table = readConfigs();
     let moved = 0;
     for (const [vid, record] of Object.entries(table)) {
       if (typeof record?.password === 'string' && record.password !== '') {
-        table[vid] = keepPassword({ ...record, vid: record.vid ?? vid }, record.password);
+        if (!deps.secrets().set(record.vid ?? vid, record.password)) continue;
+        table[vid] = { ...record, password: '', passwordStored: true };
         moved++;
       }
     }
@@ -155,7 +159,9 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
   }
   function passwordOf(vid: string): string {
     const record = configs()[vid];
-    return record?.passwordStored ? deps.secrets().get(vid) : '';
+    if (record?.passwordStored) return deps.secrets().get(vid);
+    // One the storage could not take from an earlier version is still in its record.
+    return typeof record?.password === 'string' ? record.password : '';
   }
 
   // ── the download window ────────────────────────────────────────────────────
@@ -379,8 +385,9 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
     if (answer !== 0) return;
     deps.deleteMerges(ids);
     toMain('download-task-deleted', { res: 0, ids });
-    const { configs: pruned, removed } = pruneConfigs(configs(), ids);
-    for (const vid of removed) deps.secrets().delete(vid);
+    const before = configs();
+    const { configs: pruned, removed } = pruneConfigs(before, ids);
+    for (const vid of removed) if (before[vid]?.passwordStored) deps.secrets().delete(vid);
     storeConfigs(pruned);
     sendToDownloadWindow('update-anthology-status', anthology(vidsInfo.map((info) => ({ ...info, status: 'DESTROYED' }))));
   }
