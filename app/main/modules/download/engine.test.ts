@@ -223,6 +223,17 @@ describe('state reports', () => {
     expect(r.sent).toEqual([['download-path-update', { res: { vid: id, filePath: `${r.folder}/${file}` } }]]);
   });
 
+  it.each(['..', '../home', 'a/b', 'C:x'])('a report for the task id %j (out of the download folder) is dropped with "afterDownloadError"; nothing is removed', async (vid) => {
+    const r = rig();
+    mkdirSync(join(root, 'home'), { recursive: true });
+    r.combine.onMerge = () => undefined;
+    r.engine.onState(state({ vid, state: 1 }));
+    await r.engine.idle();
+    expect([r.sent, r.combine.merges]).toEqual([[], []]);
+    expect(String(r.alarmsOf('afterDownloadError')[0]!.detail.stack)).toContain('leads out of the download folder');
+    expect(existsSync(join(root, 'home'))).toBe(true);
+  });
+
   it('a stored path equal to the offline file sends no path update', () => {
     const r = rig();
     r.tasks = [{ id: 'v1', videoName: 'A', filePath: `${r.folder}/A.zqv` }];

@@ -10,7 +10,7 @@ import type { DownloaderAddon, DownloaderEntry } from '../../../addons/zelvo-dow
 import type { CombineApi, CombineTaskProps, MergeRecord } from '../combine/types.js';
 import { alarmRecord, describeFailure, type AlarmInput, type AlarmPage, type SendAlarm } from '../../utils/alarmTypes.js';
 import type { DiskSpace } from './diskSpace.js';
-import { maxDownloadCount, splitTaskId, taskPaths, type ConfigTable, type TaskRecord } from './rules.js';
+import { isSafeId, maxDownloadCount, splitTaskId, taskPaths, type ConfigTable, type TaskRecord } from './rules.js';
 
 /** Error codes the engine itself reports in "download-task-error". */
 export const ENGINE_ERROR = { combine: 10000, noVid: 40004 } as const;
@@ -244,6 +244,8 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
         return;
       }
       const taskId = report.vid;
+      // The task folder is removed after a merge: an id that leads out of the download folder is no task of ours.
+      if (!isSafeId(taskId)) throw new Error(`the task id "${taskId.slice(0, 80)}" leads out of the download folder`);
       const downloadPath = state.downloadPath();
       const { task, dbInfo } = mergeRecordOf(taskId);
       const paths = taskPaths(downloadPath, taskId, task ?? {});
@@ -342,7 +344,8 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
         timingAlarm('combine', deps.clock() - started);
       }
       await fs.promises.rm(folder, { recursive: true, force: true });
-      if (task?.parentId) await fs.promises.rm(deps.hostPath(`${state.downloadPath()}/${task.parentId}.png`), { force: true });
+      const parentId = task?.parentId;
+      if (typeof parentId === 'string' && isSafeId(parentId)) await fs.promises.rm(deps.hostPath(`${state.downloadPath()}/${parentId}.png`), { force: true });
       const size = await fileSize(target);
       if (size) deps.sendToMain('download-task-finished', { res: { ...report, size } });
       await diskSpaceMessages(paths.targetFolder);
@@ -363,7 +366,7 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
         const taskId = props.dirPath.split('/').filter(Boolean).pop() ?? '';
         const partial = props.targetFile.replace('.zqv', '.zqvdownload');
         const parentId = props.dbInfo.taskInfo.parentId;
-        if (typeof parentId === 'string' && parentId !== '') {
+        if (typeof parentId === 'string' && isSafeId(parentId)) {
           const above = props.dirPath.replace(/\/+$/, '').split('/').slice(0, -1).join('/');
           await fs.promises.rm(deps.hostPath(`${above}/${parentId}.png`), { force: true });
         }

@@ -38,6 +38,8 @@ export interface DownloadsDeps {
   sendToMain: (channel: string, ...args: unknown[]) => void;
   showMainWindow: (source: string) => void;
   hostPath: (path: string) => string;
+  /** Windows: the caption of the drive that holds a path (from the fixed-disk query); the path itself when absent. */
+  driveCaption?: (path: string) => string | null;
   sendAlarm: SendAlarm;
   timing: (record: AlarmInput) => AlarmInput;
   reportPerformance: (text: string) => void;
@@ -70,7 +72,8 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     setValue: (path, value) => deps.store().setValue(path, value),
     clock: deps.clock,
   });
-  const disk = (prefix: string) => measureDiskSpace(prefix, { hostPath: deps.hostPath });
+  const disk = (prefix: string) =>
+    measureDiskSpace(prefix, { hostPath: deps.hostPath, ...(deps.driveCaption ? { driveCaption: deps.driveCaption } : {}) });
   const holder: { service: DownloadService | null } = { service: null };
   const service = (): DownloadService => holder.service!;
   const engine = createDownloadEngine({

@@ -4,6 +4,7 @@ import {
   downloaderEntry,
   isInsideFolder,
   isProgressOnlyChange,
+  isSafeId,
   mergeOlderTasks,
   preferredDownloadQuality,
   pruneConfigs,
@@ -46,6 +47,17 @@ describe('task ids and paths', () => {
     ['C:x', 'a drive'],
     ['a\u0001', 'a control character'],
   ])('show folder %j: %j', (name, problem) => expect(showFolderProblem(name)).toBe(problem));
+
+  it.each([
+    ['v1', true],
+    ['v1__en', true],
+    ['', false],
+    ['..', false],
+    ['../x', false],
+    ['a\\b', false],
+    ['C:x', false],
+    [7, false],
+  ])('the id %j names a file of its own: %s', (id, expected) => expect(isSafeId(id)).toBe(expected));
 
   it.each([
     ['/d/a.zqv', '/d', true],

@@ -108,6 +108,14 @@ export function showFolderProblem(name: string): string | null {
   return null;
 }
 
+/**
+ * Whether a task or video id can name a file or folder of its own inside the download folder
+ * (ids come from pages: "..", a separator or a drive would lead elsewhere).
+ */
+export function isSafeId(id: unknown): boolean {
+  return typeof id === 'string' && id !== '' && showFolderProblem(id) === null;
+}
+
 /** Whether `path` lies inside `folder` (both with forward slashes; ".." steps refused). */
 export function isInsideFolder(path: string, folder: string): boolean {
   if (folder === '') return false;

@@ -125,6 +125,13 @@ describe('creating tasks', () => {
     expect(Object.keys(configsOf(t))).toEqual(['v1', 'v2']);
   });
 
+  it('refuses a video id that would name a folder outside the download folder', async () => {
+    const t = await started();
+    t.fromDownloadPage('create-download-task', selection({ videoListSelected: [{ vid: '../evil', videoName: 'x' }, { vid: 'v2', videoName: 'B' }] }));
+    expect(Object.keys(configsOf(t))).toEqual(['v2']);
+    expect(t.logs.some((l) => l.includes('"../evil" is refused'))).toBe(true);
+  });
+
   it('keeps passwords out of "data.json": the secret storage holds them, the record a marker', async () => {
     const t = await started();
     t.fromDownloadPage('create-download-task', selection({ password: 'show-pw', videoListSelected: [{ vid: 'v1', videoName: 'A', password: 'video-pw' }, { vid: 'v2', videoName: 'B' }] }));

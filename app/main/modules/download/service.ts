@@ -20,6 +20,7 @@ import {
   dataOf,
   downloaderEntry,
   isInsideFolder,
+  isSafeId,
   mergeOlderTasks,
   preferredDownloadQuality,
   pruneConfigs,
@@ -293,6 +294,10 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
     const table = configs();
     for (const item of selected as Record<string, unknown>[]) {
       if (item === null || typeof item !== 'object' || typeof item.vid !== 'string') continue;
+      if (!isSafeId(item.vid)) {
+        deps.log(`download: the video id "${item.vid.slice(0, 80)}" is refused (it would name a folder outside the download folder)`);
+        continue;
+      }
       const existing = table[item.vid];
       if (existing) {
         table[item.vid] = { ...existing, options: [...(existing.options ?? []), options] };
