@@ -204,8 +204,12 @@ describe('starting, pausing and deleting', () => {
     t.send('start-download-task', { id: ['v1'], ups: { data: { newer: 1 } } });
     expect(t.addon.callsOf('StartDownloadTask')).toEqual([['{"vidInfo":[{"vid":"v1","upsInfo":"{\\"stored\\":1}"}]}']]);
     expect(t.toMain('download-task-started')).toEqual([['download-task-started', { res: 0, id: ['v1'] }]]);
-    // A video without a configuration does nothing.
+    // A video without a configuration does nothing, nor a task id that leads elsewhere.
     t.send('start-download-task', { id: ['v9'], ups: {} });
+    t.addon.held = [];
+    t.send('start-download-task', { id: ['v1__../x'], ups: {} });
+    vi.advanceTimersByTime(ADD_BATCH_MS);
+    expect(t.addon.callsOf('AddDownloadTask')).toHaveLength(1);
     expect(t.addon.callsOf('StartDownloadTask')).toHaveLength(1);
   });
 

@@ -320,6 +320,7 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
 
   function start(payload: { id: string[]; ups: Record<string, unknown>; R1Random?: string | undefined }): void {
     const taskId = payload.id[0]!;
+    if (!isSafeId(taskId)) return;
     const { vid, lang } = splitTaskId(taskId);
     const table = configs();
     const record = table[vid];
