@@ -17,6 +17,7 @@ export const PAGE_ENTRIES = [
   ['app/bridge/client/entries/omuApi.ts', 'bridge/browser/omuApi.js'],
   ['app/bridge/client/entries/shellRuntime.ts', 'bridge/browser/shellRuntime.js'],
   ['app/bridge/client/entries/playBridge.ts', 'bridge/browser/playBridge.js'],
+  ['app/bridge/client/entries/downloadBridge.ts', 'bridge/browser/downloadBridge.js'],
   ['app/bridge/client/entries/getWebview.ts', 'assets/getWebview.js'],
   // Local pages: the document and its styles are copied (scripts/copy-static.mjs) beside their script.
   ['app/renderer/page/app/main.tsx', 'renderer/page/app/app.js'],

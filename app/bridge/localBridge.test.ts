@@ -3,7 +3,9 @@ import type { Page as PwPage } from 'playwright-core';
 import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES } from '../commonConfig/bridgeOps.js';
 import { startHarness, type Harness } from '../platform/chromium/test-fixtures/harness.js';
 import type { IncomingMessage } from '../platform/types.js';
-import { buildLocalBridgeScript, buildPlayBridgeScript } from './localBridge.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildDownloadBridgeScript, buildLocalBridgeScript, buildPlayBridgeScript } from './localBridge.js';
 
 let h: Harness;
 let pw: PwPage;
@@ -27,6 +29,7 @@ beforeAll(async () => {
       processEnv: { ZELVO_ENV: 'pre', HOME: '/home/u' },
     }),
     playScript: buildPlayBridgeScript(),
+    downloadScript: buildDownloadBridgeScript(),
   });
   h.shell.messages.setDispatcher((message) => {
     messages.push(message);
@@ -171,5 +174,31 @@ describe('the player page bridge', () => {
     expect(await playPw.evaluate('window.got')).toEqual([['timeupdate', 3]]);
     expect(await pw.evaluate('typeof window.omuPlayerApi')).toBe('undefined');
     play.destroy();
+  });
+});
+
+describe('the download window page bridge', () => {
+  it('gives pages of kind "download" their own operations only; the offline page\'s refresh picture asks for the refresh', async () => {
+    const offline = join(import.meta.dirname, '..', 'renderer', 'page', 'download-modal-offline');
+    const html = readFileSync(join(offline, 'index.html'), 'utf8').replace('<script src="offline.js"></script>', `<script>${readFileSync(join(offline, 'offline.js'), 'utf8')}</script>`);
+    const win = h.shell.windows.create({ width: 830, height: 466, page: { kind: 'download', bridge: true } });
+    await win.page.loadURL(h.writePage('download-offline.html', html));
+    const page = win.attached!.pw;
+    messages.length = 0;
+    const seen = await page.evaluate<Record<string, unknown>>(`({
+      maxCount: typeof omuApi.getMaxCountHandle,
+      start: typeof omuApi.startDownloadTask,
+      player: typeof window.omuPlayerApi,
+      title: document.title,
+      text: document.body.innerText,
+      disabled: document.querySelector('button.start').disabled,
+    })`);
+    expect(seen).toMatchObject({ maxCount: 'function', start: 'undefined', player: 'undefined', title: '下载弹窗', disabled: true });
+    expect(seen.text).toEqual(expect.stringContaining('加载失败，请重试'));
+    expect(seen.text).toEqual(expect.stringContaining('开始下载(0)'));
+    await page.click('#refresh');
+    const refresh = await until(() => messages.find((m) => m.channel === 'refresh-download-modal'));
+    expect(refresh.mode).toBe('send');
+    win.destroy();
   });
 });

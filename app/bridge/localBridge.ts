@@ -42,3 +42,8 @@ export function buildLocalBridgeScript(options: LocalBridgeOptions): string {
 export function buildPlayBridgeScript(appDir?: string): string {
   return readBridgeScript('playBridge', appDir);
 }
+
+/** The download window's page bridge for pages of kind "download". */
+export function buildDownloadBridgeScript(appDir?: string): string {
+  return readBridgeScript('downloadBridge', appDir);
+}

@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SCRIPT_CONFIG } from './wire.js';
 
-export type BridgeScriptName = 'omuApi' | 'shellRuntime' | 'playBridge';
+export type BridgeScriptName = 'omuApi' | 'shellRuntime' | 'playBridge' | 'downloadBridge';
 
 /**
  * The built application folder: the "dist/app" this module runs from (as a file of the build

@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { asDownloaderAddon } from '../addons/zelvo-download/contract.js';
 import { createCrashKit, type CrashKit, type DiagnosticReportSettings } from '../addons/zelvo-crash/index.js';
 import { asUsageReportAddon, createReportKit, type ReportKit } from '../addons/zelvo-report/index.js';
 import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } from '../platform/events.js';
@@ -26,6 +27,9 @@ import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { createWebContent } from './modules/cache/feature.js';
 import { createResourceCache } from './modules/cache/resourceCache.js';
 import { CACHE_WRITER_FILE } from './modules/cache/writeProtocol.js';
+import type { CombineApi } from './modules/combine/types.js';
+import { createDownloads } from './modules/download/index.js';
+import { combineStandIn } from './modules/download/feature.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
 import { createSystemServices } from './modules/system/system.js';
@@ -94,6 +98,19 @@ export interface ClientOptions {
  * and took this start's arguments (`second`) or never answered for them (`unanswered`).
  */
 export type StartResult = 'primary' | 'second' | 'unanswered';
+
+/**
+ * The native downloader "zelvo-download" of this build, or null when the build has none (the
+ * downloads then answer every call of the downloader with a failure).
+ */
+export function loadDownloaderAddon(_options: { dataDir: string; log: (line: string) => void }): unknown {
+  return null;
+}
+
+/** The segment combination of this build (merges into the offline file). */
+export function loadCombine(): CombineApi {
+  return combineStandIn();
+}
 
 /** How long the last usage reports may take to leave when the client ends. */
 const REPORT_FLUSH_AT_EXIT_MS = 1500;
@@ -182,6 +199,11 @@ export function createClient(options: ClientOptions): Client {
     directory: join(paths.userDataDir, 'crashes'),
     report: options.diagnosticReport ?? { directory: '', reportOnFatalError: false, reportOnUncaughtException: false },
   });
+  const downloaderEntry = (): { 'zelvo-download'?: unknown } => {
+    if (options.addons && 'zelvo-download' in options.addons) return {};
+    const downloader = loadDownloaderAddon({ dataDir: join(paths.userDataDir, 'downloader'), log });
+    return downloader ? { 'zelvo-download': downloader } : {};
+  };
   const utils = createUtils({
     platform,
     state,
@@ -194,7 +216,7 @@ export function createClient(options: ClientOptions): Client {
     clock,
     versions: shell.app.versions,
     runtime: options.runtime,
-    addons: { 'zelvo-report': reportKit, 'zelvo-crash': crashKit, ...options.addons },
+    addons: { 'zelvo-report': reportKit, 'zelvo-crash': crashKit, ...downloaderEntry(), ...options.addons },
     playerHost: () => features.player.playerHost(),
     playerAddon: () => features.player.playerAddon(),
   });
@@ -267,8 +289,8 @@ export function createClient(options: ClientOptions): Client {
     state,
     mainWindow: () => mainWindow.getMainWindow(),
     foldPlayer: (fold) => features.player.bossFoldPlayer(fold),
-    // The download, settings, screenshot, about and update windows are not in this build.
-    downloadWindow: () => null,
+    downloadWindow: () => features.downloads.getDownloadWindow(),
+    // The settings, screenshot, about and update windows are not in this build.
     windowsToClose: () => [],
     log,
     failed: (error) => failed('boss-key-error', error),
@@ -341,9 +363,35 @@ export function createClient(options: ClientOptions): Client {
     log,
   });
   disposables.add(toDisposable(() => systemServices.dispose()));
+  const downloadChannels = registry.scoped('download');
+  disposables.add(downloadChannels);
+  const downloads = createDownloads({
+    shell,
+    platform,
+    state,
+    store: () => requireStore(),
+    channels: downloadChannels,
+    endpoints: options.endpoints,
+    loadAddon: () => asDownloaderAddon(utils.getNodeFile('zelvo-download')),
+    combine: loadCombine(),
+    dataDir: paths.userDataDir,
+    env: options.env,
+    getUserPath: (name) => utils.getUserPath(name),
+    localPageUrl: (relative) => utils.formatUrl(relative),
+    sendToMain: (channel, ...args) => (features.mainWindow.sendToMainWindow as (channel: string, ...args: unknown[]) => void)(channel, ...args),
+    showMainWindow: (source) => features.mainWindow.showMainWindow(source),
+    hostPath: (path) => hostPath(paths.fileSystemRoot, path),
+    sendAlarm,
+    timing: (record) => utils.paramsHandle(record, false),
+    reportPerformance: (text) => report.reportPerformace(text),
+    clock,
+    log,
+  });
+  disposables.add(toDisposable(() => downloads.dispose()));
   const features: Features = withOverrides(
     {
       ...standIns,
+      downloads,
       webContent,
       bossKey: { registerBossKey: (key) => bossKey.registerBossKey(key), unregisterBossKey: (key) => bossKey.unregisterBossKey(key) },
       // The login window is the main window's; the rest of the auxiliary windows are not built yet.

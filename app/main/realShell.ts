@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildLocalBridgeScript, buildPlayBridgeScript } from '../bridge/localBridge.js';
+import { buildDownloadBridgeScript, buildLocalBridgeScript, buildPlayBridgeScript } from '../bridge/localBridge.js';
 import { readBridgeScript } from '../bridge/scripts.js';
 import { usePlaywrightCodeCache } from '../platform/chromium/launch.js';
 import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
@@ -82,6 +82,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
         appDir: options.appDir,
       }),
       playScript: buildPlayBridgeScript(options.appDir),
+      downloadScript: buildDownloadBridgeScript(options.appDir),
       runtimeScript: readBridgeScript('shellRuntime', options.appDir),
     },
     isLocalPageUrl: (url) => url.startsWith(appUrl),

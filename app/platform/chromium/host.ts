@@ -29,6 +29,8 @@ export interface BridgeScripts {
   localScript: string;
   /** The player page bridge, for pages of kind "play". */
   playScript?: string;
+  /** The download window's page bridge, for pages of kind "download". */
+  downloadScript?: string;
   /** The shell's page runtime as built; read from the build beside the sources when absent. */
   runtimeScript?: string;
 }

@@ -392,6 +392,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     if (!this.options.bridge) return null;
     if (this.kind === 'app' || this.kind === 'local') return this.shell.scripts.localScript;
     if (this.kind === 'play') return this.shell.scripts.playScript ?? null;
+    if (this.kind === 'download') return this.shell.scripts.downloadScript ?? null;
     return null;
   }
 

@@ -79,7 +79,19 @@ export const SETTING_TYPES: ReadonlyArray<readonly [string, z.ZodType]> = [
   ['picInPicTasks.*', record],
 ];
 
-const RULES = SETTING_TYPES.map(([path, type]) => ({ path, steps: path.split('.'), type }));
+/**
+ * The plain checks of the commonest types, the same answers as their schemas without a parse
+ * (a list of 2000 task records is checked on every write of the download list).
+ */
+const PLAIN_CHECKS: ReadonlyMap<z.ZodType, (value: JsonValue) => boolean> = new Map<z.ZodType, (value: JsonValue) => boolean>([
+  [text, (value) => typeof value === 'string'],
+  [flag, (value) => typeof value === 'boolean'],
+  [object, isJsonObject],
+  [record, isJsonObject],
+  [list, (value) => Array.isArray(value)],
+]);
+
+const RULES = SETTING_TYPES.map(([path, type]) => ({ path, steps: path.split('.'), type, check: PLAIN_CHECKS.get(type) }));
 type Rule = (typeof RULES)[number];
 
 /** The values below `node` that `step` names: one child, or every child for "*". */
@@ -97,7 +109,8 @@ function children(node: JsonValue, step: string): JsonValue[] {
 /** Checks every value of `value` that `rule` covers, starting at the rule's step `at`. */
 function ruleProblem(rule: Rule, value: JsonValue, at: number): string | null {
   if (at === rule.steps.length) {
-    return rule.type.safeParse(value).success ? null : `"${rule.path}" must be ${describe(rule.type)}`;
+    const fits = rule.check ? rule.check(value) : rule.type.safeParse(value).success;
+    return fits ? null : `"${rule.path}" must be ${describe(rule.type)}`;
   }
   for (const child of children(value, rule.steps[at]!)) {
     const problem = ruleProblem(rule, child, at + 1);

@@ -201,7 +201,9 @@ export class SettingsStore {
     try {
       const text = JSON.stringify(value) as string | undefined;
       if (text !== undefined && hasTypedSetting(steps)) {
-        const badType = typeProblem(steps, JSON.parse(text) as JsonValue);
+        // A plain JSON value is its own JSON form; only other values (dates, members that are
+        // undefined, objects with `toJSON`) are read back from their text for the check.
+        const badType = typeProblem(steps, isPlainJson(value) ? value : (JSON.parse(text) as JsonValue));
         if (badType !== null) return this.#refuse(path, badType);
       }
       this.#doc.setText(steps, text);
@@ -294,3 +296,36 @@ function writeDocument(filePath: string, bytes: Uint8Array): void {
   writeFileAtomic(filePath, bytes);
 }
 
+/**
+ * Whether `value` is exactly its JSON form: null, booleans, texts, finite numbers, arrays and
+ * objects of plain prototype holding only such values (no undefined member, no `toJSON`).
+ * Called after the value's JSON text was made, so it holds no cycle.
+ */
+export function isPlainJson(value: unknown): value is JsonValue {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === null || typeof item === 'string' || typeof item === 'boolean') continue;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item) || Object.is(item, -0)) return false;
+      continue;
+    }
+    if (typeof item !== 'object') return false;
+    if (Array.isArray(item)) {
+      if (Object.getPrototypeOf(item) !== Array.prototype) return false;
+      for (let i = 0; i < item.length; i++) {
+        if (!(i in item)) return false;
+        stack.push(item[i]);
+      }
+      continue;
+    }
+    const proto: unknown = Object.getPrototypeOf(item);
+    if (proto !== Object.prototype && proto !== null) return false;
+    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return false;
+    for (const key in item) {
+      if (!Object.hasOwn(item, key)) return false;
+      stack.push((item as Record<string, unknown>)[key]);
+    }
+  }
+  return true;
+}

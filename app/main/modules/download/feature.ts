@@ -1,6 +1,7 @@
 /** The downloads as the rest of the client calls them: the task service and its engine. */
 import type { ShellWindow } from '../../../platform/types.js';
 import { standIn } from '../../feature.js';
+import type { CombineApi, CombineTaskHandle } from '../combine/types.js';
 
 export interface DownloadsFeature {
   /** Prepares the task service for the download folder (after the remote configuration). */
@@ -9,14 +10,16 @@ export interface DownloadsFeature {
   registerDownloadChannels(): void;
   /** Sends a message to the download window when it is open. */
   sendToDownloadWindow(channel: string, payload: unknown): void;
-  /** Settings handed to the native downloader. */
+  /** Settings handed to the native downloader (`path`, `netState`, `vipMode`). */
   configureDownloader(config: Record<string, unknown>): void;
-  /** Pauses the downloads and releases the native downloader (quit; once). */
+  /** Pauses the downloads and releases the native downloader (quit; once); stores pending progress. */
   releaseDownloader(): void;
   /** The download window, or null when it is not open. */
   getDownloadWindow(): ShellWindow | null;
   /** Closes the download window when it is open. */
   closeDownloadWindow(): void;
+  /** The DRM value of a downloaded video, also put where the native player reads it ("" when none). */
+  applyDrmR1(vid: string): string;
 }
 
 export function downloadsStandIn(log: (line: string) => void): DownloadsFeature {
@@ -30,7 +33,32 @@ export function downloadsStandIn(log: (line: string) => void): DownloadsFeature 
       releaseDownloader: () => undefined,
       getDownloadWindow: () => null,
       closeDownloadWindow: () => undefined,
+      applyDrmR1: () => '',
     },
     log,
   );
+}
+
+/** A combination that is not in this build: every merge fails, no incremental merge runs. */
+export function combineStandIn(): CombineApi {
+  const handle = (dirPath: string): CombineTaskHandle => ({
+    vid: dirPath.split('/').filter(Boolean).pop() ?? '',
+    pause: () => undefined,
+    resume: () => undefined,
+    delete: () => undefined,
+  });
+  return {
+    combineFiles: () => Promise.reject(new Error('the segment combination is not in this build')),
+    createCombineTask: (props) => handle(props.dirPath),
+    combiner: {
+      addTask: () => undefined,
+      assignTasks: () => undefined,
+      resumeTask: () => undefined,
+      pauseTask: () => undefined,
+      getTaskByVid: () => undefined,
+      getIndexByVid: () => -1,
+      getTaskNum: () => 0,
+      deleteTasks: () => undefined,
+    },
+  };
 }

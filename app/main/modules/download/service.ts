@@ -1,0 +1,489 @@
+/**
+ * The download task service: the stored task list and per-video download configurations, the
+ * download window, and every channel through which the pages create, start, pause, delete and
+ * list download tasks. Which tasks run is the queue manager's choice (app page); this service
+ * turns its requests into calls of the engine and reports the outcome back as messages.
+ */
+import fs from 'node:fs';
+import type { PlatformName, ShellWindow, Shell } from '../../../platform/types.js';
+import type { OwnedChannels } from '../../ipc/registry.js';
+import type { RuntimeState } from '../../runtime/state.js';
+import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
+import type { Endpoints } from '../../utils/endpoints.js';
+import type { DownloaderEntry } from '../../../addons/zelvo-download/contract.js';
+import type { DownloadEngine } from './engine.js';
+import type { DiskSpace } from './diskSpace.js';
+import type { SecretStore } from './secretStore.js';
+import type { TaskListStore } from './taskListStore.js';
+import {
+  STATUS_MAP,
+  dataOf,
+  downloaderEntry,
+  isInsideFolder,
+  isSafeId,
+  mergeOlderTasks,
+  preferredDownloadQuality,
+  pruneConfigs,
+  showFolderProblem,
+  splitTaskId,
+  type ConfigTable,
+  type DownloadConfigRecord,
+  type TaskRecord,
+} from './rules.js';
+
+/** How long the add batch waits after its last entry before it goes to the downloader. */
+export const ADD_BATCH_MS = 300;
+
+export const DOWNLOAD_WINDOW = { width: 830, height: 466, background: '#16161A' } as const;
+/** The local page the download window shows when the service's page could not load. */
+export const OFFLINE_PAGE = 'download-modal-offline';
+
+export const CONFIGS_KEY = 'download.configs';
+
+/** What the service needs of the settings store. */
+export interface StoreAccess {
+  getValue(path: string): unknown;
+  setValue(path: string, value: unknown): boolean;
+}
+
+/** The older client's tasks (filled by the import of the older client's data). */
+export interface OlderTasks {
+  listOlderTasks(): TaskRecord[];
+  removeOlderTask(id: string): void;
+  importOlderDownloadList(): void;
+}
+
+export const noOlderTasks: OlderTasks = {
+  listOlderTasks: () => [],
+  removeOlderTask: () => undefined,
+  importOlderDownloadList: () => undefined,
+};
+
+export interface ServiceDeps {
+  shell: Shell;
+  platform: PlatformName;
+  state: RuntimeState;
+  store: () => StoreAccess;
+  tasks: TaskListStore;
+  engine: DownloadEngine;
+  /** Drops the incremental merges of deleted tasks. */
+  deleteMerges: (ids: readonly string[]) => void;
+  secrets: () => SecretStore;
+  channels: OwnedChannels<'download'>;
+  endpoints: Pick<Endpoints, 'playHost' | 'playHostPre'>;
+  older: OlderTasks;
+  getUserPath: (name: string) => string;
+  /** The address of a local page of the client, from the application folder. */
+  localPageUrl: (relative: string) => string;
+  /** Pushes a message to the app page of the main window (dropped without one). */
+  sendToMain: (channel: string, ...args: unknown[]) => void;
+  showMainWindow: (source: string) => void;
+  measureDiskSpace: (prefix: string) => Promise<DiskSpace | null>;
+  hostPath: (path: string) => string;
+  sendAlarm: SendAlarm;
+  log: (line: string) => void;
+}
+
+export interface DownloadService {
+  registerDownloadChannels(): void;
+  initDownloadWindowListener(): void;
+  initDownloadService(downloadPath: string): void;
+  getDownloadWindow(): ShellWindow | null;
+  closeDownloadWindow(): void;
+  sendToDownloadWindow(channel: string, ...args: unknown[]): void;
+  /** The configurations as stored (passwords moved out). */
+  configs(): ConfigTable;
+  /** The password of a video, from the secret storage. */
+  passwordOf(vid: string): string;
+  dispose(): void;
+}
+
+type Loose = (page: unknown, channel: string, ...args: unknown[]) => void;
+
+export function createDownloadService(deps: ServiceDeps): DownloadService {
+  const { state, engine } = deps;
+  const channels = deps.channels as unknown as { push: Loose };
+  const push: Loose = (page, channel, ...args) => channels.push(page, channel, ...args);
+  const toMain = (channel: string, ...args: unknown[]): void => deps.sendToMain(channel, ...args);
+  const registrations: { dispose(): void }[] = [];
+  let batch: DownloaderEntry[] = [];
+  let batchTimer: ReturnType<typeof setTimeout> | null = null;
+  let window: ShellWindow | null = null;
+  let windowListeners: { dispose(): void }[] = [];
+  let source = 'DOWNLOAD_MORE';
+  let lastRequest: Record<string, unknown> | null = null;
+  let migrated = false;
+
+  const downloadPath = (): string => state.get('downloadPath') ?? '';
+  const failed = (type: string, error: unknown): void =>
+    deps.sendAlarm(alarmRecord('download', type, 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
+
+  // ── configurations and passwords ───────────────────────────────────────────
+
+  function readConfigs(): ConfigTable {
+    const value = deps.store().getValue(CONFIGS_KEY);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ConfigTable) : {};
+  }
+  function configs(): ConfigTable {
+    if (!migrated) moveClearPasswords();
+    return readConfigs();
+  }
+  function storeConfigs(table: ConfigTable): void {
+    deps.store().setValue(CONFIGS_KEY, table);
+  }
+  /** Keeps a password in the secret storage; the record keeps "" and a marker. */
+  function keepPassword(record: DownloadConfigRecord, password: string): DownloadConfigRecord {
+    if (password === '') return { ...record, password: '' };
+    const kept = deps.secrets().set(record.vid, password);
+    if (!kept) deps.log(`download passwords: the password of ${record.vid} could not be kept; its download cannot use it`);
+    return { ...record, password: '', ...(kept ? { passwordStored: true } : {}) };
+  }
+  /**
+   * Passwords an earlier version stored in clear move to the secret storage, once; one the
+   * storage cannot take stays where it is (dropping it would lose it).
+   */
+  function moveClearPasswords(): void {
+    migrated = true;
+    const table = readConfigs();
+    let moved = 0;
+    for (const [vid, record] of Object.entries(table)) {
+      if (typeof record?.password === 'string' && record.password !== '') {
+        if (!deps.secrets().set(record.vid ?? vid, record.password)) continue;
+        table[vid] = { ...record, password: '', passwordStored: true };
+        moved++;
+      }
+    }
+    if (moved > 0) {
+      storeConfigs(table);
+      deps.log(`download passwords: ${moved} stored in clear moved to the ${deps.secrets().kind} storage`);
+    }
+  }
+  function passwordOf(vid: string): string {
+    const record = configs()[vid];
+    if (record?.passwordStored) return deps.secrets().get(vid);
+    // One the storage could not take from an earlier version is still in its record.
+    return typeof record?.password === 'string' ? record.password : '';
+  }
+
+  // ── the download window ────────────────────────────────────────────────────
+
+  const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
+
+  function pageAddress(request: Record<string, unknown>): string {
+    const host = state.get('webviewEnv') === 'pre' ? deps.endpoints.playHostPre : deps.endpoints.playHost;
+    const given = (name: string): string | null => {
+      const value = request[name];
+      return typeof value === 'string' || typeof value === 'number' ? (value === '' ? null : String(value)) : null;
+    };
+    let query = `vid=${encodeURIComponent(typeof request.vid === 'string' ? request.vid : '')}`;
+    for (const [name, key] of [
+      ['sid', 'showId'],
+      ['lang', 'lang'],
+      ['quality', 'quality'],
+    ] as const) {
+      const value = given(key);
+      if (value !== null) query += `&${name}=${encodeURIComponent(value)}`;
+    }
+    return `https://${host}/download?${query}&source=${encodeURIComponent(source)}`;
+  }
+
+  function load(win: ShellWindow, url: string): void {
+    const userAgent = state.get('userAgent');
+    win.page.loadURL(url, userAgent ? { userAgent } : {}).catch((error: unknown) => {
+      // A failed load shows the offline page (the load watchers); an aborted one was replaced.
+      if ((error as { code?: unknown }).code === undefined) failed('download_window_load_error', error);
+    });
+  }
+
+  function openDownloadWindow(request: Record<string, unknown>): void {
+    const url = pageAddress(request);
+    const open = alive();
+    if (open) {
+      load(open, url);
+      return;
+    }
+    const win = deps.shell.windows.create({
+      width: DOWNLOAD_WINDOW.width,
+      height: DOWNLOAD_WINDOW.height,
+      frame: false,
+      show: false,
+      autoHideMenuBar: true,
+      fullscreenable: false,
+      backgroundColor: DOWNLOAD_WINDOW.background,
+      ...(deps.platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 10, y: 22 } } : {}),
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      page: { kind: 'download', bridge: true, ...(state.get('userAgent') ? { userAgent: state.get('userAgent') } : {}) },
+    });
+    window = win;
+    let loadFailed = false;
+    windowListeners = [
+      win.page.onDidFailLoad((failure) => {
+        if (failure.isMainFrame && failure.errorCode !== 0 && failure.errorCode !== -3) loadFailed = true;
+      }),
+      win.page.onDidStartLoading(() => {
+        loadFailed = false;
+      }),
+      win.page.onDidStopLoading(() => {
+        if (win.isDestroyed()) return;
+        win.show();
+        state.set('downloadWindowShow', true);
+        if (loadFailed) {
+          loadFailed = false;
+          load(win, deps.localPageUrl(`../renderer/page/${OFFLINE_PAGE}/index.html`));
+        }
+      }),
+      win.onClosed(() => {
+        if (window === win) forget();
+      }),
+    ];
+    win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    load(win, url);
+  }
+
+  function forget(): void {
+    for (const listener of windowListeners) listener.dispose();
+    windowListeners = [];
+    window = null;
+    state.set('downloadWindowShow', false);
+  }
+
+  function closeDownloadWindow(): void {
+    const open = alive();
+    forget();
+    open?.close();
+  }
+
+  function sendToDownloadWindow(channel: string, ...args: unknown[]): void {
+    const open = alive();
+    if (open) push(open.page, channel, ...args);
+  }
+
+  // ── the task list ──────────────────────────────────────────────────────────
+
+  function listing(): TaskRecord[] {
+    return mergeOlderTasks(deps.tasks.list(), deps.platform === 'darwin' ? deps.older.listOlderTasks() : []);
+  }
+  const anthology = (list: readonly Record<string, unknown>[]) => ({
+    anthologyStatus: list.map((t) => ({ ...t, id: String(t.id), status: t.status })),
+    statusMap: STATUS_MAP,
+  });
+
+  // ── the operations behind the channels ─────────────────────────────────────
+
+  function create(config: Record<string, unknown>): void {
+    const withPath = { ...config, downloadPath: downloadPath() };
+    toMain('download-task-create', { config: withPath });
+    const showInfo = (config.showInfo ?? {}) as DownloadConfigRecord['showInfo'] & object;
+    const showName = typeof showInfo.showName === 'string' ? showInfo.showName : '';
+    if (showName !== '') {
+      const problem = showFolderProblem(showName);
+      if (problem) deps.log(`download: the show folder "${showName.slice(0, 80)}" is refused (${problem})`);
+      else if (downloadPath() !== '') {
+        try {
+          fs.mkdirSync(deps.hostPath(`${downloadPath()}/${showName}`), { recursive: true });
+        } catch (error) {
+          failed('createShowFolder', error);
+        }
+      }
+    }
+    const selected = config.videoListSelected;
+    if (!Array.isArray(selected)) return;
+    const options = (config.options ?? {}) as Record<string, unknown>;
+    const table = configs();
+    for (const item of selected as Record<string, unknown>[]) {
+      if (item === null || typeof item !== 'object' || typeof item.vid !== 'string') continue;
+      if (!isSafeId(item.vid)) {
+        deps.log(`download: the video id "${item.vid.slice(0, 80)}" is refused (it would name a folder outside the download folder)`);
+        continue;
+      }
+      const existing = table[item.vid];
+      if (existing) {
+        table[item.vid] = { ...existing, options: [...(existing.options ?? []), options] };
+        continue;
+      }
+      const password = [item.password, config.password].find((p): p is string => typeof p === 'string' && p !== '') ?? '';
+      table[item.vid] = keepPassword(
+        {
+          vid: item.vid,
+          videoName: typeof item.videoName === 'string' ? item.videoName : '',
+          showInfo: config.showInfo ? showInfo : {},
+          options: [options],
+        },
+        password,
+      );
+    }
+    storeConfigs(table);
+    deps.store().setValue('download.preference.lang', typeof options.lang === 'string' ? options.lang : '');
+  }
+
+  function start(payload: { id: string[]; ups: Record<string, unknown>; R1Random?: string | undefined }): void {
+    const taskId = payload.id[0]!;
+    if (!isSafeId(taskId)) return;
+    const { vid, lang } = splitTaskId(taskId);
+    const table = configs();
+    const record = table[vid];
+    if (!record) return;
+    if (engine.getDownloaderTaskIds().includes(taskId)) {
+      if (!record.ups) return;
+      const answer = engine.startDownloads({ vidInfo: [{ vid: taskId, upsInfo: JSON.stringify(dataOf(record.ups)) ?? '' }] });
+      if (answer === 0) toMain('download-task-started', { res: 0, id: [taskId] });
+      return;
+    }
+    const updated: DownloadConfigRecord = { ...record, ups: payload.ups, R1Random: payload.R1Random ?? '' };
+    table[vid] = updated;
+    storeConfigs(table);
+    batch.push(downloaderEntry(lang, updated, passwordOf(vid), payload.ups));
+    if (batchTimer) clearTimeout(batchTimer);
+    batchTimer = setTimeout(flushBatch, ADD_BATCH_MS);
+  }
+
+  function flushBatch(): void {
+    batchTimer = null;
+    const entries = batch;
+    batch = [];
+    if (entries.length > 0) engine.addDownloads(entries);
+  }
+
+  function pause(ids: string[], isResume: boolean | undefined): void {
+    const answer = engine.pauseDownloads(JSON.stringify({ pausAll: false, vids: ids }));
+    if (answer === 0) toMain(isResume ? 'download-task-resumed' : 'download-task-paused', { res: 0, ids });
+  }
+
+  /**
+   * Whether a file of a deletion may be removed: inside the download folder, or one of the
+   * stored task's own files (its offline, partial, cover or ".zvx" file); an id or a path
+   * that would lead elsewhere is refused.
+   */
+  function removable(path: string, task: TaskRecord | undefined): boolean {
+    if (isInsideFolder(path, downloadPath())) return true;
+    return task !== undefined && !path.split(/[\\/]/).includes('..') && /\.(zqv|zqvdownload|png|zvx)$/i.test(path);
+  }
+
+  function removeFile(path: string): void {
+    try {
+      fs.rmSync(deps.hostPath(path), { force: true });
+    } catch (error) {
+      failed('deleteDownloadFile', error);
+    }
+  }
+
+  function remove(vidsInfo: Record<string, unknown>[]): void {
+    const ids = vidsInfo.map((info) => String(info.id));
+    const stored = deps.tasks.list();
+    const folder = downloadPath();
+    for (const id of ids) {
+      if (deps.platform === 'darwin') deps.older.removeOlderTask(id);
+      const task = stored.find((t) => t.id === id);
+      const filePath = typeof task?.filePath === 'string' && task.filePath !== '' ? task.filePath : '';
+      const offline = filePath || `${folder}/${id}.zqv`;
+      const partial = filePath ? filePath.replaceAll('.zqv', '.zqvdownload') : `${folder}/${id}.zqvdownload`;
+      const paths = [offline, partial];
+      if (task?.parentId) paths.push(`${offline.replace(/\/[^/]*$/, '')}/${task.parentId}.png`);
+      if (typeof task?.zvxPath === 'string' && task.zvxPath !== '') paths.push(task.zvxPath);
+      for (const path of paths) {
+        if (removable(path, task)) removeFile(path);
+        else deps.log(`download: a path outside the download folder is not removed (${path.slice(0, 200)})`);
+      }
+    }
+    const answer = engine.removeDownloads({ removeAll: false, vids: ids });
+    if (answer !== 0) return;
+    deps.deleteMerges(ids);
+    toMain('download-task-deleted', { res: 0, ids });
+    const before = configs();
+    const { configs: pruned, removed } = pruneConfigs(before, ids);
+    for (const vid of removed) if (before[vid]?.passwordStored) deps.secrets().delete(vid);
+    storeConfigs(pruned);
+    sendToDownloadWindow('update-anthology-status', anthology(vidsInfo.map((info) => ({ ...info, status: 'DESTROYED' }))));
+  }
+
+  function register(): void {
+    const c = deps.channels;
+    const userPath = (name: string) => deps.getUserPath(name);
+    const quality = () => preferredDownloadQuality(deps.store().getValue('download.preference.quality'), state.get('userInfo'));
+    registrations.push(
+      c.handleSync('get-max-count', () => engine.getMaxDownloadCount()),
+      c.handle('get-max-count-handle', () => engine.getMaxDownloadCount()),
+      c.handle('get-all-task-vid-handle', () => engine.getDownloaderTaskIds()),
+      c.handleSync('get-user-path', () => userPath('download')),
+      c.handle('get-user-path-handle', () => userPath('download')),
+      c.handleSync('get-screenshot-path', () => userPath('screenshot')),
+      c.handle('get-screenshot-path-handle', () => userPath('screenshot')),
+      c.handleSync('get-download-quality', quality),
+      c.handle('get-download-quality-handle', quality),
+      c.on('get-drm-r1', (payload, sender) => {
+        if (!payload.vid) return;
+        sender.reply('get-drm-r1-success', { r1: engine.applyDrmR1(payload.vid) });
+      }),
+      c.handle('query-download-taskList', () => listing() as never),
+      c.on('query-downloadTaskList', () => sendToDownloadWindow('update-anthology-status', anthology(listing()))),
+      c.on('create-download-task', (payload) => create(payload.config)),
+      c.on('start-download-task', (payload) => start(payload)),
+      c.on('pause-download-task', (payload) => pause(payload.ids, payload.isResume)),
+      c.on('delete-download-task', (payload) => remove(payload.vidsInfo)),
+      c.on('resume-download-task', (payload) => {
+        if (payload.id) toMain('download-task-start', { id: payload.id });
+      }),
+      c.on('cancel-download-task', (payload) => toMain('cancel-download-task', { ...payload })),
+      c.on('open-download-dir', () => {
+        const folder = downloadPath();
+        if (folder !== '') void deps.shell.system.openPath(deps.hostPath(folder)).catch((error: unknown) => failed('openDownloadDir', error));
+      }),
+      c.on('check-disk-space', () => {
+        void deps.measureDiskSpace(downloadPath().slice(0, 3)).then((diskSpace) => {
+          if (diskSpace) toMain('check-disk-space-finish', { diskSpace });
+        });
+      }),
+      c.handle('check-disk-space-sync', async () => (await deps.measureDiskSpace(downloadPath().slice(0, 3))) ?? undefined),
+      c.on('show-download-page-direct-tip', () => {
+        deps.showMainWindow('download');
+        toMain('show-download-page-direct-tip', {});
+      }),
+      c.on('goto-download-page', () => deps.showMainWindow('download')),
+    );
+  }
+
+  function registerWindow(): void {
+    const c = deps.channels;
+    registrations.push(
+      c.on('show-download-modal', (payload) => {
+        source = typeof payload.source === 'string' && payload.source !== '' ? payload.source : 'PLAYER_WINDOW';
+        lastRequest = { ...payload };
+        openDownloadWindow(lastRequest);
+      }),
+      c.on('refresh-download-modal', () => {
+        const open = alive();
+        if (open && open.isVisible() && lastRequest) openDownloadWindow(lastRequest);
+      }),
+      c.on('close-download-modal', () => closeDownloadWindow()),
+      c.on('update-download-task-status', (payload) => {
+        const list = payload.taskList ?? [];
+        deps.tasks.publish(list);
+        sendToDownloadWindow('download-task-update', { downloadTaskList: list });
+      }),
+    );
+  }
+
+  return {
+    registerDownloadChannels: register,
+    initDownloadWindowListener: registerWindow,
+    initDownloadService(path) {
+      engine.setDownloaderConfig({ path });
+      engine.installDownloaderCallbacks();
+      deps.older.importOlderDownloadList();
+      moveClearPasswords();
+    },
+    getDownloadWindow: alive,
+    closeDownloadWindow,
+    sendToDownloadWindow,
+    configs,
+    passwordOf,
+    dispose() {
+      if (batchTimer) clearTimeout(batchTimer);
+      batchTimer = null;
+      for (const r of registrations.splice(0)) r.dispose();
+      for (const listener of windowListeners) listener.dispose();
+    },
+  };
+}
