@@ -8,7 +8,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { asDownloaderAddon } from '../addons/zelvo-download/contract.js';
+import { Agent } from 'undici';
+import { asDownloaderAddon, type DownloaderAddon } from '../addons/zelvo-download/contract.js';
+import { createDownloader } from '../addons/zelvo-download/downloader.js';
 import { createCrashKit, type CrashKit, type DiagnosticReportSettings } from '../addons/zelvo-crash/index.js';
 import { asUsageReportAddon, createReportKit, type ReportKit } from '../addons/zelvo-report/index.js';
 import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } from '../platform/events.js';
@@ -44,6 +46,7 @@ import { createRegedit } from './modules/system/regedit.js';
 import { createRegistryAccess } from './modules/system/registryAccess.js';
 import { RuntimeState } from './runtime/state.js';
 import type { FetchLike } from './utils/alarm.js';
+import type { HttpConnect } from './devTrust.js';
 import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
 import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
@@ -69,6 +72,8 @@ export interface ClientOptions {
   clock?: () => number;
   random?: () => number;
   fetch?: FetchLike;
+  /** The trust and name lookup of the client's own HTTP connections where they differ (the development service's). */
+  httpConnect?: HttpConnect;
   runCommand?: CommandRunner;
   networkInterfaces?: () => NetworkInterfaceTable;
   /** The process's diagnostic-report settings, for the crash kit. */
@@ -103,8 +108,18 @@ export type StartResult = 'primary' | 'second' | 'unanswered';
  * The native downloader "zelvo-download" of this build, or null when the build has none (the
  * downloads then answer every call of the downloader with a failure).
  */
-export function loadDownloaderAddon(_options: { dataDir: string; log: (line: string) => void }): unknown {
-  return null;
+export function loadDownloaderAddon(options: {
+  userAgent: () => string;
+  connect?: HttpConnect | undefined;
+  log: (line: string) => void;
+}): { addon: DownloaderAddon; dispose(): void } {
+  const dispatcher = options.connect ? new Agent({ connect: options.connect, connections: 16, keepAliveTimeout: 10_000 }) : undefined;
+  const addon = createDownloader({
+    userAgent: options.userAgent,
+    ...(dispatcher ? { dispatcher } : {}),
+    onError: (what, failure) => options.log(`downloader: ${what}: ${describeFailure(failure).message}`),
+  });
+  return { addon, dispose: () => void dispatcher?.close().catch(() => undefined) };
 }
 
 /** The segment combination of this build (merges into the offline file). */
@@ -201,8 +216,9 @@ export function createClient(options: ClientOptions): Client {
   });
   const downloaderEntry = (): { 'zelvo-download'?: unknown } => {
     if (options.addons && 'zelvo-download' in options.addons) return {};
-    const downloader = loadDownloaderAddon({ dataDir: join(paths.userDataDir, 'downloader'), log });
-    return downloader ? { 'zelvo-download': downloader } : {};
+    const downloader = loadDownloaderAddon({ userAgent: () => state.get('userAgent') ?? '', connect: options.httpConnect, log });
+    disposables.add(toDisposable(() => downloader.dispose()));
+    return { 'zelvo-download': downloader.addon };
   };
   const utils = createUtils({
     platform,

@@ -32,11 +32,23 @@ export interface DevTrustOptions {
   privateKeyModes?: boolean;
 }
 
+/** TLS trust and name lookup for the client's own HTTP connections. */
+export interface HttpConnect {
+  ca: string;
+  lookup: (
+    hostname: string,
+    options: LookupOptions,
+    callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+  ) => void;
+}
+
 export interface DevTrust {
   /** Flags for Chromium: the host mapping and the service certificate's key. */
   chromiumArgs: string[];
   /** The main process's HTTP: dev hosts to 127.0.0.1 with the service's CA, others as usual. */
   fetch: FetchLike;
+  /** The same trust as connection options of an HTTP dispatcher (undici's `connect`). */
+  connect: HttpConnect;
   close(): Promise<void>;
 }
 
@@ -105,6 +117,7 @@ export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetc
     }));
 
   return {
+    connect: { ca, lookup },
     chromiumArgs: [
       `--host-resolver-rules=${domains.map((d) => `MAP *.${d} 127.0.0.1`).join(', ')}`,
       `--ignore-certificate-errors-spki-list=${spkiHash(cert)}`,

@@ -203,6 +203,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     runtime: { name: 'Node', version: process.versions.node },
     arch: process.arch,
     fetch: fetchFn,
+    ...(trust ? { httpConnect: trust.connect } : {}),
     networkInterfaces: () => networkInterfaces(),
     diagnosticReport: process.report,
     log,

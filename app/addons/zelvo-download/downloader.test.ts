@@ -296,6 +296,16 @@ describe('pausing and resuming', () => {
   });
 });
 
+describe('the download folder', () => {
+  it('is not made while no task was ever added: configured, paused and released without tasks', () => {
+    const folder = path.join(h.root, 'not', 'made');
+    const { addon } = h.downloader({}, { path: folder });
+    expect(addon.PauseDownloadTask(JSON.stringify({ pausAll: true, vids: [] }))).toBe(0);
+    addon.ReleaseSource();
+    expect(existsSync(path.join(h.root, 'not'))).toBe(false);
+  });
+});
+
 describe('the task folder cannot be written', () => {
   const failing = (operation: 'write' | 'open', code: string): DownloaderFiles => ({
     ...nodeFiles,

@@ -27,7 +27,7 @@
  * state records, progress records at most once per `progressIntervalMs` per task, and one
  * usage-log record per finished or failed task.
  */
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parsePlaylist } from 'hls-parser';
@@ -130,8 +130,8 @@ export interface DownloaderOptions {
   dispatcher?: Dispatcher;
   /** Connections per origin of the Agent made when no dispatcher is given. */
   maxConnections?: number;
-  /** The User-Agent header of every request. */
-  userAgent?: string;
+  /** The User-Agent header of every request (read at each request when a function). */
+  userAgent?: string | (() => string);
   timers?: DownloaderTimers;
   /** Milliseconds, for speeds and durations. */
   clock?: () => number;
@@ -292,7 +292,11 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
   const stallMs = options.stallMs ?? 20_000;
   const progressIntervalMs = options.progressIntervalMs ?? 250;
   const onError = options.onError ?? (() => undefined);
-  const headers: Record<string, string> = options.userAgent ? { 'user-agent': options.userAgent } : {};
+  const userAgent = options.userAgent;
+  const agentHeader = (): Record<string, string> => {
+    const value = typeof userAgent === 'function' ? userAgent() : userAgent;
+    return value ? { 'user-agent': value } : {};
+  };
   const totalSlots = new Slots(Math.max(1, options.totalConcurrency ?? 12));
 
   const tasks = new Map<string, Task>();
@@ -400,8 +404,12 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
   };
   const saveNow = (): void => {
     if (root === null) return;
+    const file = path.join(root, STORE_FILE);
+    // Without tasks and without a store, there is nothing to keep: the download folder is
+    // not made until the first task.
+    if (tasks.size === 0 && !existsSync(file)) return;
     try {
-      writeFileAtomic(path.join(root, STORE_FILE), storeText(), { mkdir: true });
+      writeFileAtomic(file, storeText(), { mkdir: true });
     } catch (failure) {
       onError('store', failure);
     }
@@ -705,7 +713,7 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
           origin: target.origin,
           path: `${target.pathname}${target.search}`,
           method: 'GET',
-          headers: { ...headers, ...(range ? { range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : {}) },
+          headers: { ...agentHeader(), ...(range ? { range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : {}) },
           signal: transfer.signal,
         });
         const status = answer.statusCode;
