@@ -11,7 +11,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { tempPathFor } from '../../../files/atomicFile.js';
 import { combineAlarm, failureStack, type CombineAlarmDeps } from './alarms.js';
-import { copyInto, CopyFailure, isSideTemp, syncFolder, writeAt, writeSideFile } from './files.js';
+import { copyInto, CopyBuffers, CopyFailure, isSideTemp, syncFolder, writeAt, writeSideFile } from './files.js';
 import { insertFileSize, isSegmentLine, playlistText, rewritePlaylist } from './playlist.js';
 import type { MergeRecord } from './types.js';
 import { buildTail, extractFile, nextEntry, PLAYLIST_ENTRY, type FileEntry } from './zqv.js';
@@ -60,11 +60,12 @@ export async function combineFiles(dirPath: string, targetFile: string, dbInfo: 
     }
 
     const entries: FileEntry[] = [];
+    const buffers = new CopyBuffers();
     for (const name of names) {
       const offset = nextEntry(entries, name, 0).offset;
       let size: number;
       try {
-        size = await copyInto(`${dirPath}/${name}`, handle!, offset);
+        size = await copyInto(`${dirPath}/${name}`, handle!, offset, buffers);
       } catch (failure) {
         if (failure instanceof CopyFailure) fail(failure.side === 'read' ? 'streamError' : 'writeStreamError', failure.failure);
         return fail('combine', failure);

@@ -11,13 +11,13 @@
  * the end of the last entry they list (bytes past it are from a copy the side files never
  * recorded). A partial file shorter than that, or side files that do not read, start over.
  */
-import { existsSync, promises as fsp, type ReadStream } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { combineAlarm, failureStack, type CombineAlarm, type CombineAlarmDeps } from './alarms.js';
 import { DOWNLOADER_PLAYLIST, STORED_PLAYLIST } from './combineFiles.js';
 import type { CombineEvents } from './events.js';
-import { copyInto, CopyFailure, writeAt, writeSideFile } from './files.js';
+import { copyInto, CopyBuffers, CopyFailure, writeAt, writeSideFile, type SegmentReader } from './files.js';
 import { countSegmentLines, insertFileSize, playlistText, rewritePlaylist, videoTypeOf, type VideoType } from './playlist.js';
 import type { CombineTaskHandle, CombineTaskProps, MergeRecord } from './types.js';
 import { buildTail, entriesEnd, type FileEntry } from './zqv.js';
@@ -71,7 +71,7 @@ export class CombineTask implements CombineTaskHandle {
   /** The open partial file, or none. */
   fileWriteStream: fsp.FileHandle | undefined;
   /** The segment being copied, or none. */
-  currentReadStream: ReadStream | undefined;
+  currentReadStream: SegmentReader | undefined;
   /** Names waiting to be merged, in arrival order. */
   fileList: string[] = [];
   /** The entries merged so far. */
@@ -88,6 +88,7 @@ export class CombineTask implements CombineTaskHandle {
   private readonly alarm: CombineAlarm;
   private readonly events: CombineEvents;
   private readonly merged = new Set<string>();
+  private readonly buffers = new CopyBuffers();
   private loopActive = false;
   private paused = false;
   private done = false;
@@ -239,7 +240,7 @@ export class CombineTask implements CombineTaskHandle {
       try {
         const writer = await this.openWriter();
         const offset = entriesEnd(this.configInfo);
-        const size = await copyInto(path, writer, offset, {
+        const size = await copyInto(path, writer, offset, this.buffers, {
           onReader: (reader) => {
             this.currentReadStream = reader;
           },
@@ -289,7 +290,7 @@ export class CombineTask implements CombineTaskHandle {
   }
 
   private closeReader(): void {
-    this.currentReadStream?.destroy();
+    this.currentReadStream?.close();
     this.currentReadStream = undefined;
   }
 

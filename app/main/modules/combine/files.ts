@@ -1,10 +1,12 @@
 /** File steps the merges share: crash-safe side files, appending a segment, flushing. */
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fsp, type ReadStream } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { PRIVATE_FILE_MODE } from '../../../files/atomicFile.js';
 
-/** Reads of segments go in chunks of this size. */
+/** Segments are copied in chunks of at most this size... */
 export const COPY_CHUNK = 1024 * 1024;
+/** ...with this many chunks under way: the next ones are read while earlier ones are written. */
+export const COPY_DEPTH = 4;
 
 /**
  * Temporary names of side files begin with "." so that the folder watch and the incremental
@@ -69,45 +71,86 @@ export class CopyFailure extends Error {
   }
 }
 
+/** The segment a copy is reading; `close` stops the copy (it then fails as a read failure). */
+export interface SegmentReader {
+  readonly path: string;
+  close(): void;
+}
+
 export interface CopyHooks {
-  /** Called with the segment's reader when it opens, so its owner can close it. */
-  onReader?: (reader: ReadStream | undefined) => void;
+  /** Called with the segment's reader when it opens, and with none when the copy ended. */
+  onReader?: (reader: SegmentReader | undefined) => void;
 }
 
 /**
- * Copies the file at `source` into `target` from byte `position` on, chunk by chunk, and
- * answers the number of bytes copied. Failures come as `CopyFailure` naming the side.
+ * The chunk buffers of one merge, reused from segment to segment (fresh buffers for
+ * every segment would cost more than the copy); they go with the merge.
  */
-export async function copyInto(source: string, target: fsp.FileHandle, position: number, hooks: CopyHooks = {}): Promise<number> {
-  const reader = createReadStream(source, { highWaterMark: COPY_CHUNK });
-  hooks.onReader?.(reader);
-  let written = 0;
+export class CopyBuffers {
+  private readonly buffers: Buffer[] = [];
+
+  get(): Buffer[] {
+    while (this.buffers.length < COPY_DEPTH) this.buffers.push(Buffer.allocUnsafeSlow(COPY_CHUNK));
+    return this.buffers;
+  }
+}
+
+/**
+ * Copies the file at `source` into `target` from byte `position` on and answers the number
+ * of bytes copied. Reads run ahead of the writes by up to `COPY_DEPTH` chunks, and writes
+ * keep their order; the copy returns only once every write has ended. Failures come as
+ * `CopyFailure` naming the side.
+ */
+export async function copyInto(
+  source: string,
+  target: fsp.FileHandle,
+  position: number,
+  buffers: CopyBuffers,
+  hooks: CopyHooks = {},
+): Promise<number> {
+  let file: fsp.FileHandle;
   try {
-    const chunks = reader[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    file = await fsp.open(source, 'r');
+  } catch (failure) {
+    throw new CopyFailure('read', failure);
+  }
+  let stopped = false;
+  hooks.onReader?.({ path: source, close: () => void (stopped = true) });
+  let writes: Promise<void> = Promise.resolve();
+  try {
+    const free = [...buffers.get()];
+    const pending: Promise<void>[] = [];
+    let read = 0;
     for (;;) {
-      let next: IteratorResult<Buffer>;
+      while (free.length === 0) await pending.shift();
+      if (stopped) throw new CopyFailure('read', new Error(`the copy of ${source} was stopped`));
+      const buffer = free.pop()!;
+      let bytesRead: number;
       try {
-        next = await chunks.next();
+        ({ bytesRead } = await file.read(buffer, 0, buffer.length, read));
       } catch (failure) {
         throw new CopyFailure('read', failure);
       }
-      if (next.done) break;
-      const chunk = next.value;
-      try {
-        for (let done = 0; done < chunk.length; ) {
-          const { bytesWritten } = await target.write(chunk, done, chunk.length - done, position + written + done);
-          if (bytesWritten <= 0) throw new Error('the target took no bytes');
-          done += bytesWritten;
+      if (bytesRead === 0) break;
+      const at = position + read;
+      read += bytesRead;
+      writes = writes.then(async () => {
+        try {
+          await writeAt(target, buffer.subarray(0, bytesRead), at);
+        } catch (failure) {
+          throw new CopyFailure('write', failure);
         }
-      } catch (failure) {
-        throw new CopyFailure('write', failure);
-      }
-      written += chunk.length;
+        free.push(buffer);
+      });
+      // the failure is taken where the writes are awaited
+      writes.catch(() => undefined);
+      pending.push(writes);
     }
-    if (reader.destroyed && reader.readableAborted) throw new CopyFailure('read', new Error(`the copy of ${source} was stopped`));
-    return written;
+    await writes;
+    return read;
   } finally {
-    reader.destroy();
+    await writes.catch(() => undefined);
+    await file.close().catch(() => undefined);
     hooks.onReader?.(undefined);
   }
 }
