@@ -64,7 +64,10 @@ function run(id: string): Run {
 
 function expectOffline(target: string, list: readonly Segment[], dir: string): void {
   const file = readOffline(target);
-  expect(file.entries.map((entry) => entry.name)).toEqual([...list.map((segment) => segment.name), 'zelvo.m3u8', 'dbInfo']);
+  // segments go in in the order they arrived, which need not be the playlist's
+  const names = file.entries.map((entry) => entry.name);
+  expect(names.slice(0, -2).sort()).toEqual(list.map((segment) => segment.name).sort());
+  expect(names.slice(-2)).toEqual(['zelvo.m3u8', 'dbInfo']);
   for (const segment of list) expect(file.bytesOf(segment.name).equals(segment.bytes)).toBe(true);
   const lines = file.bytesOf('zelvo.m3u8').toString('utf8').split('\n');
   for (const segment of list) {
@@ -218,7 +221,7 @@ describe('CombineTask', () => {
     await until(() => second.m3u8List.length > 0, 'the start');
     if (expected === 'same file') {
       await second.settled();
-      expect(merged(second)).toEqual(['1.ts', '2.ts']);
+      expect(merged(second).sort()).toEqual(['1.ts', '2.ts']);
       expect(statSync(partial).size).toBe(list[0]!.bytes.length + list[1]!.bytes.length);
     }
     writeSegment(job.dir, list[2]!);
@@ -226,8 +229,25 @@ describe('CombineTask', () => {
     await until(() => job.completed.length === 1, 'the finishing steps');
     expectOffline(job.target, list, job.dir);
     expect(statSync(job.target).ino === statSync(witness).ino ? 'same file' : 'fresh start').toBe(expected);
-    expect(merged(second)).toEqual(list.map((segment) => segment.name));
+    expect(merged(second).sort()).toEqual(list.map((segment) => segment.name).sort());
     expect(box.alarmMessages()).toEqual(alarms);
+  });
+
+  it('reports finishing steps that fail as "downloadFinish" and still raises "finish"', async () => {
+    const dir = box.taskFolder('f1');
+    const list = segments('ts', [1]);
+    writePlaylist(dir, list);
+    writeSegment(dir, list[0]!);
+    const task = new CombineTask(
+      { dirPath: dir, targetFile: join(box.root, 'f1.zqv'), dbInfo: record, onComplete: () => Promise.reject(new Error('disk gone')) },
+      { ...box.deps, events },
+    );
+    tasks.push(task);
+    await until(() => box.alarms.length === 1, 'the alarm');
+    expect(raised).toEqual(['finish f1']);
+    const detail = JSON.parse(box.alarms[0]!.client_msg!) as Record<string, string>;
+    expect(detail.message).toBe('downloadFinish');
+    expect(detail.stack).toMatch(/^\{message: disk gone, stack: Error: disk gone/);
   });
 
   it('waits for the playlist before merging, and reports a segment that vanished', async () => {

@@ -124,7 +124,11 @@ export class CombineTask implements CombineTaskHandle {
     this.watcher = watcher;
     watcher.on('add', (path: string) => {
       if (this.watcher !== watcher || this.done) return;
-      this.arrivals = this.arrivals.then(() => this.arrive(path));
+      this.arrivals = this.arrivals
+        .then(() => this.arrive(path))
+        .catch((failure: unknown) => {
+          if (!this.done) this.alarm('combine', failureStack(failure));
+        });
     });
     watcher.on('error', (failure: unknown) => {
       if (this.watcher === watcher && !this.done) this.alarm('combine', failureStack(failure));
@@ -150,7 +154,11 @@ export class CombineTask implements CombineTaskHandle {
     if (this.m3u8List.length === 0) {
       if (!existsSync(`${this.dirPath}/${DOWNLOADER_PLAYLIST}`)) return;
       const info = await this.combineInfoInit();
-      if (!info || this.done) return;
+      if (!info) return;
+      if (this.done) {
+        await info.fileWriteStream?.close().catch(() => undefined);
+        return;
+      }
       this.m3u8List = info.m3u8List;
       this.videoType = info.videoType;
       this.configInfo = info.configInfo ?? [];
@@ -160,7 +168,9 @@ export class CombineTask implements CombineTaskHandle {
       this.fileWriteStream = info.fileWriteStream;
       if (!this.fileWriteStream) {
         try {
-          this.fileWriteStream = await fsp.open(this._targetFile, 'w');
+          const created = await fsp.open(this._targetFile, 'w');
+          if (this.done) await created.close();
+          else this.fileWriteStream = created;
         } catch (failure) {
           this.alarm('writeStreamError', failureStack(failure));
         }
@@ -268,13 +278,19 @@ export class CombineTask implements CombineTaskHandle {
 
   private async openWriter(): Promise<fsp.FileHandle> {
     if (this.fileWriteStream) return this.fileWriteStream;
+    let writer: fsp.FileHandle;
     try {
-      this.fileWriteStream = await fsp.open(this._targetFile, 'r+');
+      writer = await fsp.open(this._targetFile, 'r+');
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code !== 'ENOENT' || this.configInfo.length > 0) throw failure;
-      this.fileWriteStream = await fsp.open(this._targetFile, 'w');
+      writer = await fsp.open(this._targetFile, 'w');
     }
-    return this.fileWriteStream;
+    if (this.done) {
+      await writer.close();
+      throw new Error('the merge has ended');
+    }
+    this.fileWriteStream = writer;
+    return writer;
   }
 
   /** Appends the playlist, the index and the trailer, flushes, and runs `finish`. */
