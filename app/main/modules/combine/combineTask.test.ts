@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CombineTask, parseMergedList, partialPathOf } from './combineTask.js';
 import { COMBINE_EVENTS, CombineEvents } from './events.js';
 import { readOffline, Sandbox, segments, until, writePlaylist, writeSegment, type Segment } from './test-fixtures/taskFolder.js';
+import { insertFileSize, rewritePlaylist } from './playlist.js';
 import type { CombineTaskProps, MergeRecord } from './types.js';
 
 let box: Sandbox;
@@ -248,6 +249,27 @@ describe('CombineTask', () => {
     const detail = JSON.parse(box.alarms[0]!.client_msg!) as Record<string, string>;
     expect(detail.message).toBe('downloadFinish');
     expect(detail.stack).toMatch(/^\{message: disk gone, stack: Error: disk gone/);
+  });
+
+  it('completes after a restart that found every segment merged but no tail written', async () => {
+    const job = run('t1');
+    const list = segments('ts', [3, 4]);
+    writePlaylist(job.dir, list);
+    for (const segment of list) writeSegment(job.dir, segment);
+    // what a merge leaves when it stopped between its last copy and its tail
+    const playlist = rewritePlaylist(readFileSync(join(job.dir, 'zelvo.m3u8'), 'utf8')).lines;
+    const entries: { name: string; size: number; offset: number }[] = [];
+    for (const segment of list) {
+      insertFileSize(playlist, segment.name, segment.bytes.length);
+      entries.push({ name: segment.name, size: segment.bytes.length, offset: entries.reduce((sum, entry) => sum + entry.size, 0) });
+    }
+    writeFileSync(partialPathOf(job.target), Buffer.concat(list.map((segment) => segment.bytes)));
+    writeFileSync(join(job.dir, 'zq.m3u8'), playlist.join('\n'));
+    writeFileSync(join(job.dir, 'info.txt'), JSON.stringify(entries));
+    job.start();
+    await until(() => job.completed.length === 1, 'the finishing steps');
+    expectOffline(job.target, list, job.dir);
+    expect(box.alarms).toEqual([]);
   });
 
   it('waits for the playlist before merging, and reports a segment that vanished', async () => {

@@ -176,14 +176,13 @@ export class CombineTask implements CombineTaskHandle {
         }
       }
     }
-    if (name.endsWith('.m3u8') || this.merged.has(name) || this.fileList.includes(name)) return;
-    this.fileList.push(name);
+    if (!name.endsWith('.m3u8') && !this.merged.has(name) && !this.fileList.includes(name)) this.fileList.push(name);
     this.kick();
   }
 
   /** Starts the merge loop when names wait and the merge is not paused. */
   private kick(): void {
-    if (this.paused || this.done || this.fileList.length === 0) return;
+    if (this.paused || this.done || (this.fileList.length === 0 && !this.allMerged())) return;
     this.isRecursionBreak = false;
     if (this.loopActive) return;
     this.loopActive = true;
@@ -237,7 +236,17 @@ export class CombineTask implements CombineTaskHandle {
   /** Merges the waiting names one after another until none waits or the merge is told to stop. */
   async fileMergeRecursive(): Promise<void> {
     for (;;) {
-      if (this.fileList.length === 0 || this.isRecursionBreak || this.done) {
+      if (this.isRecursionBreak || this.done) {
+        this.isRecursionBreak = true;
+        return;
+      }
+      if (this.allMerged()) {
+        // every segment is in: a tail that could not be written is tried again at the next turn
+        await this.attempt(async () => this.complete(await this.openWriter()));
+        this.isRecursionBreak = true;
+        return;
+      }
+      if (this.fileList.length === 0) {
         this.isRecursionBreak = true;
         return;
       }
@@ -247,7 +256,7 @@ export class CombineTask implements CombineTaskHandle {
         this.alarm('fileNotExist', `{currentFile: ${path}}`);
         continue;
       }
-      try {
+      await this.attempt(async () => {
         const writer = await this.openWriter();
         const offset = entriesEnd(this.configInfo);
         const size = await copyInto(path, writer, offset, this.buffers, {
@@ -259,20 +268,28 @@ export class CombineTask implements CombineTaskHandle {
         this.configInfo.push({ name, size, offset });
         this.merged.add(name);
         if (this.videoType === 'TS') insertFileSize(this.m3u8List, name, size);
-        if (this.configInfo.length >= this.pieceNum) {
-          await this.complete(writer);
-          return;
-        }
-      } catch (failure) {
-        if (this.done) return;
-        if (failure instanceof CopyFailure && failure.side === 'write') {
-          this.alarm('writeStreamError', failureStack(failure.failure));
-          await this.closeWriter();
-        } else {
-          this.alarm('combine', failureStack(failure instanceof CopyFailure ? failure.failure : failure));
-        }
-        this.closeReader();
+      });
+    }
+  }
+
+  /** Whether every segment of the playlist is merged. */
+  private allMerged(): boolean {
+    return this.pieceNum > 0 && this.configInfo.length >= this.pieceNum;
+  }
+
+  /** Runs one merge step; a failure raises its alarm and closes the reader (and a writer that failed). */
+  private async attempt(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (failure) {
+      if (this.done) return;
+      if (failure instanceof CopyFailure && failure.side === 'write') {
+        this.alarm('writeStreamError', failureStack(failure.failure));
+        await this.closeWriter();
+      } else {
+        this.alarm('combine', failureStack(failure instanceof CopyFailure ? failure.failure : failure));
       }
+      this.closeReader();
     }
   }
 
@@ -298,11 +315,15 @@ export class CombineTask implements CombineTaskHandle {
     const text = playlistText(this.m3u8List);
     const end = entriesEnd(this.configInfo);
     const tail = buildTail(this.configInfo, text, this.dbInfo);
-    await writeAt(writer, tail.bytes, end);
-    await writer.truncate(end + tail.bytes.length);
-    await writer.sync();
+    try {
+      await writeAt(writer, tail.bytes, end);
+      await writer.truncate(end + tail.bytes.length);
+      await writer.sync();
+    } catch (failure) {
+      throw new CopyFailure('write', failure);
+    }
     await this.closeWriter();
-    this.finish();
+    if (!this.done) this.finish();
   }
 
   private closeReader(): void {
