@@ -1,9 +1,9 @@
 // The segment combination, on 1 GB of segments (256 × 4 MB files in a temporary folder under
 // /tmp, removed after):
 // 1. the finishing merge (`combineFiles`, which also flushes its file to disk before the
-//    rename) against `cat` of the same files into one file, and against `cat` followed by a
-//    flush of that file, interleaved, the side going first alternating (goal: the merge at
-//    most 1.1 times `cat`);
+//    rename), its copy on the main thread and on the copy thread, against `cat` of the same
+//    files into one file, and against `cat` followed by a flush of that file, interleaved,
+//    the order reversed every other run (goal: the merge at most 1.1 times `cat`);
 // 2. the incremental merge (`CombineTask`) keeping up with a simulated download that writes
 //    the segments at full speed from a worker thread ("<name>.download", then renamed), and
 //    at steady 400, 200 and 100 MB/s: the most complete segments waiting behind the merge at
@@ -17,6 +17,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { combineFiles } from '../app/main/modules/combine/combineFiles.js';
+import { inThreadCopier, threadCopier, type SegmentCopier } from '../app/main/modules/combine/copier.js';
+import { buildCopyWorker } from '../app/main/modules/combine/test-fixtures/taskFolder.js';
 import { CombineTask, partialPathOf } from '../app/main/modules/combine/combineTask.js';
 import { CombineEvents } from '../app/main/modules/combine/events.js';
 
@@ -42,8 +44,11 @@ function playlist(dir: string): string {
   return lines.join('\n');
 }
 
-beforeAll(() => {
+let threaded: SegmentCopier;
+
+beforeAll(async () => {
   root = mkdtempSync('/tmp/zelvo-combine-bench-');
+  threaded = threadCopier(await buildCopyWorker(root));
   source = join(root, 'task');
   mkdirSync(source);
   names = Array.from({ length: SEGMENTS }, (_, i) => `${i + 1}.ts`);
@@ -64,10 +69,10 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function timeMerge(): Promise<number> {
+async function timeMerge(copier: SegmentCopier): Promise<number> {
   const target = join(root, 'out.zqv');
   const started = performance.now();
-  await combineFiles(source, target, { taskInfo: { id: 'bench' }, configInfo: {} }, deps);
+  await combineFiles(source, target, { taskInfo: { id: 'bench' }, configInfo: {} }, deps, copier);
   const ms = performance.now() - started;
   rmSync(target);
   return ms;
@@ -164,13 +169,16 @@ describe('segment combination', () => {
     `finishing merge of ${SEGMENTS} × 4 MB against cat (${RUNS} interleaved runs each)`,
     async () => {
       const merge: number[] = [];
+      const mergeThread: number[] = [];
       const cat: number[] = [];
       const catSync: number[] = [];
       await timeCat(false);
-      await timeMerge();
+      await timeMerge(inThreadCopier);
+      await timeMerge(threaded);
       for (let i = 0; i < RUNS; i++) {
         const sides: [number[], () => Promise<number>][] = [
-          [merge, timeMerge],
+          [merge, () => timeMerge(inThreadCopier)],
+          [mergeThread, () => timeMerge(threaded)],
           [cat, () => timeCat(false)],
           [catSync, () => timeCat(true)],
         ];
@@ -182,8 +190,10 @@ describe('segment combination', () => {
           `finishing merge of ${SEGMENTS} × ${SEGMENT_BYTES / 1048576} MB (${RUNS} interleaved runs each)`,
           row('cat', cat, cat),
           row('cat + fsync', catSync, cat),
-          row('combineFiles', merge, cat),
-          row('combineFiles', merge, catSync, 'cat + fsync'),
+          row('main thread', merge, cat),
+          row('main thread', merge, catSync, 'cat + fsync'),
+          row('copy thread', mergeThread, cat),
+          row('copy thread', mergeThread, catSync, 'cat + fsync'),
         ].join('\n'),
       );
     },

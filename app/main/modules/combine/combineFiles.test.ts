@@ -1,8 +1,10 @@
-import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { combineFiles } from './combineFiles.js';
-import { fillTaskFolder, readOffline, Sandbox, segments, writeSegment } from './test-fixtures/taskFolder.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { combineFiles as combineWith } from './combineFiles.js';
+import { inThreadCopier, threadCopier, type SegmentCopier } from './copier.js';
+import { buildCopyWorker, fillTaskFolder, readOffline, Sandbox, segments, writeSegment } from './test-fixtures/taskFolder.js';
 import type { MergeRecord } from './types.js';
 
 let box: Sandbox;
@@ -11,12 +13,28 @@ beforeEach(() => {
 });
 afterEach(() => box.dispose());
 
+let workerDir: string;
+let workerFile: string;
+beforeAll(async () => {
+  workerDir = mkdtempSync(join(tmpdir(), 'zelvo-combine-worker-'));
+  workerFile = await buildCopyWorker(workerDir);
+});
+afterAll(() => rmSync(workerDir, { recursive: true, force: true }));
+
 const record: MergeRecord = {
   taskInfo: { id: 'v9__en', clarity: '1080P' },
   configInfo: { ups: { data: 1 }, R1Random: 'r1', password: 'secret' },
 };
 
-describe('combineFiles', () => {
+const copiers: [string, () => SegmentCopier][] = [
+  ['on the main thread', () => inThreadCopier],
+  ['on the copy thread', () => threadCopier(workerFile)],
+  ['with a copy thread that cannot start', () => threadCopier(join(workerDir, 'missing.js'))],
+];
+
+describe.each(copiers)('combineFiles %s', (_, copier) => {
+  const combineFiles: typeof combineWith = (dir, target, dbInfo, deps) => combineWith(dir, target, dbInfo, deps, copier());
+
   it('merges a TS task folder of three segments into a file an independent reader takes apart', async () => {
     const dir = box.taskFolder('v9__en');
     const list = segments('ts', [10, 10, 4]);

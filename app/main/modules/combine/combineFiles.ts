@@ -5,13 +5,15 @@
  *
  * The offline file is written under a temporary name next to it, flushed, checked (its
  * stored playlist must name at least one segment) and only then renamed to its own name:
- * a crash or a failure never leaves a ".zqv" that lies. Segments are copied in chunks.
+ * a crash or a failure never leaves a ".zqv" that lies. Segments are copied in chunks, on the
+ * main thread or on a copy thread (copier.ts).
  */
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { tempPathFor } from '../../../files/atomicFile.js';
 import { combineAlarm, failureStack, type CombineAlarmDeps } from './alarms.js';
-import { copyInto, CopyBuffers, CopyFailure, isSideTemp, syncFolder, writeAt, writeSideFile } from './files.js';
+import { inThreadCopier, type SegmentCopier } from './copier.js';
+import { CopyFailure, isSideTemp, syncFolder, writeAt, writeSideFile } from './files.js';
 import { insertFileSize, isSegmentLine, playlistText, rewritePlaylist } from './playlist.js';
 import type { MergeRecord } from './types.js';
 import { buildTail, extractFile, nextEntry, PLAYLIST_ENTRY, type FileEntry } from './zqv.js';
@@ -28,7 +30,13 @@ export function finishingMergeNames(names: readonly string[]): string[] {
 /** A failure already reported by its alarm. */
 class ReportedFailure extends Error {}
 
-export async function combineFiles(dirPath: string, targetFile: string, dbInfo: MergeRecord, deps: CombineAlarmDeps): Promise<void> {
+export async function combineFiles(
+  dirPath: string,
+  targetFile: string,
+  dbInfo: MergeRecord,
+  deps: CombineAlarmDeps,
+  copier: SegmentCopier = inThreadCopier,
+): Promise<void> {
   const alarm = combineAlarm(deps);
   const fail = (message: Parameters<typeof alarm>[0], failure: unknown): never => {
     alarm(message, failureStack(failure));
@@ -59,20 +67,23 @@ export async function combineFiles(dirPath: string, targetFile: string, dbInfo: 
       return fail('m3u8Parse', failure);
     }
 
-    const entries: FileEntry[] = [];
-    const buffers = new CopyBuffers();
-    for (const name of names) {
-      const offset = nextEntry(entries, name, 0).offset;
-      let size: number;
-      try {
-        size = await copyInto(`${dirPath}/${name}`, handle!, offset, buffers);
-      } catch (failure) {
-        if (failure instanceof CopyFailure) fail(failure.side === 'read' ? 'streamError' : 'writeStreamError', failure.failure);
-        return fail('combine', failure);
-      }
-      entries.push({ name, size, offset });
-      if (playlist.videoType === 'TS') insertFileSize(playlist.lines, name, size);
+    let sizes: number[];
+    try {
+      sizes = await copier.copyAll(
+        names.map((name) => `${dirPath}/${name}`),
+        temp,
+        handle!,
+        0,
+      );
+    } catch (failure) {
+      if (failure instanceof CopyFailure) fail(failure.side === 'read' ? 'streamError' : 'writeStreamError', failure.failure);
+      return fail('combine', failure);
     }
+    const entries: FileEntry[] = [];
+    names.forEach((name, i) => {
+      entries.push(nextEntry(entries, name, sizes[i]!));
+      if (playlist.videoType === 'TS') insertFileSize(playlist.lines, name, sizes[i]!);
+    });
 
     const text = playlistText(playlist.lines);
     try {

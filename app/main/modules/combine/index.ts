@@ -6,6 +6,7 @@
 import type { CombineAlarmDeps } from './alarms.js';
 import { combineFiles } from './combineFiles.js';
 import { CombineTask } from './combineTask.js';
+import { inThreadCopier, threadCopier } from './copier.js';
 import { Combiner, type CombinerTimers } from './combiner.js';
 import { CombineEvents } from './events.js';
 import type { CombineApi, CombineTaskProps } from './types.js';
@@ -16,10 +17,16 @@ export type { ZqvEntry } from './zqv.js';
 export { CombineTask } from './combineTask.js';
 export { Combiner } from './combiner.js';
 export { CombineEvents } from './events.js';
+export { COPY_WORKER_FILE } from './copyProtocol.js';
 
 export interface CombineDeps extends CombineAlarmDeps {
   /** The turn timer's clock (real timers when absent). */
   timers?: CombinerTimers;
+  /**
+   * The program of the finishing merge's copy thread ("combine-copy-worker.js" in the dist
+   * folder); the copy runs on the main thread when absent.
+   */
+  copyWorkerFile?: string;
 }
 
 export interface Combine extends CombineApi {
@@ -37,10 +44,11 @@ export function createCombine(deps: CombineDeps): Combine {
   const alarms: CombineAlarmDeps = { sendAlarm: deps.sendAlarm, userAgent: deps.userAgent };
   const events = new CombineEvents();
   const combiner = new Combiner(events, deps.timers);
+  const copier = deps.copyWorkerFile === undefined ? inThreadCopier : threadCopier(deps.copyWorkerFile);
   return {
     combiner,
     events,
-    combineFiles: (dirPath, targetFile, dbInfo) => combineFiles(dirPath, targetFile, dbInfo, alarms),
+    combineFiles: (dirPath, targetFile, dbInfo) => combineFiles(dirPath, targetFile, dbInfo, alarms, copier),
     createCombineTask: (props) => new CombineTask(props, { ...alarms, events }),
     extractFile: (path, name, first, last) => extractFile(path, name, first, last, alarms),
     extractFileInfo: (path, name) => extractFileInfo(path, name, alarms),

@@ -5,7 +5,24 @@
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { AlarmInput } from '../../../utils/alarmTypes.js';
+import { COPY_WORKER_FILE } from '../copyProtocol.js';
+
+/** Builds the finishing merge's copy thread into `dir` as the client's build does, and answers its path. */
+export async function buildCopyWorker(dir: string): Promise<string> {
+  const outfile = join(dir, COPY_WORKER_FILE);
+  await build({
+    entryPoints: [fileURLToPath(new URL('../copyWorker.ts', import.meta.url))],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'silent',
+  });
+  return outfile;
+}
 
 export interface Segment {
   name: string;
