@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCombine } from './index.js';
-import { fillTaskFolder, Sandbox, segments, writePlaylist } from './test-fixtures/taskFolder.js';
+import { buildCopyWorker, fillTaskFolder, Sandbox, segments, writePlaylist } from './test-fixtures/taskFolder.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -24,6 +24,19 @@ describe('createCombine', () => {
     expect(box.alarms).toHaveLength(1);
     expect(box.alarms[0]).toMatchObject({ alarm_code: 'extractFileInfo', alarm_type: 'extractFileInfoError' });
     expect(JSON.parse(box.alarms[0]!.client_msg!)).toMatchObject({ message: 'extractFileInfo', user_agent: 'test-agent' });
+    combine.dispose();
+  });
+
+  it('copies on the copy thread when given its program', async () => {
+    const workerDir = box.taskFolder('worker');
+    const combine = createCombine({ ...box.deps, copyWorkerFile: await buildCopyWorker(workerDir) });
+    const dir = box.taskFolder('v3');
+    const list = segments('mp4', [4, 4, 2]);
+    fillTaskFolder(dir, list);
+    const target = join(box.root, 'v3.zqv');
+    await combine.combineFiles(dir, target, { taskInfo: { id: 'v3' }, configInfo: {} });
+    for (const segment of list) expect((await combine.extractFile(target, segment.name))?.equals(segment.bytes)).toBe(true);
+    expect(box.alarms).toEqual([]);
     combine.dispose();
   });
 
