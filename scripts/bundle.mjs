@@ -26,6 +26,8 @@ const ENTRIES = [
   { in: 'app/platform/linux/portal/portalWorker.ts', out: 'dist/portal-shortcuts' },
   // The resource cache's write worker (`getDistPath`, app/main/modules/cache/writeProtocol.ts names it).
   { in: 'app/main/write-cache-worker.ts', out: 'dist/write-cache-worker' },
+  // The finishing merge's copy thread (`getDistPath`, app/main/modules/combine/copyProtocol.ts names it).
+  { in: 'app/main/modules/combine/copyWorker.ts', out: 'dist/combine-copy-worker' },
 ];
 
 /** Packages loaded from node_modules at run time, never bundled. */

@@ -29,9 +29,8 @@ import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { createWebContent } from './modules/cache/feature.js';
 import { createResourceCache } from './modules/cache/resourceCache.js';
 import { CACHE_WRITER_FILE } from './modules/cache/writeProtocol.js';
-import type { CombineApi } from './modules/combine/types.js';
 import { createDownloads } from './modules/download/index.js';
-import { combineStandIn } from './modules/download/feature.js';
+import { COPY_WORKER_FILE, createCombine } from './modules/combine/index.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import { createLoginWindow, type LoginWindow } from './windows/loginWindow.js';
 import { createSystemServices } from './modules/system/system.js';
@@ -122,10 +121,6 @@ export function loadDownloaderAddon(options: {
   return { addon, dispose: () => void dispatcher?.close().catch(() => undefined) };
 }
 
-/** The segment combination of this build (merges into the offline file). */
-export function loadCombine(): CombineApi {
-  return combineStandIn();
-}
 
 /** How long the last usage reports may take to leave when the client ends. */
 const REPORT_FLUSH_AT_EXIT_MS = 1500;
@@ -381,6 +376,13 @@ export function createClient(options: ClientOptions): Client {
   disposables.add(toDisposable(() => systemServices.dispose()));
   const downloadChannels = registry.scoped('download');
   disposables.add(downloadChannels);
+  // The merges of downloads into offline files; the finishing merge copies on a thread of its own.
+  const combine = createCombine({
+    sendAlarm,
+    userAgent: () => state.get('userAgent') ?? '',
+    copyWorkerFile: hostPath(paths.fileSystemRoot, utils.getDistPath(COPY_WORKER_FILE)),
+  });
+  disposables.add(toDisposable(() => combine.dispose()));
   const downloads = createDownloads({
     shell,
     platform,
@@ -389,7 +391,7 @@ export function createClient(options: ClientOptions): Client {
     channels: downloadChannels,
     endpoints: options.endpoints,
     loadAddon: () => asDownloaderAddon(utils.getNodeFile('zelvo-download')),
-    combine: loadCombine(),
+    combine,
     dataDir: paths.userDataDir,
     env: options.env,
     getUserPath: (name) => utils.getUserPath(name),

@@ -107,7 +107,9 @@ export const nodeFiles: DownloaderFiles = {
   },
   remove: (file) => rm(file, { force: true }),
   writeSmallFile: async (file, text) => {
-    const temp = tempPathFor(file);
+    // A dot-file while it is written: a merge watching the task folder leaves dot-files alone
+    // and would otherwise take the temporary file for a segment.
+    const temp = path.join(path.dirname(file), `.${path.basename(tempPathFor(file))}`);
     try {
       await writeFile(temp, text, { mode: 0o600 });
       await rename(temp, file);

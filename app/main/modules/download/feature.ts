@@ -1,7 +1,6 @@
 /** The downloads as the rest of the client calls them: the task service and its engine. */
 import type { ShellWindow } from '../../../platform/types.js';
 import { standIn } from '../../feature.js';
-import type { CombineApi, CombineTaskHandle } from '../combine/types.js';
 
 export interface DownloadsFeature {
   /** Prepares the task service for the download folder (after the remote configuration). */
@@ -37,28 +36,4 @@ export function downloadsStandIn(log: (line: string) => void): DownloadsFeature 
     },
     log,
   );
-}
-
-/** A combination that is not in this build: every merge fails, no incremental merge runs. */
-export function combineStandIn(): CombineApi {
-  const handle = (dirPath: string): CombineTaskHandle => ({
-    vid: dirPath.split('/').filter(Boolean).pop() ?? '',
-    pause: () => undefined,
-    resume: () => undefined,
-    delete: () => undefined,
-  });
-  return {
-    combineFiles: () => Promise.reject(new Error('the segment combination is not in this build')),
-    createCombineTask: (props) => handle(props.dirPath),
-    combiner: {
-      addTask: () => undefined,
-      assignTasks: () => undefined,
-      resumeTask: () => undefined,
-      pauseTask: () => undefined,
-      getTaskByVid: () => undefined,
-      getIndexByVid: () => -1,
-      getTaskNum: () => 0,
-      deleteTasks: () => undefined,
-    },
-  };
 }

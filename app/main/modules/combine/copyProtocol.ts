@@ -1,0 +1,28 @@
+/**
+ * What the finishing merge and its copy thread (copyWorker.ts) say. The thread copies the
+ * segments one after another into the offline file with plain blocking reads and writes,
+ * off the main thread, which is as fast as the system's own file copy; the main thread
+ * writes the rest of the file.
+ */
+import type { WorkerProtocol } from '../../utils/worker.js';
+
+export const COPY_WORKER_FILE = 'combine-copy-worker.js';
+
+export interface CopyRequest {
+  /** The segment files, copied in this order. */
+  sources: string[];
+  /** The file they go into, already created. */
+  target: string;
+  /** Where the first segment starts in `target`. */
+  position: number;
+}
+
+export type CopyAnswer =
+  | { ok: true; sizes: number[] }
+  | { ok: false; index: number; side: 'read' | 'write'; message: string; stack: string };
+
+export interface CopyWorkerProtocol extends WorkerProtocol {
+  toWorker: CopyRequest;
+  fromWorker: CopyAnswer;
+  data: null;
+}
