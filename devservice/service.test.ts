@@ -118,6 +118,20 @@ describe('the site', () => {
     for (const page of CHANNEL_PAGES) expect(html).toContain(`href="${site(`/channel/${page.nodeKey.toLowerCase()}`)}"`);
   });
 
+  it('serves the download page its buttons lead to: the video by its title, the asked quality chosen', async () => {
+    const video = CHANNEL_PAGES[0]!.videos[0]!;
+    const response = await get(`https://${f.service.endpoints.playHost}/download?vid=${encodeURIComponent(video.vid)}&quality=3&source=WEB_CHANNEL`);
+    expect(response.status).toBe(200);
+    const html = await response.text();
+    expect(html).toContain(`<span id="name">${video.title}</span>`);
+    expect(html).toContain('<input type="radio" name="quality" value="3" checked>');
+    expect(html).toContain('开始下载(1)');
+    // An unknown video is named by its id, escaped.
+    const odd = await (await get(`https://${f.service.endpoints.playHost}/download?vid=${encodeURIComponent('<img src=x>')}`)).text();
+    expect(odd).toContain('视频 &#60;img src=x&#62;');
+    expect(odd).not.toContain('<img src=x>');
+  });
+
   it('keeps a device cookie it already gave and shows the test cookie, escaped', async () => {
     const response = await get(site('/channel/webhome'), { Cookie: 'cna=abc; zelvo_test=<b>"hi"</b>' });
     expect(response.headers.getSetCookie()).toEqual([]);

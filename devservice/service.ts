@@ -33,6 +33,7 @@ import { cookieValues, createGatewayService, parseGatewayPath, type GatewayServi
 import { applyMediaControls, createMediaHost, type MediaControls, type MediaHost, type MediaStats } from './media.js';
 import { playInfoApi } from './playInfo.js';
 import { CHANNEL_SCRIPT_PATH, channelHtml, channelScript, notFoundHtml } from './pages.js';
+import { downloadPageHtml } from './downloadPage.js';
 import { Recorder } from './recorder.js';
 import { remoteConfigText } from './remoteConfig.js';
 import {
@@ -409,6 +410,11 @@ function createRouter(deps: RouterDeps): Router {
     [hostnameOf(endpoints.accountHost), account],
     [hostnameOf(endpoints.vipHomeHost), membership],
   ]);
+  // The download page on the play host (the client's download window shows it).
+  urlRoutes.set(`${hostnameOf(endpoints.playHost)}/download`, (x) => {
+    if (!allowMethods(['GET', 'HEAD'], x)) return;
+    send(x.res, { status: 200, type: HTML, body: downloadPageHtml(x.url.searchParams), headers: { 'Cache-Control': 'no-cache' } });
+  });
 
   const route = (x: Exchange): void => {
     const cors = corsHeaders(x);
