@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Agent } from 'undici';
+import type { Dispatcher } from 'undici';
 import { asDownloaderAddon, type DownloaderAddon } from '../addons/zelvo-download/contract.js';
 import { createDownloader } from '../addons/zelvo-download/downloader.js';
 import { createCrashKit, type CrashKit, type DiagnosticReportSettings } from '../addons/zelvo-crash/index.js';
@@ -112,13 +112,23 @@ export function loadDownloaderAddon(options: {
   connect?: HttpConnect | undefined;
   log: (line: string) => void;
 }): { addon: DownloaderAddon; dispose(): void } {
-  const dispatcher = options.connect ? new Agent({ connect: options.connect, connections: 16, keepAliveTimeout: 10_000 }) : undefined;
+  const connect = options.connect;
+  // undici loads at the first download, not with the client.
+  let agent: Promise<Dispatcher> | null = null;
   const addon = createDownloader({
     userAgent: options.userAgent,
-    ...(dispatcher ? { dispatcher } : {}),
+    ...(connect
+      ? {
+          dispatcher: () =>
+            (agent ??= import('undici').then((loaded) => {
+              const undici = typeof loaded.Agent === 'function' ? loaded : loaded.default;
+              return new undici.Agent({ connect, connections: 16, keepAliveTimeout: 10_000 });
+            })),
+        }
+      : {}),
     onError: (what, failure) => options.log(`downloader: ${what}: ${describeFailure(failure).message}`),
   });
-  return { addon, dispose: () => void dispatcher?.close().catch(() => undefined) };
+  return { addon, dispose: () => void agent?.then((made) => made.close()).catch(() => undefined) };
 }
 
 

@@ -32,7 +32,7 @@ import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { parse as parsePlaylist } from 'hls-parser';
 import type { MasterPlaylist, MediaPlaylist } from 'hls-parser/types.js';
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { tempPathFor, writeFileAtomic } from '../../files/atomicFile.js';
 import { DownloaderError } from './contract.js';
 import type { DownloaderAddon, DownloaderEntry, DownloaderProgressReport, DownloaderStateReport } from './contract.js';
@@ -128,8 +128,12 @@ export const nodeFiles: DownloaderFiles = {
 };
 
 export interface DownloaderOptions {
-  /** The HTTP dispatcher; an undici Agent with `maxConnections` per origin when absent (closed by ReleaseSource). */
-  dispatcher?: Dispatcher;
+  /**
+   * The HTTP dispatcher, or a function making it at the first request; an undici Agent with
+   * `maxConnections` per origin when absent (closed by ReleaseSource). undici is loaded at the
+   * first request, not with the program.
+   */
+  dispatcher?: Dispatcher | (() => Promise<Dispatcher>);
   /** Connections per origin of the Agent made when no dispatcher is given. */
   maxConnections?: number;
   /** The User-Agent header of every request (read at each request when a function). */
@@ -285,8 +289,21 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
   };
   const clock = options.clock ?? (() => Date.now());
   const files = options.files ?? nodeFiles;
-  const ownAgent = options.dispatcher ? null : new Agent({ connections: options.maxConnections ?? 16, keepAliveTimeout: 10_000 });
-  const dispatcher: Dispatcher = options.dispatcher ?? (ownAgent as Agent);
+  let ownAgent: Agent | null = null;
+  let dispatching: Promise<Dispatcher> | null = null;
+  const dispatcherOf = (): Promise<Dispatcher> =>
+    (dispatching ??= (async () => {
+      const given = options.dispatcher;
+      if (typeof given === 'function') return given();
+      if (given) return given;
+      const loaded = await import('undici');
+      // From the bundled main program, a CommonJS package's exports arrive as `default` only.
+      const undici = typeof loaded.Agent === 'function' ? loaded : loaded.default;
+      const agent = new undici.Agent({ connections: options.maxConnections ?? 16, keepAliveTimeout: 10_000 });
+      if (released) void agent.close().catch(() => undefined);
+      else ownAgent = agent;
+      return agent;
+    })());
   const perTask = Math.max(1, options.perTaskConcurrency ?? 6);
   const retries = Math.max(0, options.retries ?? 5);
   const retryBaseMs = options.retryBaseMs ?? 500;
@@ -711,6 +728,7 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
       };
       try {
         stallTimer = timers.setTimeout(checkStall, stallMs);
+        const dispatcher = await dispatcherOf();
         const answer = await dispatcher.request({
           origin: target.origin,
           path: `${target.pathname}${target.search}`,
