@@ -143,7 +143,8 @@ function syncFolder(folder: string): void {
   }
 }
 
-async function syncFolderAsync(folder: string): Promise<void> {
+/** Flushes a folder's entries (renames) to disk, where the system allows it. */
+export async function syncFolderAsync(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
     const handle = await fsp.open(folder, 'r');

@@ -7,7 +7,7 @@
  * callback gets the payload). The object is frozen and `window.omuApi` cannot be replaced.
  */
 import { DOWNLOAD_PAGE_CHANNELS, operationOfChannel, type DownloadPageChannel } from '../../commonConfig/downloadPageOps.js';
-import { PushListeners, createTransport, definePush, type Transport } from './transport.js';
+import { PushListeners, addListenerOperations, createTransport, definePush, type Transport } from './transport.js';
 
 export type DownloadPageApi = Readonly<Record<string, (...args: unknown[]) => unknown>>;
 
@@ -28,14 +28,7 @@ export function buildDownloadApi(transport: Transport, listeners: PushListeners)
     Object.defineProperty(fn, 'name', { value: name });
     api[name] = fn;
   }
-  api.addEventListener = function addEventListener(name: unknown, callback: unknown) {
-    if (typeof name !== 'string' || typeof callback !== 'function') return;
-    listeners.add(name, callback as (...args: unknown[]) => void);
-  };
-  api.removeEventListener = function removeEventListener(name: unknown, callback: unknown) {
-    if (typeof name !== 'string' || typeof callback !== 'function') return;
-    listeners.remove(name, callback as (...args: unknown[]) => void);
-  };
+  addListenerOperations(api, listeners);
   return Object.freeze(api) as DownloadPageApi;
 }
 

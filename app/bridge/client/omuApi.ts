@@ -25,7 +25,7 @@ import { BRIDGE_OPERATIONS, type BridgeOperationName, type BridgeOperations } fr
 import type { ChannelDef, ChannelKind } from '../../commonConfig/messageKit.js';
 import type { Channels, TwinChannels } from '../../commonConfig/messageChannels.js';
 import type { LocalBridgeConfig } from '../wire.js';
-import { PushListeners, createTransport, definePush, type Transport } from './transport.js';
+import { PushListeners, addListenerOperations, createTransport, definePush, type Transport } from './transport.js';
 
 export type { LocalBridgeConfig };
 
@@ -118,14 +118,7 @@ export function buildOmuApi(transport: Transport, listeners: PushListeners, conf
     Object.defineProperty(fn, 'name', { value: name });
     api[name] = fn;
   }
-  api.addEventListener = function addEventListener(name: unknown, callback: unknown) {
-    if (typeof name !== 'string' || typeof callback !== 'function') return;
-    listeners.add(name, callback as (...args: unknown[]) => void);
-  };
-  api.removeEventListener = function removeEventListener(name: unknown, callback: unknown) {
-    if (typeof name !== 'string' || typeof callback !== 'function') return;
-    listeners.remove(name, callback as (...args: unknown[]) => void);
-  };
+  addListenerOperations(api, listeners);
   return Object.freeze(api) as unknown as OmuApi;
 }
 

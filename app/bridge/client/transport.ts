@@ -266,3 +266,15 @@ export class PushListeners {
     }
   }
 }
+
+/** Gives a bridge object `addEventListener(name, callback)` and `removeEventListener(name, callback)` over `listeners`. */
+export function addListenerOperations(api: Record<string, unknown>, listeners: PushListeners): void {
+  api.addEventListener = function addEventListener(name: unknown, callback: unknown) {
+    if (typeof name !== 'string' || typeof callback !== 'function') return;
+    listeners.add(name, callback as (...args: unknown[]) => void);
+  };
+  api.removeEventListener = function removeEventListener(name: unknown, callback: unknown) {
+    if (typeof name !== 'string' || typeof callback !== 'function') return;
+    listeners.remove(name, callback as (...args: unknown[]) => void);
+  };
+}

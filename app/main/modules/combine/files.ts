@@ -1,7 +1,7 @@
 /** File steps the merges share: crash-safe side files, appending a segment, flushing. */
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { PRIVATE_FILE_MODE } from '../../../files/atomicFile.js';
+import { PRIVATE_FILE_MODE, syncFolderAsync } from '../../../files/atomicFile.js';
 
 /** Segments are copied in chunks of at most this size... */
 export const COPY_CHUNK = 1024 * 1024;
@@ -24,19 +24,7 @@ export function isSideTemp(name: string): boolean {
 }
 
 /** Flushes a folder's entries (renames) to disk, where the system allows it. */
-export async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  try {
-    const handle = await fsp.open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // the file system does not flush folders
-  }
-}
+export const syncFolder = syncFolderAsync;
 
 /** Replaces `folder/name` with `text` crash-safely: a dot-named temporary sibling, flushed, renamed. */
 export async function writeSideFile(folder: string, name: string, text: string): Promise<void> {

@@ -5,10 +5,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { startHarness, type Harness } from '../../../../addons/zelvo-download/test-fixtures/harness.js';
-import type { DownloaderEntry } from '../../../../addons/zelvo-download/contract.js';
+import type { DownloaderAddon, DownloaderEntry } from '../../../../addons/zelvo-download/contract.js';
 import { createDownloader } from '../../../../addons/zelvo-download/downloader.js';
 import type { AlarmInput } from '../../../utils/alarmTypes.js';
 import { createCombine, type Combine } from '../../combine/index.js';
+import type { CombineApi } from '../../combine/types.js';
 import { measureDiskSpace } from '../diskSpace.js';
 import { createDownloadEngine, type DownloadEngine } from '../engine.js';
 import type { ConfigTable, TaskRecord } from '../rules.js';
@@ -35,6 +36,44 @@ export interface DownloadRig {
   close(): Promise<void>;
 }
 
+/** The download engine over real parts, for a member, with the download folder `root`. */
+export function rigEngine(o: {
+  root: string;
+  addon: DownloaderAddon;
+  combine: CombineApi;
+  combineOnWatch: boolean;
+  maxCount: number;
+  taskList?: () => TaskRecord[];
+  configs?: () => ConfigTable;
+  sendToMain: (channel: string, payload?: unknown) => void;
+  sendAlarm?: (alarm: AlarmInput) => void;
+}): DownloadEngine {
+  return createDownloadEngine({
+    addon: o.addon,
+    combine: o.combine,
+    state: {
+      downloadPath: () => o.root,
+      userInfo: () => ({ loginStatus: true, is_vip: 1 }),
+      userAgent: () => 'rig',
+      xcdnEnabled: () => false,
+      combineOnWatch: () => o.combineOnWatch,
+      setDownloadConfig: () => undefined,
+    },
+    storedMaxDownloadNum: () => o.maxCount,
+    taskList: o.taskList ?? (() => []),
+    configs: o.configs ?? (() => ({})),
+    sendToMain: (channel: string, payload?: unknown) => o.sendToMain(channel, payload),
+    sendToDownloadWindow: () => undefined,
+    sendAlarm: o.sendAlarm ?? (() => undefined),
+    timing: (record) => record,
+    reportPerformance: () => undefined,
+    measureDiskSpace: (folder) => measureDiskSpace(folder, { hostPath: (p) => p }),
+    hostPath: (p) => p,
+    setEnv: () => undefined,
+    clock: () => Date.now(),
+  });
+}
+
 export async function startDownloadRig(options: { combineOnWatch: boolean; maxCount?: number }): Promise<DownloadRig> {
   const harness = await startHarness();
   const root = harness.root.replace(/\\/g, '/');
@@ -50,29 +89,16 @@ export async function startDownloadRig(options: { combineOnWatch: boolean; maxCo
     alarms,
     tasks: [],
     configs: {},
-    engine: createDownloadEngine({
+    engine: rigEngine({
+      root,
       addon,
       combine,
-      state: {
-        downloadPath: () => root,
-        userInfo: () => ({ loginStatus: true, is_vip: 1 }),
-        userAgent: () => 'rig',
-        xcdnEnabled: () => false,
-        combineOnWatch: () => options.combineOnWatch,
-        setDownloadConfig: () => undefined,
-      },
-      storedMaxDownloadNum: () => options.maxCount ?? 3,
+      combineOnWatch: options.combineOnWatch,
+      maxCount: options.maxCount ?? 3,
       taskList: () => rig.tasks,
       configs: () => rig.configs,
-      sendToMain: (channel: string, payload?: unknown) => void sent.push({ channel, payload }),
-      sendToDownloadWindow: () => undefined,
+      sendToMain: (channel, payload) => void sent.push({ channel, payload }),
       sendAlarm: (a) => void alarms.push(a),
-      timing: (record) => record,
-      reportPerformance: () => undefined,
-      measureDiskSpace: (folder) => measureDiskSpace(folder, { hostPath: (p) => p }),
-      hostPath: (p) => p,
-      setEnv: () => undefined,
-      clock: () => Date.now(),
     }),
     entry(vid, count, bytes) {
       return {

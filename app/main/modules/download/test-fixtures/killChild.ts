@@ -10,8 +10,7 @@
 import { existsSync } from 'node:fs';
 import { createDownloader } from '../../../../addons/zelvo-download/downloader.js';
 import { createCombine } from '../../combine/index.js';
-import { measureDiskSpace } from '../diskSpace.js';
-import { createDownloadEngine } from '../engine.js';
+import { rigEngine } from './downloadRig.js';
 
 const [root = '', origin = '', mode = '', tasksJson = '[]'] = process.argv.slice(2);
 const tasks = JSON.parse(tasksJson) as { vid: string; count: number; bytes: number }[];
@@ -23,32 +22,16 @@ const playInfo = (count: number, bytes: number): string =>
   });
 
 const combine = createCombine({ sendAlarm: () => undefined, userAgent: () => 'kill-test' });
-const engine = createDownloadEngine({
+const engine = rigEngine({
+  root,
   addon: createDownloader({ retryBaseMs: 10, retryMaxMs: 50, progressIntervalMs: 100 }),
   combine,
-  state: {
-    downloadPath: () => root,
-    userInfo: () => ({ loginStatus: true, is_vip: 1 }),
-    userAgent: () => 'kill-test',
-    xcdnEnabled: () => false,
-    combineOnWatch: () => mode === 'incremental',
-    setDownloadConfig: () => undefined,
-  },
-  storedMaxDownloadNum: () => 2,
-  taskList: () => [],
-  configs: () => ({}),
-  sendToMain: (channel: string, payload?: unknown) => {
+  combineOnWatch: mode === 'incremental',
+  maxCount: 2,
+  sendToMain: (channel, payload) => {
     if (channel === 'download-task-finished') console.log(`finished ${String((payload as { res: { vid?: unknown } }).res.vid)}`);
     if (channel === 'download-task-error') console.log(`error ${JSON.stringify(payload)}`);
   },
-  sendToDownloadWindow: () => undefined,
-  sendAlarm: () => undefined,
-  timing: (record) => record,
-  reportPerformance: () => undefined,
-  measureDiskSpace: (folder) => measureDiskSpace(folder, { hostPath: (p) => p }),
-  hostPath: (p) => p,
-  setEnv: () => undefined,
-  clock: () => Date.now(),
 });
 engine.setDownloaderConfig({ path: root, netState: 6, vipMode: 1 });
 engine.installDownloaderCallbacks();
