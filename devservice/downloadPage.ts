@@ -5,14 +5,13 @@
  * (`omuApi.createDownloadTask`), and a close button. Every text that comes from a request is
  * escaped; the page's script reads the request through `URLSearchParams` only.
  */
-import { CHANNEL_PAGES } from './fixtures.js';
+import { siteVideoTitle } from './fixtures.js';
 import { MEDIA_VIDEOS } from './media.js';
 import { escapeHtml } from './pages.js';
 
 /** The title of a video the service knows, or "". */
 function titleOf(vid: string): string {
-  for (const page of CHANNEL_PAGES) for (const video of page.videos) if (video.vid === vid) return video.title;
-  return MEDIA_VIDEOS.find((video) => video.vid === vid)?.title ?? '';
+  return siteVideoTitle(vid) ?? MEDIA_VIDEOS.find((video) => video.vid === vid)?.title ?? '';
 }
 
 /** The qualities the page offers, by quality code. */

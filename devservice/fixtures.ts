@@ -186,3 +186,9 @@ export function logoPng(): Buffer {
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** The title of one of the site's videos, or null for an id the site does not have. */
+export function siteVideoTitle(vid: string): string | null {
+  for (const page of CHANNEL_PAGES) for (const video of page.videos) if (video.vid === vid) return video.title;
+  return null;
+}

@@ -8,6 +8,8 @@ import { RuntimeState } from '../app/main/runtime/state.js';
 import { createGateway, type Gateway } from '../app/main/utils/gateway.js';
 import type { AlarmInput } from '../app/main/utils/alarmTypes.js';
 import { CookieJar } from '../app/platform/cookieJar.js';
+import { downloaderFormat, streamTypesOfFormat } from '../app/commonConfig/quality.js';
+import { CHANNEL_PAGES } from './fixtures.js';
 import { MEDIA_VIDEOS, diskName } from './media.js';
 import { PLAY_INFO_API, PLAY_INFO_PROVIDER, VIDEO_NOT_FOUND } from './playInfo.js';
 import { startServiceFixture, type ServiceFixture } from './test-fixtures/trustingClient.js';
@@ -65,6 +67,21 @@ describe('play information', () => {
     expect(first.size).toBe(first.segs[0]!.size + first.segs[1]!.size);
     expect((await playInfo('XNOSUCHVIDEO')).ret).toEqual([VIDEO_NOT_FOUND]);
     expect(alarms).toEqual([]);
+  });
+
+  it("answers the site's own videos with the TS media in four qualities, under their id and title", async () => {
+    const video = CHANNEL_PAGES[0]!.videos[0]!;
+    const answer = await playInfo(video.vid);
+    expect(answer.ret).toEqual(['SUCCESS::调用成功']);
+    const { data } = answer.data as { data: { stream: { stream_type: string; audio_lang: string; m3u8_url: string }[]; video: Record<string, unknown> } };
+    expect(data.video).toMatchObject({ id: video.vid, title: video.title, stream_types: { default: ['mp4sd', 'mp4hd', 'mp4hd2v2', 'mp4hd3v2'] } });
+    // Every quality of the download page (codes 2 to 5) has a stream the downloader takes.
+    for (const code of [2, 3, 4, 5]) {
+      const types = streamTypesOfFormat(downloaderFormat(code)!);
+      expect(data.stream.some((s) => types.includes(s.stream_type)), `quality ${code}`).toBe(true);
+    }
+    const hd = data.stream.find((s) => s.stream_type === 'mp4hd3v2' && s.audio_lang === 'en')!;
+    expect(hd.m3u8_url).toBe(cdn('/media/XDEVTS0001/mp4hd/en/index.m3u8'));
   });
 });
 

@@ -174,7 +174,22 @@ function mediaType(name: string): string {
   return 'video/mp4';
 }
 
-export function createMediaHost(options: { readFile?: (file: string) => Buffer } = {}): MediaHost {
+/** The test video whose media the site's own videos play and download. */
+export const SITE_VIDEO_MEDIA = 'XDEVTS0001';
+
+/** The qualities the site's videos offer beyond the media's own: the 540p media under these stream types. */
+const SITE_EXTRA_TYPES: readonly [string, string][] = [
+  ['mp4hd', 'mp4hd2v2'],
+  ['mp4hd', 'mp4hd3v2'],
+];
+
+export interface MediaHostOptions {
+  readFile?: (file: string) => Buffer;
+  /** The title of one of the site's videos, or null for an id the site does not have. */
+  siteVideoTitle?: (vid: string) => string | null;
+}
+
+export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
   const read = options.readFile ?? ((file: string) => readFileSync(file));
   const expired = new Set<string>();
   let drops: { count: number; afterBytes: number } = { count: 0, afterBytes: 0 };
@@ -357,13 +372,19 @@ export function createMediaHost(options: { readFile?: (file: string) => Buffer }
   };
 
   const playPayload = (vid: string, origin: string): Record<string, unknown> | null => {
-    const video = MEDIA_VIDEOS.find((v) => v.vid === vid);
-    if (!video) return null;
+    // A video of the site plays the TS test video's media, in more qualities, under its own id and title.
+    const siteTitle = vid === '' ? null : (options.siteVideoTitle?.(vid) ?? null);
+    const media = MEDIA_VIDEOS.find((v) => v.vid === (siteTitle === null ? vid : SITE_VIDEO_MEDIA));
+    if (!media) return null;
+    const extra = siteTitle === null ? [] : SITE_EXTRA_TYPES.flatMap(([from, as]) => media.streams.filter((s) => s.streamType === from).map((s) => ({ ...s, servedAs: as })));
+    const video = { ...media, streams: [...media.streams.map((s) => ({ ...s, servedAs: s.streamType })), ...extra] };
+    const ownId = siteTitle === null ? media.vid : vid;
+    const ownTitle = siteTitle ?? media.title;
     const streamTypes: Record<string, string[]> = {};
     for (const stream of video.streams) {
       const key = stream.lang === video.streams[0]?.lang ? 'default' : stream.lang;
       const list = (streamTypes[key] ??= []);
-      if (!list.includes(stream.streamType)) list.push(stream.streamType);
+      if (!list.includes(stream.servedAs)) list.push(stream.servedAs);
     }
     const stream = video.streams.map((s) => {
       const base = `${origin}${MEDIA_PREFIX}${video.vid}/${s.streamType}/${s.lang}/`;
@@ -372,7 +393,7 @@ export function createMediaHost(options: { readFile?: (file: string) => Buffer }
         return { size, total_milliseconds_video: 2000, total_milliseconds_audio: 2000, cdn_url: `${base}${name}`, key: '' };
       });
       return {
-        stream_type: s.streamType,
+        stream_type: s.servedAs,
         audio_lang: s.lang,
         // The first language is the video's default.
         ...(s.lang === video.streams[0]?.lang ? { audio_default: 1 } : {}),
@@ -390,7 +411,7 @@ export function createMediaHost(options: { readFile?: (file: string) => Buffer }
       };
     });
     return {
-      video: { id: video.vid, encodeid: video.vid, title: video.title, seconds: String(video.seconds), stream_types: streamTypes, playTypes: 'online' },
+      video: { id: ownId, encodeid: ownId, title: ownTitle, seconds: String(video.seconds), stream_types: streamTypes, playTypes: 'online' },
       stream,
       playlog: { lastpoint: '0' },
     };

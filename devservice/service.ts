@@ -28,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEV_PORT, endpointsFor, hostNames, type Endpoints } from '../app/main/utils/endpoints.js';
 import { benchAnswers } from './benchPage.js';
 import { ensureCertificates } from './certs.js';
-import { channelPage, logoPng } from './fixtures.js';
+import { channelPage, logoPng, siteVideoTitle } from './fixtures.js';
 import { cookieValues, createGatewayService, parseGatewayPath, type GatewayService } from './gateway.js';
 import { applyMediaControls, createMediaHost, type MediaControls, type MediaHost, type MediaStats } from './media.js';
 import { playInfoApi } from './playInfo.js';
@@ -243,7 +243,7 @@ function createRouter(deps: RouterDeps): Router {
   const devHosts = new Set(names);
   const portSuffix = deps.port === 443 ? '' : `:${deps.port}`;
   const devOrigins = new Set(names.map((name) => `https://${name}${portSuffix}`));
-  const media = createMediaHost();
+  const media = createMediaHost({ siteVideoTitle });
   const mediaHost = hostnameOf(endpoints.cdnStaticHost);
   const gateway = createGatewayService({ clock, imageHost: endpoints.cdnImageHost, apis: [playInfoApi(media, `https://${endpoints.cdnStaticHost}`)] });
   const health = { service: SERVICE_NAME, port: deps.port, spki: deps.spki };
