@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { App } from './App.js';
+import { startDownloadQueue } from './downloads/start.js';
 import { hostsFromQuery } from './hosts.js';
 import { createAppStore } from './store.js';
 import { layoutRecorders, publishAnalyticsAutoSettings } from './titlebar/analytics.js';
@@ -15,6 +16,8 @@ function draw() {
   const hosts = hostsFromQuery(location.search);
   const drawn = createRoot(root);
   const store = createAppStore(hosts);
+  // The download queue runs from the start, so a selection in the download window starts downloading.
+  startDownloadQueue(window.omuApi ?? null, location.search);
   // The development server replaces the interface with a new build: the old one is taken down first.
   Object.defineProperty(window, '__zelvoUnmount', { value: () => drawn.unmount(), configurable: true, writable: true });
   // The interface's store, for the browser's developer tools and the end-to-end tests (the
