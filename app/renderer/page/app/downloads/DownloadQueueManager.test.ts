@@ -194,6 +194,19 @@ describe('creating from the download window', () => {
   });
 });
 
+describe('the stored list', () => {
+  it.each([
+    ['a refused query', () => Promise.reject(new Error('refused'))],
+    ['an answer that is no list', () => Promise.resolve({})],
+  ])('publishes nothing after %s', async (_name, query) => {
+    const { manager, bridge } = setup(5);
+    bridge.queryDownloadTaskList = query;
+    await manager.loadStoredTasks();
+    await settle();
+    expect(bridge.of('updateDownloadTaskStatus')).toEqual([]);
+  });
+});
+
 describe('refills', () => {
   it('runs its steps one after another, in queue order, within the free slots', async () => {
     const { manager, bridge, gateway } = setup(2);

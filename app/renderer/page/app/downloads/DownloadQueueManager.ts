@@ -285,13 +285,14 @@ export class DownloadQueueManager {
 
   /** Takes the main process's stored list, as the list is after a restart of the client. */
   async loadStoredTasks(): Promise<void> {
-    let list: unknown = [];
+    let list: unknown;
     try {
       list = await this.#bridge.queryDownloadTaskList();
     } catch {
-      // No stored list: the queue starts empty.
+      list = undefined;
     }
-    this.createTasks(recordsOfStoredList(list));
+    // Without an answer nothing is published, so the stored list is never overwritten with an empty one.
+    if (Array.isArray(list)) this.createTasks(recordsOfStoredList(list));
   }
 
   // ── starting ──
