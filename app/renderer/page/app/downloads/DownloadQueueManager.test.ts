@@ -438,10 +438,10 @@ describe('play-information request', () => {
     await manager.fetchUpsData(manager.queue[0]!, (ok, result) => results.push(ok, result), 1);
     expect(bridge.calls.find((c) => c.op === 'sendAlarmMessage')).toBeDefined();
     expect(bridge.calls.findIndex((c) => c.op === 'sendAlarmMessage')).toBeLessThan(bridge.calls.findIndex((c) => c.op === 'getUpsCkey'));
-    expect(bridge.of('getUpsCkey')).toEqual([{ ccode: '0103010B', vid: 'v1', client_ip: '192.168.1.1', client_ts: '1700000123' }]);
+    expect(bridge.of('getUpsCkey')).toEqual([{ ccode: '01030102', vid: 'v1', client_ip: '192.168.1.1', client_ts: '1700000123' }]);
     const [request] = gateway.requests;
     expect(request).toMatchObject({ api: PLAY_INFO_API, version: '1.1' });
-    expect(JSON.parse(String(request!.data.steal_params))).toEqual({ ccode: '0103010B', ckey: 'KEY', vid: 'v1', utid: 'dev-1', client_ip: '192.168.1.1', client_ts: 1700000000 });
+    expect(JSON.parse(String(request!.data.steal_params))).toEqual({ ccode: '01030102', ckey: 'KEY', vid: 'v1', utid: 'dev-1', client_ip: '192.168.1.1', client_ts: 1700000000 });
     expect(JSON.parse(String(request!.data.biz_params))).toEqual({
       vid: 'v1',
       play_ability: 5376,

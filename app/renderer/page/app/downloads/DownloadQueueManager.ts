@@ -59,9 +59,9 @@ export interface ManagerOptions {
 
 export const PLAY_INFO_API = 'gwapi.zelvo.play.ups.appinfo.get';
 export const UPS_CLIENT_IP = '192.168.1.1';
-/** The client codes of the play-information request. */
-export const CCODE_MAC = '0103010A';
-export const CCODE_OTHER = '0103010B';
+/** The client codes of the play-information request: eight digits, one for macOS and one for every other system. */
+export const CCODE_MAC = '01030101';
+export const CCODE_OTHER = '01030102';
 /** The request key of a client the main process gives no key to. */
 export const FALLBACK_CKEY = 'DD1D2CE1D5C0C2E8A1B3C4D5E6F708192A3B4C5D6E7F8091A2B3C4D5E6F70819'.repeat(2);
 
