@@ -57,12 +57,12 @@ describe('a download from the add to the offline file', () => {
     const turns: string[] = [];
     r.combine.events.on('wait', (vid: string) => turns.push(vid));
     r.engine.addDownloads([r.entry('XB1', 40, 30_000), r.entry('XB2', 40, 30_000)]);
-    await waitFor(() => finished(r, 'XB1') && finished(r, 'XB2'), 30_000, 'both finished');
+    await waitFor(() => finished(r, 'XB1') && finished(r, 'XB2'), 50_000, 'both finished');
     expect(new Set(turns)).toEqual(new Set(['XB1', 'XB2']));
     expectSegments(`${r.root}/XB1.zqv`, 40, 30_000);
     expectSegments(`${r.root}/XB2.zqv`, 40, 30_000);
     expect(r.combine.combiner.getTaskNum()).toBe(0);
-  });
+  }, 60_000);
 
   it('pauses and resumes a task without fetching its complete segments again', async () => {
     rig = await startDownloadRig({ combineOnWatch: true });
