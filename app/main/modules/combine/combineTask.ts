@@ -133,15 +133,20 @@ export class CombineTask implements CombineTaskHandle {
     this.watcher = watcher;
     watcher.on('add', (path: string) => {
       if (this.watcher !== watcher || this.done) return;
-      this.arrivals = this.arrivals
-        .then(() => this.arrive(path))
-        .catch((failure: unknown) => {
-          if (!this.done) this.alarm('combine', failureStack(failure));
-        });
+      this.queueArrival(path);
     });
     watcher.on('error', (failure: unknown) => {
       if (this.watcher === watcher && !this.done) this.alarm('combine', failureStack(failure));
     });
+  }
+
+  /** Handles an arrived file after the arrivals before it. */
+  private queueArrival(path: string): void {
+    this.arrivals = this.arrivals
+      .then(() => this.arrive(path))
+      .catch((failure: unknown) => {
+        if (!this.done) this.alarm('combine', failureStack(failure));
+      });
   }
 
   /** Settles once every arrival so far has been handled and the merge loop is idle. */
@@ -394,6 +399,16 @@ export class CombineTask implements CombineTaskHandle {
     this.bindEvents();
     this.events.emit('resume', this.vid);
     this.kick();
+    // A new watch lists the folder in its own time, which on a busy machine can outlast a
+    // turn of 200 ms: the files already there are taken at once (the watch's repeats of them
+    // are left out like any name merged or waiting).
+    fsp.readdir(this.dirPath, { withFileTypes: true }).then(
+      (entries) => {
+        if (this.done || this.paused) return;
+        for (const entry of entries) if (entry.isFile() && !entry.name.startsWith('.')) this.queueArrival(`${this.dirPath}/${entry.name}`);
+      },
+      () => undefined,
+    );
   }
 
   finish(): void {
