@@ -51,8 +51,9 @@ export function buildUserAgentScript(userAgent: string): string {
 /**
  * The script of embedded views: runs only in direct child frames whose top frame has the
  * origin of the hosting local page (`location.ancestorOrigins`, readable across origins),
- * and never in the engine's error page that a failed load leaves in the view: that page is
- * no document of the site, and the view's script would tell the hosting page it is ready.
+ * and never in the engine's error page that a failed load leaves in the view, nor in the
+ * empty document ("about:blank") a view holds before its first load: neither is a document
+ * of the site, and the view's script would tell the hosting page it is ready.
  */
 export function buildEmbeddedViewScript(source: string, hostOrigin: string): string {
   return `(() => {
@@ -60,7 +61,7 @@ export function buildEmbeddedViewScript(source: string, hostOrigin: string): str
   try {
     const origins = window.location.ancestorOrigins;
     hosted = window.top !== window && window.parent === window.top && origins.length === 1 && origins[0] === ${JSON.stringify(hostOrigin)} &&
-      window.location.protocol !== ${JSON.stringify(ENGINE_ERROR_PROTOCOL)};
+      window.location.protocol !== ${JSON.stringify(ENGINE_ERROR_PROTOCOL)} && window.location.protocol !== 'about:';
   } catch (_) {}
   if (!hosted) return;
 ${source}
