@@ -14,6 +14,8 @@ export interface Video {
   lang: string;
   /** The quality code the download button asks for. */
   quality: number;
+  /** The episode's number within its show (1 for a video that is a show of its own). */
+  stage: number;
 }
 
 export interface ChannelPage {
@@ -33,7 +35,19 @@ export function showIdOf(n: number): string {
 }
 
 function videos(first: number, titles: readonly string[], lang = 'default', quality = 4): Video[] {
-  return titles.map((title, i) => ({ vid: encodeVid(first + i), showId: showIdOf(first + i), title, lang, quality }));
+  return titles.map((title, i) => ({ vid: encodeVid(first + i), showId: showIdOf(first + i), title, lang, quality, stage: 1 }));
+}
+
+/** The episodes of one show: one show id, titles "<show> 第<n>集", stages 1 to `count`. */
+function episodes(first: number, show: string, count: number, lang = 'default', quality = 4): Video[] {
+  return Array.from({ length: count }, (_, i) => ({
+    vid: encodeVid(first + i),
+    showId: showIdOf(first),
+    title: `${show} 第${i + 1}集`,
+    lang,
+    quality,
+    stage: i + 1,
+  }));
 }
 
 /**
@@ -80,7 +94,7 @@ export const CHANNEL_PAGES: readonly ChannelPage[] = [
     ]),
   ),
   page('WEBMOVIE', videos(1_300_000_300, ['远山的回声', '雨夜列车', '最后的灯塔', '纸飞机'], 'guoyu', 5)),
-  page('WEBTV', videos(1_300_000_200, ['长街 第1集', '长街 第2集', '长街 第3集', '长街 第4集', '长街 第5集', '长街 第6集'])),
+  page('WEBTV', episodes(1_300_000_200, '长街', 6)),
   page('WEBZY', videos(1_300_000_400, ['周末去哪儿 第8期', '声音的秘密 第2期', '一起来露营 第5期'], 'default', 3)),
   page('WEBCOMIC', videos(1_300_000_500, ['星际少年 第1话', '猫町物语 第4话', '机甲纪元 第10话'], 'ja')),
   page('WEBJILUPIAN', videos(1_300_000_600, ['大河之源', '森林里的一年', '海洋深处 第2集'])),
@@ -185,6 +199,26 @@ export function logoPng(): Buffer {
     pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+export interface Show {
+  showId: string;
+  /** The show's title ("" for a video that is a show of its own). */
+  showName: string;
+  /** Its episodes in stage order. */
+  episodes: Video[];
+}
+
+/** The show a video of the site belongs to (its episodes share the show id), or null. */
+export function showOfVideo(vid: string): Show | null {
+  for (const page of CHANNEL_PAGES) {
+    const video = page.videos.find((v) => v.vid === vid);
+    if (!video) continue;
+    const list = page.videos.filter((v) => v.showId === video.showId).sort((a, b) => a.stage - b.stage);
+    const showName = list.length > 1 ? video.title.replace(/\s*第\d+集$/, '') : '';
+    return { showId: video.showId, showName, episodes: list };
+  }
+  return null;
 }
 
 /** The title of one of the site's videos, or null for an id the site does not have. */

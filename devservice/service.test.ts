@@ -118,18 +118,27 @@ describe('the site', () => {
     for (const page of CHANNEL_PAGES) expect(html).toContain(`href="${site(`/channel/${page.nodeKey.toLowerCase()}`)}"`);
   });
 
-  it('serves the download page its buttons lead to: the video by its title, the asked quality chosen', async () => {
-    const video = CHANNEL_PAGES[0]!.videos[0]!;
-    const response = await get(`https://${f.service.endpoints.playHost}/download?vid=${encodeURIComponent(video.vid)}&quality=3&source=WEB_CHANNEL`);
+  it('serves the download page its buttons lead to: the show\'s episodes with the asked one chosen, the languages, the asked quality', async () => {
+    const tv = CHANNEL_PAGES.find((p) => p.nodeKey === 'WEBTV')!.videos;
+    const response = await get(`https://${f.service.endpoints.playHost}/download?vid=${encodeURIComponent(tv[2]!.vid)}&quality=3&lang=en&source=WEB_CHANNEL`);
     expect(response.status).toBe(200);
     const html = await response.text();
-    expect(html).toContain(`<span id="name">${video.title}</span>`);
+    expect(html).toContain('长街<small>共6集</small>');
+    for (const episode of tv) expect(html).toContain(`value="${episode.vid}"${episode === tv[2] ? ' checked' : ''}><span class="title">第${episode.stage}集</span>`);
+    expect(html).toContain('<input type="radio" name="lang" value="en" checked><span>英语</span>');
     expect(html).toContain('<input type="radio" name="quality" value="3" checked>');
     expect(html).toContain('开始下载(1)');
-    // An unknown video is named by its id, escaped.
-    const odd = await (await get(`https://${f.service.endpoints.playHost}/download?vid=${encodeURIComponent('<img src=x>')}`)).text();
+
+    // A video that is a show of its own: its title, no show.
+    const movie = CHANNEL_PAGES.find((p) => p.nodeKey === 'WEBMOVIE')!.videos[0]!;
+    const single = await (await get(`https://${f.service.endpoints.playHost}/download?vid=${encodeURIComponent(movie.vid)}`)).text();
+    expect(single).toContain(`<span class="title">${movie.title}</span>`);
+    expect(single).toContain('"showId":""');
+    // An unknown video is named by its id, escaped (in the page and in its data).
+    const odd = await (await get(`https://${f.service.endpoints.playHost}/download?vid=${encodeURIComponent('<img src=x></script>')}`)).text();
     expect(odd).toContain('视频 &#60;img src=x&#62;');
     expect(odd).not.toContain('<img src=x>');
+    expect(odd.match(/<\/script>/g)).toHaveLength(3);
   });
 
   it('keeps a device cookie it already gave and shows the test cookie, escaped', async () => {

@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
+// The React plugin picks its JSX runtime from the environment: a build started from inside a
+// test run (NODE_ENV "test") would otherwise ship the development runtime's calls.
+process.env.NODE_ENV = 'production';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 // `--outdir DIR` builds into DIR/app instead of dist/app (the tests of the build do).
 const outFlag = process.argv.indexOf('--outdir');

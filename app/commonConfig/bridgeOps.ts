@@ -60,6 +60,8 @@ const ANSWERED_LATER = [
   'getHistoryShowVideo',
   'getUpsCkey',
   'getEncryptR1Handle',
+  // The gateway request module's answer for a request of the page (signed by the main process).
+  'requestNativeGwapi',
 ] as const;
 
 const NOTICES = [

@@ -191,7 +191,7 @@ describe('page bridge operations', () => {
   it('has each mode in the numbers of the bridge and only the title-bar commands carry their target', () => {
     const modes = BRIDGE_OPERATION_NAMES.map((op) => BRIDGE_OPERATIONS[op].mode);
     const count = (mode: string) => modes.filter((m) => m === mode).length;
-    expect([count('sync'), count('invoke'), count('send'), count('none')]).toEqual([5, 15, 46, 3]);
+    expect([count('sync'), count('invoke'), count('send'), count('none')]).toEqual([5, 16, 46, 3]);
     const withArgs = BRIDGE_OPERATION_NAMES.filter((op) => {
       const operation: BridgeOperation = BRIDGE_OPERATIONS[op];
       return operation.mode !== 'none' && operation.fixedArgs !== undefined;

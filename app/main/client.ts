@@ -49,6 +49,8 @@ import type { HttpConnect } from './devTrust.js';
 import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
 import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
+import { createUpsKeys, registerUpsKeyChannels } from './windows/NPlayer/upsKey.js';
+import { DEFAULT_UPS_FALLBACK_CKEY } from './config/defaults.js';
 import { createGateway, DEFAULT_APP_KEY, registerGatewayChannels, type Gateway } from './utils/gateway.js';
 import { hostPath, type PathInfo } from './utils/paths.js';
 import { createUtils, type AddonTable, type Utils } from './utils/utils.js';
@@ -446,6 +448,17 @@ export function createClient(options: ClientOptions): Client {
     options.features,
   );
 
+  const playerChannels = registry.scoped('player');
+  disposables.add(playerChannels);
+  const upsKeys = createUpsKeys({
+    addon: () => {
+      const addon = features.player.playerAddon();
+      return typeof addon === 'object' && addon !== null ? (addon) : null;
+    },
+    fallbackCkey: () => state.get('upsFallbackCkey') || DEFAULT_UPS_FALLBACK_CKEY,
+    clock,
+    log,
+  });
   const gateway = createGateway({
     state,
     endpoints: options.endpoints,
@@ -655,6 +668,9 @@ export function createClient(options: ClientOptions): Client {
       }),
       step('window_channels', () => windows.initWindowCommonListener()),
       step('download_channels', () => downloads.registerDownloadChannels()),
+      step('player_key_channels', () => {
+        for (const registration of registerUpsKeyChannels(playerChannels, upsKeys)) disposables.add(registration);
+      }),
       step('file_channels', () => localFiles.initFileListener()),
       step('pending_items', () => {
         disposables.add(answerPendingItems({ registry, ...pendingDeps }, pendingNotice));

@@ -44,3 +44,14 @@ export function defaultInterceptionLists(e: Endpoints): InterceptionLists {
 
 /** The media server's port unless the server reports another. */
 export const DEFAULT_SERVER_PORT = 9005;
+
+/**
+ * The play-information request key of a client that has no other (the setting
+ * "upsFallbackCkey" replaces it): 128 upper-case hexadecimal digits.
+ */
+export const DEFAULT_UPS_FALLBACK_CKEY = 'DD1D2CE1D5C0C2E8A1B3C4D5E6F708192A3B4C5D6E7F8091A2B3C4D5E6F70819'.repeat(2);
+
+/** The stored request key when it has the key's form, else the default. */
+export function upsFallbackCkeyOf(stored: unknown): string {
+  return typeof stored === 'string' && /^[0-9A-F]{128}$/.test(stored) ? stored : DEFAULT_UPS_FALLBACK_CKEY;
+}

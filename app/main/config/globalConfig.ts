@@ -19,7 +19,7 @@ import { alarmRecord, describeFailure } from '../utils/alarmTypes.js';
 import type { Utils } from '../utils/utils.js';
 import type { RegistryHost } from '../utils/windowsQueries.js';
 import { DisposableStore } from '../../platform/events.js';
-import { defaultAccessableKeys, defaultInterceptionLists, DEFAULT_SERVER_PORT } from './defaults.js';
+import { defaultAccessableKeys, defaultInterceptionLists, DEFAULT_SERVER_PORT, upsFallbackCkeyOf } from './defaults.js';
 import type { Endpoints } from '../utils/endpoints.js';
 
 /** The start-at-login entry of the platform. */
@@ -144,6 +144,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     state.set('accessableKeys', defaultAccessableKeys());
     state.set('serverPort', DEFAULT_SERVER_PORT);
     state.set('userInfo', {});
+    state.set('upsFallbackCkey', upsFallbackCkeyOf(store.getValue('upsFallbackCkey')));
 
     state.set('isOpenPcdn', stored('isOpenPcdn', isBool) ?? true);
     state.set('isOpenAtLogin', stored('isOpenAtLogin', isBool) ?? false);

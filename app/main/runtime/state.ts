@@ -154,6 +154,7 @@ const FIELD_RULES = {
   liveBoxParams: client(json),
   updateReported: client(bool),
   setupTab: client(text),
+  upsFallbackCkey: client(text),
   continousPlaySwitch: page(bool),
   pcdnCachePath: page(text),
   maxDownloadNum: page(z.number().int().min(1)),
@@ -227,6 +228,8 @@ export interface RuntimeFields {
   cacheDir: string;
   curScreenshotUrl: string;
   downloadConfig: Record<string, unknown>;
+  /** The play-information request key used when no other is had (a setting). */
+  upsFallbackCkey: string;
   forceQuit: boolean;
   mainWindowWidth: number;
   mainWindowHeight: number;

@@ -48,6 +48,7 @@ export const SETTING_TYPES: ReadonlyArray<readonly [string, z.ZodType]> = [
   ['download.preference.lang', text],
   ['download.preference.quality', z.union([z.number().finite(), z.string()])],
   ['downloadSyncStatus', count],
+  ['upsFallbackCkey', z.string().regex(/^[0-9A-F]{128}$/)],
   ['maxDownloadNum', z.number().int().min(1).max(100)],
   ['downloadPath', text],
   ['screenshotPath', text],

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DownloadQueueManager, FALLBACK_CKEY, PLAY_INFO_API, type DownloadBridge } from './DownloadQueueManager.js';
+import { DownloadQueueManager, PLAY_INFO_API, type DownloadBridge } from './DownloadQueueManager.js';
+
+const FALLBACK_CKEY = 'A0'.repeat(64);
 import type { TaskRecord } from './DownloadTask.js';
 import type { GatewayClient } from './gateway.js';
 
@@ -40,7 +42,7 @@ class FakeBridge implements DownloadBridge {
     this.#record('updateDownloadTaskStatus', payload);
   }
   getGlobalConfig() {
-    return Promise.resolve({ appBuildVersion: '2.1.0', platform: 'win32', DEVID: 'dev-1' });
+    return Promise.resolve({ appBuildVersion: '2.1.0', platform: 'win32', DEVID: 'dev-1', upsFallbackCkey: FALLBACK_CKEY });
   }
   getEncryptR1Handle() {
     return Promise.resolve('R1VALUE');
@@ -463,14 +465,13 @@ describe('play-information request', () => {
   it.each([
     ['rejected', () => Promise.reject(new Error('no key'))],
     ['empty', () => Promise.resolve({})],
-  ])('falls back to the fallback key and the current time when the key request is %s', async (_name, ckey) => {
+  ])('falls back to the fallback key of the settings and the current time when the key request is %s', async (_name, ckey) => {
     const { manager, bridge, gateway } = setup(0);
     bridge.ckey = ckey;
     manager.createTasks([rec('v1')]);
     await manager.fetchUpsData(manager.queue[0]!, () => undefined, 3);
     const steal = JSON.parse(String(gateway.requests[0]!.data.steal_params)) as Record<string, unknown>;
     expect(steal).toMatchObject({ ckey: FALLBACK_CKEY, client_ts: 1700000123 });
-    expect(FALLBACK_CKEY).toMatch(/^[0-9A-F]{128}$/);
   });
 
   it.each([

@@ -52,8 +52,6 @@ export interface QueueSnapshot {
 export interface ManagerOptions {
   bridge: DownloadBridge;
   gateway: GatewayClient;
-  /** The request key used when the main process gives none (128 upper-case hexadecimal digits). */
-  fallbackCkey?: string;
   now?: () => number;
 }
 
@@ -62,8 +60,6 @@ export const UPS_CLIENT_IP = '192.168.1.1';
 /** The client codes of the play-information request: eight digits, one for macOS and one for every other system. */
 export const CCODE_MAC = '01030101';
 export const CCODE_OTHER = '01030102';
-/** The request key of a client the main process gives no key to. */
-export const FALLBACK_CKEY = 'DD1D2CE1D5C0C2E8A1B3C4D5E6F708192A3B4C5D6E7F8091A2B3C4D5E6F70819'.repeat(2);
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -185,7 +181,6 @@ export class DownloadQueueManager {
 
   readonly #bridge: DownloadBridge;
   readonly #gateway: GatewayClient;
-  readonly #fallbackCkey: string;
   readonly #now: () => number;
   readonly #listeners = new Set<Listener>();
   readonly #unregister: (() => void)[] = [];
@@ -196,7 +191,6 @@ export class DownloadQueueManager {
   constructor(options: ManagerOptions) {
     this.#bridge = options.bridge;
     this.#gateway = options.gateway;
-    this.#fallbackCkey = options.fallbackCkey ?? FALLBACK_CKEY;
     this.#now = options.now ?? Date.now;
     this.#registerEvents();
   }
@@ -458,7 +452,7 @@ export class DownloadQueueManager {
   async fetchUpsData(task: DownloadTask, callback: (ok: boolean, result?: UpsResult) => void, source: UpsSource): Promise<UpsResult | null> {
     try {
       this.#alarm('upsNum', 'log', 'upsRequest', `{source: ${source}, vid: ${task.vid}}`);
-      const config = record(await this.#bridge.getGlobalConfig(['appBuildVersion', 'platform', 'DEVID']));
+      const config = record(await this.#bridge.getGlobalConfig(['appBuildVersion', 'platform', 'DEVID', 'upsFallbackCkey']));
       const ccode = config.platform === 'darwin' ? CCODE_MAC : CCODE_OTHER;
       const r1 = await this.#bridge.getEncryptR1Handle();
       const R1Random = typeof r1 === 'string' ? r1 : '';
@@ -467,12 +461,12 @@ export class DownloadQueueManager {
       try {
         key = record(await this.#bridge.getUpsCkey({ ccode, vid: task.vid, client_ip: UPS_CLIENT_IP, client_ts: String(nowSeconds) }));
       } catch {
-        // No key from the main process: the fallback key below.
+        // No key from the main process: the fallback key of the settings below.
       }
       const answeredTs = Number(key.client_ts);
       const steal = {
         ccode,
-        ckey: text(key.ckey) || this.#fallbackCkey,
+        ckey: text(key.ckey) || text(config.upsFallbackCkey),
         vid: task.vid,
         utid: text(config.DEVID),
         client_ip: UPS_CLIENT_IP,
