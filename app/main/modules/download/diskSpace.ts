@@ -1,7 +1,9 @@
 /**
- * Disk space of the volume that holds the download folder: the first three characters of the
- * folder name the volume (a drive root such as "D:/" on Windows); where that is no existing
- * folder, the nearest existing parent is measured.
+ * Disk space of the volume that holds the download folder: the folder itself is measured (or,
+ * while it does not exist yet, its nearest existing parent), so a folder on a volume mounted
+ * below another one (a Linux or macOS mount point, a Windows folder mount) reports its own
+ * volume. The report names the volume by the folder's first three characters (a drive root
+ * such as "D:/" on Windows), as the download pages read it.
  */
 import fs from 'node:fs';
 import { dirname } from 'node:path';
@@ -39,12 +41,12 @@ export function nearestExisting(path: string): string {
   return at;
 }
 
-/** Measures the volume of `prefix` (the first three characters of a folder); null when nothing can be measured. */
-export async function measureDiskSpace(prefix: string, deps: DiskSpaceDeps): Promise<DiskSpace | null> {
-  if (prefix === '') return null;
+/** Measures the volume that holds `folder`; null when nothing can be measured. */
+export async function measureDiskSpace(folder: string, deps: DiskSpaceDeps): Promise<DiskSpace | null> {
+  if (folder === '') return null;
+  const prefix = folder.slice(0, 3);
   try {
-    const folder = nearestExisting(deps.hostPath(prefix));
-    const stats = await fs.promises.statfs(folder);
+    const stats = await fs.promises.statfs(nearestExisting(deps.hostPath(folder)));
     return {
       diskPath: deps.driveCaption?.(prefix) ?? prefix,
       free: Number(stats.bavail) * Number(stats.bsize),

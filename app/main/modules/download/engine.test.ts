@@ -74,7 +74,7 @@ function rig(options: { addon?: FakeDownloader | null } = {}): Rig {
     sendAlarm: (alarm) => r.alarms.push(alarm),
     timing: (record) => ({ ...record, biz_type: 'performance_fe', timed: true }),
     reportPerformance: (text) => r.windowSent.push(['performance', text]),
-    measureDiskSpace: (prefix) => Promise.resolve({ diskPath: prefix, free: 123, size: 456 }),
+    measureDiskSpace: (folder) => Promise.resolve({ diskPath: folder.slice(0, 3), free: 123, size: 456 }),
     hostPath: (path) => path,
     setEnv: (name, value) => (r.env[name] = value),
     clock: () => r.now,

@@ -391,7 +391,7 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
   }
 
   async function diskSpaceMessages(folder: string): Promise<void> {
-    const space = await deps.measureDiskSpace(folder.slice(0, 3));
+    const space = await deps.measureDiskSpace(folder);
     if (!space) return;
     deps.sendToMain('check-disk-space-finish', { diskSpace: space });
     deps.sendToDownloadWindow('download-task-update', { diskSpace: space.free || 0 });

@@ -72,8 +72,8 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     setValue: (path, value) => deps.store().setValue(path, value),
     clock: deps.clock,
   });
-  const disk = (prefix: string) =>
-    measureDiskSpace(prefix, { hostPath: deps.hostPath, ...(deps.driveCaption ? { driveCaption: deps.driveCaption } : {}) });
+  const disk = (folder: string) =>
+    measureDiskSpace(folder, { hostPath: deps.hostPath, ...(deps.driveCaption ? { driveCaption: deps.driveCaption } : {}) });
   const holder: { service: DownloadService | null } = { service: null };
   const service = (): DownloadService => holder.service!;
   const engine = createDownloadEngine({

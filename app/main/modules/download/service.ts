@@ -78,7 +78,7 @@ export interface ServiceDeps {
   /** Pushes a message to the app page of the main window (dropped without one). */
   sendToMain: (channel: string, ...args: unknown[]) => void;
   showMainWindow: (source: string) => void;
-  measureDiskSpace: (prefix: string) => Promise<DiskSpace | null>;
+  measureDiskSpace: (folder: string) => Promise<DiskSpace | null>;
   hostPath: (path: string) => string;
   sendAlarm: SendAlarm;
   log: (line: string) => void;
@@ -431,11 +431,11 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
         if (folder !== '') void deps.shell.system.openPath(deps.hostPath(folder)).catch((error: unknown) => failed('openDownloadDir', error));
       }),
       c.on('check-disk-space', () => {
-        void deps.measureDiskSpace(downloadPath().slice(0, 3)).then((diskSpace) => {
+        void deps.measureDiskSpace(downloadPath()).then((diskSpace) => {
           if (diskSpace) toMain('check-disk-space-finish', { diskSpace });
         });
       }),
-      c.handle('check-disk-space-sync', async () => (await deps.measureDiskSpace(downloadPath().slice(0, 3))) ?? undefined),
+      c.handle('check-disk-space-sync', async () => (await deps.measureDiskSpace(downloadPath())) ?? undefined),
       c.on('show-download-page-direct-tip', () => {
         deps.showMainWindow('download');
         toMain('show-download-page-direct-tip', {});
