@@ -3,7 +3,8 @@
  * window (`https://<play host>/download?vid=…&sid=…&lang=…&quality=…&source=…`): the episodes
  * of the video's show (the one asked for chosen, "全选" for all), the languages and qualities
  * of its media, "开始下载(n)" sending the selection with the window's bridge
- * (`omuApi.createDownloadTask`), and a close button. Each episode shows the state of its
+ * (`omuApi.createDownloadTask`, then the main window's notice with
+ * `showDownloadPageDirectTip`), and a close button. Each episode shows the state of its
  * download for the chosen language, as the client reports it ("update-anthology-status" after
  * the page asks with `queryDownloadTaskList`, and "download-task-update" with the whole list);
  * an episode already in the list cannot be chosen again.
@@ -157,6 +158,8 @@ const PAGE_SCRIPT = `(() => {
         password: '',
       },
     });
+    // The main window tells the user where the downloads are.
+    api.showDownloadPageDirectTip();
     api.closeDownloadModal();
   });
   if (api) {

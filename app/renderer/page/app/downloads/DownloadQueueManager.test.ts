@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { DownloadQueueManager, PLAY_INFO_API, type DownloadBridge } from './DownloadQueueManager.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DownloadQueueManager, PLAY_INFO_API, PROGRESS_SEND_MS, type DownloadBridge } from './DownloadQueueManager.js';
 
 const FALLBACK_CKEY = 'A0'.repeat(64);
 import type { TaskRecord } from './DownloadTask.js';
@@ -377,6 +377,37 @@ describe('events', () => {
     bridge.emit('download-task-update', { res: 'not json' });
     bridge.emit('download-path-update', { res: { vid: 'a', filePath: '/real/a.zqv' } });
     expect(manager.getTaskById('a')!.filePath).toBe('/real/a.zqv');
+  });
+
+  it('sends a list whose tasks only progressed to the main process at most every interval, the latest one, and any other change at once', () => {
+    vi.useFakeTimers();
+    try {
+      const { manager, bridge } = setup(0);
+      manager.createTasks([rec('a', { status: 'DOWNLOADING' }), rec('b', { status: 'DOWNLOADING' })]);
+      const sent = () => bridge.of('updateDownloadTaskStatus') as { taskList: { id: string; progress: number; status: string }[] }[];
+      const before = sent().length;
+      const seen: number[] = [];
+      manager.subscribe(() => seen.push(manager.getSnapshot().tasks[0]!.progress));
+      for (let i = 1; i <= 20; i++) bridge.emit('download-task-update', { res: JSON.stringify({ vid: i % 2 ? 'a' : 'b', progress: i / 100, totalSize: 100, downloadSize: i }) });
+      // The page's views saw every report; the main process nothing yet.
+      expect(seen).toHaveLength(20);
+      expect(sent()).toHaveLength(before);
+      vi.advanceTimersByTime(PROGRESS_SEND_MS);
+      expect(sent()).toHaveLength(before + 1);
+      expect(sent().at(-1)!.taskList.map((t) => t.progress)).toEqual([19, 20]);
+      // A state change goes at once, and takes the pending progress with it.
+      bridge.emit('download-task-update', { res: JSON.stringify({ vid: 'a', progress: 0.5, totalSize: 100, downloadSize: 50 }) });
+      bridge.emit('download-task-finished', { res: { vid: 'b', size: 100 } });
+      expect(sent().at(-1)!.taskList.map((t) => [t.progress, t.status])).toEqual([
+        [50, 'DOWNLOADING'],
+        [100, 'FINISH'],
+      ]);
+      const count = sent().length;
+      vi.advanceTimersByTime(PROGRESS_SEND_MS * 4);
+      expect(sent()).toHaveLength(count);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('turns error events into messages, and ignores finished tasks', () => {

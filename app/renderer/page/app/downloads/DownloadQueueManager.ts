@@ -56,6 +56,10 @@ export interface ManagerOptions {
 }
 
 export const PLAY_INFO_API = 'gwapi.zelvo.play.ups.appinfo.get';
+/** The longest a progress-only change of the list waits before the main process gets it. */
+export const PROGRESS_SEND_MS = 250;
+/** The user-timing measure of one progress report's handling (publication included). */
+export const PROGRESS_MEASURE = 'zelvo-download-progress';
 export const UPS_CLIENT_IP = '192.168.1.1';
 /** The client codes of the play-information request: eight digits, one for macOS and one for every other system. */
 export const CCODE_MAC = '01030101';
@@ -187,6 +191,7 @@ export class DownloadQueueManager {
   #chain: Promise<void> = Promise.resolve();
   #snapshot: QueueSnapshot = { tasks: [], filterType: 0, flag: false };
   #disposed = false;
+  #sendTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: ManagerOptions) {
     this.#bridge = options.bridge;
@@ -206,14 +211,22 @@ export class DownloadQueueManager {
 
   /** Publishes the queue: to the page's listeners and to the main process (without passwords). */
   onTasksUpdate(flag = false): void {
+    this.#publish(flag, false);
+  }
+
+  /**
+   * Every publication reaches the page's listeners at once. The main process gets the list at
+   * once too, except when only the progress of running tasks changed: that list goes at most
+   * every `PROGRESS_SEND_MS` (the latest one; the main process stores progress at most once a
+   * second), so twenty downloads reporting several times a second do not send the whole list
+   * dozens of times a second.
+   */
+  #publish(flag: boolean, progressOnly: boolean): void {
     if (this.#disposed) return;
     const tasks = this.queue.map((task) => task.toRecord());
     this.#snapshot = { tasks, filterType: this.filterType, flag };
-    try {
-      this.#bridge.updateDownloadTaskStatus({ taskList: tasks });
-    } catch {
-      // A bridge that cannot take the list leaves the stored list as it was.
-    }
+    if (progressOnly) this.#sendLater();
+    else this.#sendNow();
     this.events.dispatchEvent(Object.assign(new Event('updateTasksStatus'), { detail: { queue: this.queue, flag } }));
     for (const listener of [...this.#listeners]) {
       try {
@@ -222,6 +235,26 @@ export class DownloadQueueManager {
         // One listener's failure does not keep the others from the change.
       }
     }
+  }
+
+  #sendNow(): void {
+    if (this.#sendTimer !== null) {
+      clearTimeout(this.#sendTimer);
+      this.#sendTimer = null;
+    }
+    try {
+      this.#bridge.updateDownloadTaskStatus({ taskList: this.#snapshot.tasks as PublishedTask[] });
+    } catch {
+      // A bridge that cannot take the list leaves the stored list as it was.
+    }
+  }
+
+  #sendLater(): void {
+    if (this.#sendTimer !== null) return;
+    this.#sendTimer = setTimeout(() => {
+      this.#sendTimer = null;
+      if (!this.#disposed) this.#sendNow();
+    }, PROGRESS_SEND_MS);
   }
 
   // ── lookups ──
@@ -429,8 +462,21 @@ export class DownloadQueueManager {
     this.onTasksUpdate();
   }
 
-  /** Applies one progress report (the JSON text of "download-task-update"). */
+  /**
+   * Applies one progress report (the JSON text of "download-task-update"); its page time is
+   * the measure `PROGRESS_MEASURE`.
+   */
   onTaskProgress(report: unknown): void {
+    const began = performance.now();
+    this.#applyProgress(report);
+    try {
+      performance.measure(PROGRESS_MEASURE, { start: began, end: performance.now() });
+    } catch {
+      // A page without user timing keeps its progress.
+    }
+  }
+
+  #applyProgress(report: unknown): void {
     const res = parse(report);
     const task = this.getTaskById(res.vid);
     if (!task) return;
@@ -443,7 +489,7 @@ export class DownloadQueueManager {
     task.progress = Math.round(num(res.progress) * 100 * 100) / 100;
     if (task.size === 0) task.size = totalSize;
     task.restTime = restTimeOf(totalSize, num(res.downloadSize), base + vip);
-    this.onTasksUpdate();
+    this.#publish(false, true);
   }
 
   // ── play information ──
@@ -508,6 +554,7 @@ export class DownloadQueueManager {
 
   dispose(): void {
     this.#disposed = true;
+    if (this.#sendTimer !== null) clearTimeout(this.#sendTimer);
     for (const unregister of this.#unregister.splice(0)) unregister();
     this.#listeners.clear();
   }
