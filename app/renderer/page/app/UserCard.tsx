@@ -62,6 +62,7 @@ export function UserCard({ onLogin, reloadPage = reloadWindow }: UserCardProps) 
   const dispatch = useDispatch();
   const [instance, setInstance] = useState<LoginKitInstance | null>(null);
   const [user, setUser] = useState<CardUser | null>(null);
+  const payButton = useRef<HTMLButtonElement>(null);
   const hooks = useRef({ onLogin, reloadPage });
   hooks.current = { onLogin, reloadPage };
 
@@ -114,7 +115,8 @@ export function UserCard({ onLogin, reloadPage = reloadWindow }: UserCardProps) 
   useEffect(() => {
     if (!api) return;
     const login = () => safely(() => instance?.login(), undefined);
-    const pay = () => safely(() => document.querySelector<HTMLElement>(`.${PAY_BUTTON_CLASS}`)?.click(), undefined);
+    // The page's first purchase element; the card's own while the personal centre is not shown.
+    const pay = () => safely(() => (document.querySelector<HTMLElement>(`.${PAY_BUTTON_CLASS}`) ?? payButton.current)?.click(), undefined);
     safely(() => api.addEventListener('show-login-modal', login), undefined);
     safely(() => api.addEventListener('show-pay-modal', pay), undefined);
     return () => {
@@ -158,7 +160,7 @@ export function UserCard({ onLogin, reloadPage = reloadWindow }: UserCardProps) 
           </div>
           {member && user?.exptime && <div className="uc-expiry">{user.exptime}到期</div>}
         </div>
-        <button type="button" className={`uc-pay ${PAY_BUTTON_CLASS}`}>
+        <button type="button" ref={payButton} className={`uc-pay ${PAY_BUTTON_CLASS}`}>
           {member ? '续费' : '开通VIP'}
         </button>
       </div>

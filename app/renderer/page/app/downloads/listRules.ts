@@ -75,12 +75,36 @@ export function buildEntries(tasks: readonly PublishedTask[], tab: TabId): ListE
   return shown;
 }
 
+/** Every field of a published task, for comparing copies without listing keys each time. */
+const TASK_FIELDS: readonly (keyof PublishedTask)[] = [
+  'id',
+  'status',
+  'progress',
+  'speed',
+  'vipSpeed',
+  'restTime',
+  'size',
+  'errorInfo',
+  'vid',
+  'name',
+  'videoName',
+  'coverImg',
+  'clarity',
+  'lang',
+  'stage',
+  'watchHistory',
+  'isLinkToDownloader',
+  'parentId',
+  'parentName',
+  'zvxPath',
+  'filePath',
+];
+
 /** Two published copies of a task with the same fields (the manager publishes fresh copies). */
 export function sameTask(a: PublishedTask, b: PublishedTask): boolean {
   if (a === b) return true;
-  const keys = Object.keys(a) as (keyof PublishedTask)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => a[key] === b[key]);
+  for (const field of TASK_FIELDS) if (a[field] !== b[field]) return false;
+  return true;
 }
 
 export function sameTasks(a: readonly PublishedTask[], b: readonly PublishedTask[]): boolean {

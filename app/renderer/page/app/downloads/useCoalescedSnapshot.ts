@@ -4,8 +4,8 @@
  * end and draw only the latest snapshot. A progress report of every downloading task thus
  * costs one redraw per interval, however many arrive.
  *
- * Each redraw is measured with the User Timing marks below, so a benchmark can read what a
- * publication costs the page.
+ * Each redraw is measured with the User Timing marks below (from the start of its rendering to
+ * its commit), so a benchmark can read what a publication costs the page.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { QueueSnapshot } from './DownloadQueueManager.js';
@@ -61,22 +61,21 @@ export function useCoalescedSnapshot(source: SnapshotSource | null, interval = R
   const [snapshot, setSnapshot] = useState<QueueSnapshot>(() => source?.getSnapshot() ?? EMPTY_SNAPSHOT);
   const drawn = useRef(snapshot);
   drawn.current = snapshot;
+  /** When the last redraw was asked for, then when it was committed: the interval counts from the later. */
+  const lastDraw = useRef(-Infinity);
 
   useEffect(() => {
     if (!source) return;
-    let lastDraw = -Infinity;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const draw = () => {
       timer = null;
-      lastDraw = performance.now();
+      lastDraw.current = performance.now();
       const latest = source.getSnapshot();
-      if (latest === drawn.current) return;
-      markRenderStart();
-      setSnapshot(latest);
+      if (latest !== drawn.current) setSnapshot(latest);
     };
     const changed = () => {
       if (timer !== null) return;
-      const wait = lastDraw + interval - performance.now();
+      const wait = lastDraw.current + interval - performance.now();
       if (wait <= 0) draw();
       else timer = setTimeout(draw, wait);
     };
@@ -89,7 +88,13 @@ export function useCoalescedSnapshot(source: SnapshotSource | null, interval = R
     };
   }, [source, interval]);
 
-  // After the redraw of a publication is committed.
-  useLayoutEffect(measureRender, [snapshot]);
+  // The redraw of a publication is measured from the start of its rendering to its commit.
+  const measured = useRef<QueueSnapshot | null>(null);
+  if (measured.current !== snapshot) markRenderStart();
+  useLayoutEffect(() => {
+    measured.current = snapshot;
+    lastDraw.current = Math.max(lastDraw.current, performance.now());
+    measureRender();
+  }, [snapshot]);
   return snapshot;
 }
