@@ -35,23 +35,25 @@ function fakeKit() {
   };
 }
 
-async function showCard() {
+async function showCard({ detached = false } = {}) {
   const f = fakeFrame(() => undefined);
   frames.push(f);
   installOmuApi(f.win, { platform: 'linux', staticPath: '/s/', imageStaticPath: '/i/', processEnv: {} });
   const store = createAppStore();
   const onLogin = vi.fn();
   const reloadPage = vi.fn();
-  render(
+  const view = render(
     <Provider store={store}>
       <ShellContext.Provider value={{ api: f.win.omuApi!, hosts: HOSTS, userAgent: 'UA' }}>
         <UserCard onLogin={onLogin} reloadPage={reloadPage} />
       </ShellContext.Provider>
     </Provider>,
+    // A card kept out of the document, as while the personal centre is not shown.
+    detached ? { container: document.createElement('div') } : {},
   );
   await act(settle);
   const sends = (channel: string) => (f.calls as { mode: string; channel: string; args: unknown[] }[]).filter((m) => m.channel === channel).map((m) => m.args[0]);
-  return { f, store, onLogin, reloadPage, sends };
+  return { f, store, onLogin, reloadPage, sends, view };
 }
 
 const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -115,7 +117,11 @@ describe('the user card', () => {
     const { onLogin, sends } = await showCard();
     kit.logIn({ ...MEMBER, loginStatus });
     expect(screen.getByText('登录/注册')).toBeTruthy();
-    expect(document.querySelector('.uc-avatar img')?.getAttribute('src')).toBe('https://img.zelvocdn.test/desktop/avatar-default.png');
+    const avatar = document.querySelector('.uc-avatar img')!;
+    expect(avatar.getAttribute('src')).toBe('https://img.zelvocdn.test/desktop/avatar-default.png');
+    // An avatar that cannot load leaves the blank one.
+    fireEvent.error(avatar);
+    expect([document.querySelector('.uc-avatar img'), document.querySelector('.uc-avatar-blank')].map(Boolean)).toEqual([false, true]);
     expect([onLogin.mock.calls.length, sends('update-global-vars')]).toEqual([0, []]);
     fireEvent.click(screen.getByText('登录/注册'));
     expect(kit.instance.login).toHaveBeenCalledTimes(1);
@@ -157,5 +163,14 @@ describe('the user card', () => {
     document.removeEventListener('click', onClick);
     expect(kit.instance.login).toHaveBeenCalledTimes(1);
     expect(clicked).toEqual(['开通VIP']);
+  });
+
+  it('clicks its own purchase button for "show-pay-modal" while the page shows no purchase element', async () => {
+    const { f, view } = await showCard({ detached: true });
+    expect(document.querySelector(`.${PAY_BUTTON_CLASS}`)).toBeNull();
+    const clicked = vi.fn();
+    view.container.querySelector('.uc-pay')!.addEventListener('click', clicked);
+    act(() => f.push('show-pay-modal', [{}]));
+    expect(clicked).toHaveBeenCalledTimes(1);
   });
 });

@@ -62,6 +62,8 @@ export function UserCard({ onLogin, reloadPage = reloadWindow }: UserCardProps) 
   const dispatch = useDispatch();
   const [instance, setInstance] = useState<LoginKitInstance | null>(null);
   const [user, setUser] = useState<CardUser | null>(null);
+  /** An avatar address that failed to load (the blank avatar shows instead). */
+  const [brokenAvatar, setBrokenAvatar] = useState('');
   const payButton = useRef<HTMLButtonElement>(null);
   const hooks = useRef({ onLogin, reloadPage });
   hooks.current = { onLogin, reloadPage };
@@ -137,7 +139,11 @@ export function UserCard({ onLogin, reloadPage = reloadWindow }: UserCardProps) 
     <div className={member ? 'user-card member' : 'user-card'} id="user-card">
       <div className="uc-profile">
         <div className="uc-avatar">
-          {avatar ? <img src={avatar} alt="" draggable={false} /> : <span className="uc-avatar-blank" aria-hidden="true" />}
+          {avatar && avatar !== brokenAvatar ? (
+            <img src={avatar} alt="" draggable={false} onError={() => setBrokenAvatar(avatar)} />
+          ) : (
+            <span className="uc-avatar-blank" aria-hidden="true" />
+          )}
           {member && <span className="uc-member-badge" title="会员">VIP</span>}
         </div>
         <div className="uc-identity">
