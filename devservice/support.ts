@@ -10,6 +10,7 @@
  * event `{userInfo}`. At creation the kit asks the passport host's state page whether the
  * cookies are there and sends the login event when they are; `logout` clears them.
  */
+import { DECRYPT_SUPPORT_SCRIPT_PATH, DECRYPT_SUPPORT_VERSION } from '../app/commonConfig/decryptSupport.js';
 import type { Endpoints } from '../app/main/utils/endpoints.js';
 import { escapeHtml } from './pages.js';
 
@@ -21,7 +22,19 @@ export const SESSION_COOKIES = ['P_pck_rm', 'P_sck'] as const;
 /** Where the login page sends its form, and the account host's logout (both watched by the client). */
 export const LOGIN_PATH = '/newlogin/login.do';
 export const LOGOUT_PATH = '/logout.json';
-export const TEST_MEMBER = Object.freeze({ uid: 'zelvo-dev-1', nickname: '泽沃测试用户', is_vip: '1', avatar: '' });
+export const TEST_MEMBER = Object.freeze({
+  uid: 'zelvo-dev-1',
+  nickname: '泽沃测试用户',
+  is_vip: '1',
+  avatar: '',
+  // What the personal centre's user card reads.
+  loginStatus: true,
+  uname: '泽沃测试用户',
+  user_icon: '',
+  exptime: '2027-12-31',
+  iconData: [] as string[][],
+  name: 'ZelvoVIP会员',
+});
 
 /** The test member's membership as the membership host answers it (one gold membership). */
 export function memberInfo() {
@@ -35,7 +48,18 @@ export const SUPPORT_SCRIPT_PATHS = {
   loginKit: '/desktop/login/loader.js',
   monitor: '/desktop/monitor/probe.js',
   analytics: '/desktop/analytics/analytics.js',
+  decryptSupport: DECRYPT_SUPPORT_SCRIPT_PATH,
 } as const;
+
+/** The player decryption support script: it only says which version it is. */
+export function decryptSupportScript(): string {
+  return `(function () {
+  'use strict';
+  if (window.zelvoDecryptSupport) return;
+  window.zelvoDecryptSupport = Object.freeze({ version: ${JSON.stringify(DECRYPT_SUPPORT_VERSION)} });
+})();
+`;
+}
 
 export function payScript(): string {
   return `(function () {

@@ -279,7 +279,7 @@ export function createClient(options: ClientOptions): Client {
     registry: registry.scoped('mainWindow', 'windows'),
     appPageUrl: () => {
       const e = options.endpoints;
-      const hosts = { siteHost: e.siteHost, siteHostPre: e.siteHostPre, userHost: e.userHost, uploadHost: e.uploadHost, cdnStaticHost: e.cdnStaticHost, cdnImageHost: e.cdnImageHost };
+      const hosts = { siteHost: e.siteHost, siteHostPre: e.siteHostPre, userHost: e.userHost, uploadHost: e.uploadHost, cdnStaticHost: e.cdnStaticHost, cdnImageHost: e.cdnImageHost, playHost: e.playHost };
       const home = encodeURIComponent(`https://${e.siteHost}/channel/webhome`);
       return `${utils.formatUrl('../renderer/page/app/index.html')}?home=${home}&hosts=${encodeURIComponent(JSON.stringify(hosts))}`;
     },

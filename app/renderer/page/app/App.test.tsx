@@ -20,6 +20,7 @@ const HOSTS: PageHosts = {
   uploadHost: 'upload.zelvo.test:8443',
   cdnStaticHost: 'static.zelvocdn.test:8443',
   cdnImageHost: 'img.zelvocdn.test:8443',
+  playHost: 'v.zelvo.test:8443',
 };
 const HOME = 'https://www.zelvo.test:8443/channel/webhome';
 const entry = (title: string, nodeKey: string, url?: string) => ({ title, pathName: nodeKey.toLowerCase(), nodeKey, ...(url ? { url } : {}) });
@@ -39,6 +40,7 @@ afterEach(() => {
   cleanup();
   for (const made of frames.splice(0)) made.remove();
   delete (window as { zelvoLoginKit?: unknown }).zelvoLoginKit;
+  delete window.zqlogininstance;
   delete window.__ENV__;
 });
 
@@ -479,6 +481,42 @@ describe('the app page', () => {
     expect(screen.queryByText('登录')).toBeNull();
   });
 
+  it('keeps the download pane and the user card from the start and shows them in the personal centre', async () => {
+    const listeners: ((event: LoginEvent) => void)[] = [];
+    let logins = 0;
+    let logouts = 0;
+    const instance: LoginKitInstance = {
+      login: () => void logins++,
+      logout: () => void logouts++,
+      eventbusLogin: { subscribe: (listener) => listeners.push(listener) },
+      eventbusLoggout: { subscribe: () => undefined },
+    };
+    window.zelvoLoginKit = { create: () => instance };
+    const { f } = await showPage();
+    // The header's instance is the one the card finds.
+    expect(window.zqlogininstance).toBe(instance);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    act(() => {
+      for (const listener of listeners) listener({ userInfo: { loginStatus: true, uname: '小泽', is_vip: '1' } });
+    });
+    // Logged in before the personal centre was ever opened.
+    act(() => f.push('switch-personalCenter', [{ flag: true, personalActiveKey: 2 }]));
+    await act(settle);
+    expect(document.querySelector('#personal-download #download-pane')).not.toBeNull();
+    expect(document.querySelector('.personal-card #user-card .uc-name')?.textContent).toBe('小泽');
+    fireEvent.click(screen.getByText('退出'));
+    act(() => f.push('show-login-modal', [{}]));
+    // A click inside the kept part reaches its handler once.
+    expect([logins, logouts]).toEqual([1, 1]);
+    // Closed and opened again, the pane is the same one.
+    const pane = document.getElementById('download-pane');
+    fireEvent.click(screen.getByLabelText('返回'));
+    expect(document.getElementById('download-pane')).toBeNull();
+    act(() => f.push('switch-personalCenter', [{ flag: true, personalActiveKey: 2 }]));
+    await act(settle);
+    expect(document.getElementById('download-pane')).toBe(pane);
+  });
+
   it('tells the main process when the browser comes back online', async () => {
     let online = true;
     const descriptor = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(navigator), 'onLine');
@@ -564,8 +602,8 @@ describe('the app page rules', () => {
 
   it.each([
     [`?home=${encodeURIComponent(HOME)}&hosts=${encodeURIComponent(JSON.stringify(HOSTS))}`, HOSTS],
-    [`?home=${encodeURIComponent(HOME)}`, { ...HOSTS, siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '' }],
-    [`?hosts=${encodeURIComponent(JSON.stringify({ siteHost: 'evil.test/"><script>', userHost: 7 }))}`, { siteHost: '', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '' }],
+    [`?home=${encodeURIComponent(HOME)}`, { ...HOSTS, siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '', playHost: '' }],
+    [`?hosts=${encodeURIComponent(JSON.stringify({ siteHost: 'evil.test/"><script>', userHost: 7 }))}`, { siteHost: '', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '', playHost: '' }],
   ])('reads the hosts of %s', (search, expected) => {
     expect(hostsFromQuery(search)).toEqual(expected);
   });

@@ -5,8 +5,13 @@
  * the site's pages of the client's state. It reaches the main process only through `omuApi`.
  */
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useDispatch, useSelector } from 'react-redux';
 import type { OmuApi } from '../../../bridge/client/omuApi.js';
+import { Download } from './downloads/Download.js';
+import type { DownloadQueueManager } from './downloads/DownloadQueueManager.js';
+import { Attach, useKeptNode } from './KeptMounted.js';
+import { UserCard } from './UserCard.js';
 import { DudHeader, useTitleRow } from './titlebar/DudHeader.js';
 import { TOAST_LAYER_OPTIONS, ToastLayer } from './titlebar/ToastLayer.js';
 import { Home, type HomeHandle } from './Home.js';
@@ -34,6 +39,8 @@ export interface AppProps {
   homeReadyTimeoutMs?: number;
   /** Drawn in the overlayer (the notice layer). */
   toastLayer?: ReactNode;
+  /** The page's download queue manager, which the download views draw and drive; none without a bridge. */
+  downloads?: DownloadQueueManager | null;
 }
 
 declare global {
@@ -68,7 +75,7 @@ function TitleBar({ api, systemFrame }: { api: OmuApi | null; systemFrame: boole
   );
 }
 
-export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCenterOpened, onDownloadTabShown, homeReadyTimeoutMs, toastLayer }: AppProps) {
+export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCenterOpened, onDownloadTabShown, homeReadyTimeoutMs, toastLayer, downloads = null }: AppProps) {
   const dispatch = useDispatch();
   const status = useSelector((state: RootState) => state.status);
   const { webViewURL, overLayerURL, type, currentMenu, scrollClass } = status;
@@ -92,6 +99,9 @@ export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCe
   personalOpened.current = onPersonalCenterOpened;
   const statusRef = useRef(status);
   statusRef.current = status;
+  // The download pane and the user card live from the start; the personal centre shows them.
+  const paneNode = useKeptNode('kept-download-pane');
+  const cardNode = useKeptNode('kept-user-card');
 
   // The environment, then the home address.
   useEffect(() => {
@@ -257,6 +267,8 @@ export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCe
     (instance: LoginKitInstance) => {
       if (loginKitTaken.current) return;
       loginKitTaken.current = true;
+      // The user card finds the header's instance here.
+      window.zqlogininstance = instance;
       try {
         instance.eventbusLogin.subscribe((event) => {
           const userInfo = userInfoOfLogin(event);
@@ -309,12 +321,22 @@ export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCe
               />
             )}
           </div>
-          <OverLayer ref={overlayer} personalActiveKey={personalActiveKey} onBack={back} online={online} onDownloadTabShown={onDownloadTabShown}>
+          <OverLayer
+            ref={overlayer}
+            personalActiveKey={personalActiveKey}
+            onBack={back}
+            online={online}
+            onDownloadTabShown={onDownloadTabShown}
+            downloadPane={<Attach node={paneNode} />}
+            userCard={<Attach node={cardNode} />}
+          >
             {/* The notice layer mounts here. */}
             {toastLayer ?? <ToastLayer options={TOAST_LAYER_OPTIONS} />}
           </OverLayer>
         </main>
       </div>
+      {createPortal(<Download manager={downloads} />, paneNode)}
+      {createPortal(<UserCard onLogin={() => overlayer.current?.reloadPersonal()} />, cardNode)}
     </ShellContext.Provider>
   );
 }

@@ -26,6 +26,8 @@ export function overlayerShown(status: { overLayerURL: string; type: string }): 
 
 export interface OverLayerHandle {
   refresh(offline: boolean): void;
+  /** Reloads the personal centre's web view when it is shown (after a login). */
+  reloadPersonal(): void;
 }
 
 export interface OverLayerProps {
@@ -37,9 +39,12 @@ export interface OverLayerProps {
   onDownloadTabShown?: () => void;
   /** Drawn in the overlayer whether or not it is up (the notice layer). */
   children?: ReactNode;
+  /** The personal centre's download pane and user card. */
+  downloadPane?: ReactNode;
+  userCard?: ReactNode;
 }
 
-export function OverLayer({ ref, personalActiveKey, onBack, online, onDownloadTabShown, children }: OverLayerProps) {
+export function OverLayer({ ref, personalActiveKey, onBack, online, onDownloadTabShown, children, downloadPane, userCard }: OverLayerProps) {
   const { api, userAgent } = useShell();
   const dispatch = useDispatch();
   const { overLayerURL, type, overLayerLoading, webViewEnv } = useSelector((state: RootState) => state.status);
@@ -84,7 +89,7 @@ export function OverLayer({ ref, personalActiveKey, onBack, online, onDownloadTa
   };
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
-  useImperativeHandle(ref, () => ({ refresh: (offline) => refreshRef.current(offline) }), []);
+  useImperativeHandle(ref, () => ({ refresh: (offline) => refreshRef.current(offline), reloadPersonal: () => personal.current?.refresh(false) }), []);
 
   const ping = (view: WebViewHandle | null, url: string) => safely(() => view?.send('ping', { url: url || address }), undefined);
 
@@ -117,7 +122,14 @@ export function OverLayer({ ref, personalActiveKey, onBack, online, onDownloadTa
       {type === 'personal' && !childPage && (
         <div className="personal-page">
           <BackBar onBack={onBack} />
-          <PersonalCenter ref={personal} webViewEnv={webViewEnv} personalActiveKey={personalActiveKey} onDownloadTabShown={onDownloadTabShown} />
+          <PersonalCenter
+            ref={personal}
+            webViewEnv={webViewEnv}
+            personalActiveKey={personalActiveKey}
+            onDownloadTabShown={onDownloadTabShown}
+            downloadPane={downloadPane}
+            userCard={userCard}
+          />
         </div>
       )}
       {childPage && <PersonalChildPage address={address} onBack={() => dispatch(updateOverLayer({ overLayerURL: '', type: 'personal' }))} />}

@@ -20,6 +20,11 @@
   titlebar.rel = 'stylesheet';
   titlebar.href = base + 'titlebar/titlebar.css';
   document.head.appendChild(titlebar);
+  // The download list's styles.
+  var downloads = document.createElement('link');
+  downloads.rel = 'stylesheet';
+  downloads.href = base + 'downloads/downloads.css';
+  document.head.appendChild(downloads);
   // From the development server: a new build replaces the interface in place (the app page
   // itself never navigates), new styles replace the sheet.
   var redraw = function () {
@@ -40,6 +45,7 @@
       if (kind === 'style') {
         link.href = base + 'app.css?t=' + Date.now();
         titlebar.href = base + 'titlebar/titlebar.css?t=' + Date.now();
+        downloads.href = base + 'downloads/downloads.css?t=' + Date.now();
       }
       else if (kind === 'script') redraw();
     };

@@ -17,7 +17,7 @@ function draw() {
   const drawn = createRoot(root);
   const store = createAppStore(hosts);
   // The download queue runs from the start, so a selection in the download window starts downloading.
-  startDownloadQueue(window.omuApi ?? null);
+  const downloads = startDownloadQueue(window.omuApi ?? null);
   // The development server replaces the interface with a new build: the old one is taken down first.
   Object.defineProperty(window, '__zelvoUnmount', { value: () => drawn.unmount(), configurable: true, writable: true });
   // The interface's store, for the browser's developer tools and the end-to-end tests (the
@@ -26,7 +26,7 @@ function draw() {
   drawn.render(
     <StrictMode>
       <Provider store={store}>
-        <App api={window.omuApi ?? null} hosts={hosts} systemFrame={query.get('frame') === 'system'} {...layoutRecorders()} />
+        <App api={window.omuApi ?? null} hosts={hosts} systemFrame={query.get('frame') === 'system'} downloads={downloads} {...layoutRecorders()} />
       </Provider>
     </StrictMode>,
   );

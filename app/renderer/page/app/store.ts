@@ -56,9 +56,11 @@ export interface PageHosts {
   uploadHost: string;
   cdnStaticHost: string;
   cdnImageHost: string;
+  /** The play pages' host (local files play at its "/local"). */
+  playHost: string;
 }
 
-export const EMPTY_HOSTS: PageHosts = { siteHost: '', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '' };
+export const EMPTY_HOSTS: PageHosts = { siteHost: '', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '', playHost: '' };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const record = (value: unknown): Record<string, unknown> =>

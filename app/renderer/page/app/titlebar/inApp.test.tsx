@@ -8,7 +8,7 @@ import { App } from '../App.js';
 import { createAppStore } from '../store.js';
 import { addToast } from './toastSlice.js';
 
-const HOSTS = { siteHost: 'www.zelvo.test:8443', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '' };
+const HOSTS = { siteHost: 'www.zelvo.test:8443', siteHostPre: '', userHost: '', uploadHost: '', cdnStaticHost: '', cdnImageHost: '', playHost: '' };
 const frames: FakeFrame[] = [];
 afterEach(() => {
   cleanup();
