@@ -2,11 +2,11 @@
 // service's channels and the login kit (a login through its dialog), a channel chosen in it
 // followed by the site's page, the personal centre opened by the main process, and its
 // records reaching the service's analytics script.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
-import { repo, startRealClient, type RealClientRun } from './fixtures/realClient.js';
+import { picturesFolder } from './fixtures/pictures.js';
+import { startRealClient, type RealClientRun } from './fixtures/realClient.js';
 
 let run: RealClientRun | undefined;
 afterAll(() => run?.stop(), 30_000);
@@ -58,8 +58,7 @@ describe('the app page on Chromium', () => {
     await expect.poll(() => pw.locator('.personal-tab').allTextContents(), { timeout: 10_000 }).toEqual(['历史记录', '收藏', '下载', '关注', '上传']);
     const personal = () => pw.frames().find((f) => f.url() === `https://${service.endpoints.userHost}/page/usc/index`);
     await expect.poll(() => personal()?.evaluate('document.querySelector("h1")?.textContent').catch(() => null), { timeout: 20_000 }).toBe('历史记录');
-    mkdirSync(join(repo, 'e2e-output'), { recursive: true });
-    await pw.screenshot({ path: join(repo, 'e2e-output', 'personal-centre.png') });
+    await pw.screenshot({ path: join(picturesFolder(run.root), 'personal-centre.png') });
     // The service's analytics script sent the personal centre's record to its sink, and
     // exposes an element the page marks for its automatic records once it has been in view.
     const usage = () => JSON.stringify(service.usage.list());

@@ -1,5 +1,5 @@
 // The client in a real window: Xvfb with a window manager, the real shell headed, and a
-// picture of the screen saved to e2e-output/main-window.png (not committed) to look at. The
+// picture of the screen saved as main-window.png to look at (see e2e/fixtures/pictures.ts). The
 // X server tells where the window is and what it is called; the picture shows whether the
 // title row is drawn. A user's walk through the interface with the real pointer: the site's
 // home, a channel, an overlayer from the main process, the personal centre, a notice, the
@@ -20,10 +20,13 @@ import { defaultMainSize, PRODUCT_TITLE } from '../app/main/windows/mainWindow.j
 import { PENDING_MESSAGE } from '../app/main/windows/pendingItems.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
 import { endChildren, headedPlan, holdsText, inkOf, liesInside, missingTools, parseXpropText, parseXwininfo, startXvfb, xTool, type XRect } from './fixtures/headed.js';
+import { picturesFolder } from './fixtures/pictures.js';
 import { devClient, launcher, realShell, repo, until } from './fixtures/realClient.js';
 import type { Locator } from 'playwright-core';
 
-const output = join(repo, 'e2e-output');
+// The pictures: in ZELVO_E2E_PICTURES when set, else in the test's own temporary folder.
+const outputRoot = mkdtempSync(join(tmpdir(), 'zelvo-headed-pictures-'));
+const output = picturesFolder(outputRoot);
 const plan = headedPlan(missingTools(), process.env);
 
 const children: ChildProcess[] = [];
@@ -34,6 +37,7 @@ afterAll(async () => {
   for (const fn of cleanups.reverse()) await fn();
   await endChildren(children);
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(outputRoot, { recursive: true, force: true });
 }, 30_000);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -73,7 +77,7 @@ function greyRegion(picture: string, r: XRect): Uint8Array {
   return new Uint8Array(crop.stdout);
 }
 
-/** A picture of the screen, saved as e2e-output/<name>.png. */
+/** A picture of the screen, saved as <name>.png in the pictures' folder. */
 function screenshot(name: string): string {
   mkdirSync(output, { recursive: true });
   const picture = join(output, `${name}.png`);

@@ -3,12 +3,12 @@
 // is asked of the cache ("client:"), which has nothing, and the load fails. The app page covers
 // the site's view with its offline layer, the log names the failed load, and the layer's
 // refresh loads the site once the service is up.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/service.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
-import { repo, startRealClient, type RealClientRun } from './fixtures/realClient.js';
+import { picturesFolder } from './fixtures/pictures.js';
+import { startRealClient, type RealClientRun } from './fixtures/realClient.js';
 
 /** The offline layer's text. */
 const NOWIFI_TEXT = '您的网络好像不太给力呦~';
@@ -48,8 +48,7 @@ describe('the client on Chromium when the service cannot be reached', () => {
     // The layer stays over the engine's error page in the view.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await layer.isVisible()).toBe(true);
-    mkdirSync(join(repo, 'e2e-output'), { recursive: true });
-    await pw.screenshot({ path: join(repo, 'e2e-output', 'offline.png') });
+    await pw.screenshot({ path: join(picturesFolder(run.root), 'offline.png') });
 
     // The service comes up on the same port; the layer's refresh loads the site.
     service = await startDevService({ port, certDir });

@@ -71,7 +71,8 @@ export function StatusBlock({ task, member }: { task: PublishedTask; member: boo
           <div className="dl-status-line">
             <span className={member ? 'dl-speed vip' : 'dl-speed'}>{task.speed}</span>
             {member && <span className="dl-vip-speed">包含VIP加速{task.vipSpeed}</span>}
-            <span className="dl-rest">{task.restTime === '00:00:00' ? '快速处理中，马上就好...' : `剩余时间：${task.restTime}`}</span>
+            {/* Before the first progress report the time is not known yet. */}
+            <span className="dl-rest">{task.restTime === '00:00:00' ? '快速处理中，马上就好...' : `剩余时间：${task.restTime || '--:--:--'}`}</span>
             {size && <span className="dl-size">{size}</span>}
           </div>
           <ProgressBar progress={task.progress} tone={member ? 'vip' : 'normal'} />
