@@ -1,6 +1,7 @@
 // Copies what the build does not compile (local pages' documents and styles, static assets)
-// from app/ into dist/app/, keeping the folders. TypeScript sources are left out: tsc builds
-// the Node side, scripts/build-pages.mjs the page code.
+// from app/ into dist/app/, keeping the folders, and the development service's test media
+// (devservice/media/, read beside the built service) into dist/devservice/media/. TypeScript
+// sources are left out: tsc builds the Node side, scripts/build-pages.mjs the page code.
 import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,3 +18,7 @@ for (const folder of ['renderer', 'assets']) {
     filter: (source) => !/\.tsx?$/.test(source) || source.endsWith('.d.ts'),
   });
 }
+
+// The test videos the development service streams to downloads.
+const media = join(root, 'devservice', 'media');
+if (existsSync(media)) cpSync(media, join(outdir, 'devservice', 'media'), { recursive: true });

@@ -6,10 +6,12 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { endpointsFor } from '../app/main/utils/endpoints.js';
 import { ensureCertificates, spkiSha256Base64 } from '../devservice/certs.js';
 import { repo } from './test-fixtures/builtClient.js';
 
@@ -114,6 +116,18 @@ function killQuietly(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/** The status of a GET of `path` at `host` (the service's certificate checked), served on 127.0.0.1:port. */
+function statusOf(port: number, host: string, path: string, caFile: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpsGet({ host: '127.0.0.1', port, path, servername: host, headers: { Host: `${host}:${port}` }, ca: readFileSync(caFile), timeout: 10_000 }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    });
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+  });
+}
+
 /** A port of 127.0.0.1 that was free a moment ago. */
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -160,6 +174,9 @@ describe('npm start', () => {
     const first = npmStart(dir, args);
     await first.waitFor('zelvo: main window ready');
     expect(first.output()).toContain(`zelvo: development service on 127.0.0.1:${port} `);
+    // The built service streams its test videos (their media lie beside the built service).
+    const cdn = endpointsFor('dev', { devPort: port }).cdnStaticHost.split(':')[0]!;
+    expect(await statusOf(port, cdn, '/media/XDEVTS0001/mp4sd/guoyu/index.m3u8', join(dir, 'certs', 'ca.pem'))).toBe(200);
 
     const second = npmStart(dir, [...args, 'zelvo://play?vid=1']);
     expect(await second.exited).toBe(0);

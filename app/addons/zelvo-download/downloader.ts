@@ -155,7 +155,7 @@ export interface DownloaderOptions {
   stallMs?: number;
   /** Shortest interval between two progress reports of a task (250 ms). */
   progressIntervalMs?: number;
-  /** Told about failures that reach no task (the store, a callback that throws). */
+  /** Told about failures that reach no task (the store, a callback that throws) and the cause of each failed task. */
   onError?: (what: string, failure: unknown) => void;
 }
 
@@ -580,6 +580,8 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
         if (task.run !== run) return;
         if (failure instanceof Stopped || run.controller.signal.reason instanceof Stopped) return;
         const code = errorCodeOf(failure);
+        // The state report carries only the code; the cause goes to the client's log.
+        options.onError?.(`task ${task.vid} failed with ${code}`, failure);
         run.controller.abort(new Stopped('remove'));
         task.run = null;
         task.state = 'failed';
