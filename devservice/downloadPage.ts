@@ -40,10 +40,13 @@ interface PageEpisode {
   vid: string;
   title: string;
   stage: number;
+  img: string;
 }
 
 interface PageData {
   showId: string;
+  /** The show's cover ("" for a video that is a show of its own). */
+  showImg: string;
   showName: string;
   episodes: PageEpisode[];
   /** The episode asked for. */
@@ -52,15 +55,18 @@ interface PageData {
   languages: string[];
 }
 
-/** The episodes, show and languages of the page for a video id. */
-export function downloadPageData(vid: string): PageData {
+/** The episodes, show and languages of the page for a video id; covers on `imageHost`. */
+export function downloadPageData(vid: string, imageHost = ''): PageData {
+  const cover = (id: string) => (imageHost && /^[A-Za-z0-9=_-]{1,64}$/.test(id) ? `https://${imageHost}/covers/${id}.png` : '');
   const show = showOfVideo(vid);
   const media = MEDIA_VIDEOS.find((v) => v.vid === (show ? SITE_VIDEO_MEDIA : vid));
   const languages = [...new Set(media?.streams.map((s) => s.lang) ?? [])];
-  const asEpisode = (v: Video): PageEpisode => ({ vid: v.vid, title: v.title, stage: v.stage });
-  const episodes = show ? show.episodes.map(asEpisode) : [{ vid, title: siteVideoTitle(vid) ?? media?.title ?? `视频 ${vid}`, stage: 1 }];
+  const asEpisode = (v: Video): PageEpisode => ({ vid: v.vid, title: v.title, stage: v.stage, img: cover(v.vid) });
+  const episodes = show ? show.episodes.map(asEpisode) : [{ vid, title: siteVideoTitle(vid) ?? media?.title ?? `视频 ${vid}`, stage: 1, img: cover(vid) }];
+  const ownShow = show !== null && show.episodes.length > 1;
   return {
-    showId: show && show.episodes.length > 1 ? show.showId : '',
+    showId: ownShow ? show.showId : '',
+    showImg: ownShow ? cover(show.showId) : '',
     showName: show?.showName ?? '',
     episodes,
     vid,
@@ -151,9 +157,9 @@ const PAGE_SCRIPT = `(() => {
       config: {
         videoListSelected: list.map((box) => {
           const episode = byVid.get(box.value);
-          return { vid: episode.vid, videoName: episode.title, stage: episode.stage, img: '', fileSize: 0, password: '' };
+          return { vid: episode.vid, videoName: episode.title, stage: episode.stage, img: episode.img, fileSize: 0, password: '' };
         }),
-        showInfo: data.showId ? { showId: data.showId, showName: data.showName, showImg: '' } : {},
+        showInfo: data.showId ? { showId: data.showId, showName: data.showName, showImg: data.showImg } : {},
         options: { videoQuality: Number(quality ? quality.value : 4), lang: lang() },
         password: '',
       },
@@ -175,8 +181,8 @@ const PAGE_SCRIPT = `(() => {
   update();
 })();`;
 
-export function downloadPageHtml(query: URLSearchParams): string {
-  const data = downloadPageData(query.get('vid') ?? '');
+export function downloadPageHtml(query: URLSearchParams, imageHost = ''): string {
+  const data = downloadPageData(query.get('vid') ?? '', imageHost);
   const quality = Number(query.get('quality') ?? '4');
   const askedLang = query.get('lang') ?? '';
   const lang = data.languages.includes(askedLang) ? askedLang : (data.languages[0] ?? '');

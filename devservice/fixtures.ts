@@ -221,6 +221,44 @@ export function showOfVideo(vid: string): Show | null {
   return null;
 }
 
+// ── cover images ────────────────────────────────────────────────────────────
+
+export const COVER_WIDTH = 320;
+export const COVER_HEIGHT = 180;
+/** A cover's path on the image host: "/covers/<id>.png". */
+export const COVER_PATH = /^\/covers\/([A-Za-z0-9=_-]{1,64})\.png$/;
+
+/** The fully saturated colour of hue `h` (0–1), as RGB fractions. */
+function hue(h: number): [number, number, number] {
+  const f = (n: number) => {
+    const k = (n + h * 12) % 12;
+    return 0.5 - 0.5 * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+/** A 16:9 cover (RGB PNG) for an id: a muted diagonal gradient of a hue the id picks, with a light band. */
+export function coverPng(id: string): Buffer {
+  const base = hue(crc32(Buffer.from(id)) / 0xffffffff);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < COVER_HEIGHT; y++) {
+    const row = Buffer.alloc(1 + COVER_WIDTH * 3);
+    for (let x = 0; x < COVER_WIDTH; x++) {
+      const t = (x / COVER_WIDTH + y / COVER_HEIGHT) / 2;
+      const band = Math.abs(x - y * 1.6 - COVER_WIDTH * 0.35) < 24 ? 0.08 : 0;
+      const light = 0.3 + 0.3 * (1 - t) + band;
+      // Half the colour, half grey: a calm picture behind white text.
+      row.set(base.map((c) => Math.round(255 * Math.min(1, light * (0.5 + 0.5 * c)))), 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(COVER_WIDTH, 0);
+  header.writeUInt32BE(COVER_HEIGHT, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(Buffer.concat(rows))), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
 /** The title of one of the site's videos, or null for an id the site does not have. */
 export function siteVideoTitle(vid: string): string | null {
   for (const page of CHANNEL_PAGES) for (const video of page.videos) if (video.vid === vid) return video.title;

@@ -128,6 +128,14 @@ describe('the site', () => {
     expect(html).toContain('<input type="radio" name="lang" value="en" checked><span>英语</span>');
     expect(html).toContain('<input type="radio" name="quality" value="3" checked>');
     expect(html).toContain('开始下载(1)');
+    // The show's cover and each episode's lie on the image host, and are images there.
+    const cover = `https://${f.service.endpoints.cdnImageHost}/covers/${tv[0]!.showId}.png`;
+    expect(html).toContain(`"showImg":"${cover}"`);
+    const image = await get(cover);
+    expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const png = Buffer.from(await image.arrayBuffer());
+    expect([png.subarray(1, 4).toString(), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', 320, 180]);
+    expect((await get(`https://${f.service.endpoints.cdnImageHost}/covers/..%2Fx.png`)).status).toBe(404);
 
     // A video that is a show of its own: its title, no show.
     const movie = CHANNEL_PAGES.find((p) => p.nodeKey === 'WEBMOVIE')!.videos[0]!;

@@ -28,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEV_PORT, endpointsFor, hostNames, type Endpoints } from '../app/main/utils/endpoints.js';
 import { benchAnswers } from './benchPage.js';
 import { ensureCertificates } from './certs.js';
-import { channelPage, logoPng, siteVideoTitle } from './fixtures.js';
+import { channelPage, COVER_PATH, coverPng, logoPng, siteVideoTitle } from './fixtures.js';
 import { cookieValues, createGatewayService, parseGatewayPath, type GatewayService } from './gateway.js';
 import { applyMediaControls, createMediaHost, type MediaControls, type MediaHost, type MediaStats } from './media.js';
 import { playInfoApi } from './playInfo.js';
@@ -249,6 +249,7 @@ function createRouter(deps: RouterDeps): Router {
   const gateway = createGatewayService({ clock, imageHost: endpoints.cdnImageHost, apis: [playInfoApi(media, `https://${endpoints.cdnStaticHost}`)] });
   const health = { service: SERVICE_NAME, port: deps.port, spki: deps.spki };
   const logo = logoPng();
+  const imageHostName = hostnameOf(endpoints.cdnImageHost);
 
   const corsHeaders = (x: Exchange): Record<string, string> => {
     const origin = headerText(x.req.headers.origin);
@@ -415,7 +416,7 @@ function createRouter(deps: RouterDeps): Router {
   // The download page on the play host (the client's download window shows it).
   urlRoutes.set(`${hostnameOf(endpoints.playHost)}/download`, (x) => {
     if (!allowMethods(['GET', 'HEAD'], x)) return;
-    send(x.res, { status: 200, type: HTML, body: downloadPageHtml(x.url.searchParams), headers: { 'Cache-Control': 'no-cache' } });
+    send(x.res, { status: 200, type: HTML, body: downloadPageHtml(x.url.searchParams, endpoints.cdnImageHost), headers: { 'Cache-Control': 'no-cache' } });
   });
 
   const route = (x: Exchange): void => {
@@ -438,6 +439,12 @@ function createRouter(deps: RouterDeps): Router {
       return;
     }
     if (x.hostname === mediaHost && media.handle(x.req, x.res, x.url.pathname)) return;
+    const cover = x.hostname === imageHostName ? COVER_PATH.exec(x.url.pathname) : null;
+    if (cover) {
+      if (!allowMethods(['GET', 'HEAD'], x)) return;
+      send(x.res, { status: 200, type: 'image/png', body: coverPng(cover[1]!), headers: { 'Cache-Control': 'max-age=86400' } });
+      return;
+    }
     const handler = urlRoutes.get(`${x.hostname}${x.url.pathname}`) ?? hostRoutes.get(x.hostname);
     if (handler) return handler(x);
     if (devHosts.has(x.hostname)) {

@@ -66,6 +66,10 @@ describe('a download from the site to the offline file', () => {
     const stateOf = (id: string) => line(id).getAttribute('class').then((c) => (c ?? '').replace('dl-line', '').trim(), () => '');
     const stored = () => (client.db?.store.getValue('download.taskList') ?? []) as unknown as StoredTask[];
     await expect.poll(() => pane.locator('.dl-show-name').allTextContents(), { timeout: 10_000 }).toEqual(['长街']);
+    // The show's cover, asked for as an image of the client's cache, is drawn.
+    const cover = pane.locator('.dl-cover img').first();
+    await expect.poll(() => cover.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth).catch(() => 0), { timeout: 20_000 }).toBe(320);
+    expect(await cover.getAttribute('src')).toMatch(/\/covers\/cc[0-9a-f]+\.png\?nativeResource$/);
     // One download at a time for a user who is not a member: the second waits for the first.
     await expect.poll(() => Promise.all(ids.map(stateOf)), { timeout: 20_000 }).toEqual(['downloading', 'waiting']);
     expect(await line(ids[1]!).locator('.dl-state').textContent()).toBe('等待下载');

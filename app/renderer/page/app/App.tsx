@@ -11,7 +11,7 @@ import type { OmuApi } from '../../../bridge/client/omuApi.js';
 import { Download } from './downloads/Download.js';
 import type { DownloadQueueManager } from './downloads/DownloadQueueManager.js';
 import { Attach, useKeptNode } from './KeptMounted.js';
-import { UserCard } from './UserCard.js';
+import { LOGIN_INSTANCE_EVENT, UserCard } from './UserCard.js';
 import { DudHeader, useTitleRow } from './titlebar/DudHeader.js';
 import { TOAST_LAYER_OPTIONS, ToastLayer } from './titlebar/ToastLayer.js';
 import { Home, type HomeHandle } from './Home.js';
@@ -267,8 +267,9 @@ export function App({ api, hosts, systemFrame = false, onLogRecord, onPersonalCe
     (instance: LoginKitInstance) => {
       if (loginKitTaken.current) return;
       loginKitTaken.current = true;
-      // The user card finds the header's instance here.
+      // The user card finds the header's instance here, told at once.
       window.zqlogininstance = instance;
+      safely(() => window.dispatchEvent(new Event(LOGIN_INSTANCE_EVENT)), undefined);
       try {
         instance.eventbusLogin.subscribe((event) => {
           const userInfo = userInfoOfLogin(event);

@@ -7,7 +7,7 @@ import { fakeFrame, settle, type FakeFrame } from '../../../bridge/client/test-f
 import type { LoginEvent, LoginKitInstance } from './loginKit.js';
 import { ShellContext } from './shellContext.js';
 import { createAppStore, EMPTY_HOSTS } from './store.js';
-import { cardUserOf, LOGIN_POLL_MS, PAY_BUTTON_CLASS, UserCard } from './UserCard.js';
+import { cardUserOf, LOGIN_INSTANCE_EVENT, LOGIN_POLL_MS, PAY_BUTTON_CLASS, UserCard } from './UserCard.js';
 
 const HOSTS = { ...EMPTY_HOSTS, userHost: 'i.zelvo.test', cdnImageHost: 'img.zelvocdn.test' };
 
@@ -70,6 +70,15 @@ describe('the user card', () => {
     expect(screen.queryByText('小泽')).toBeNull();
     window.zqlogininstance = kit.instance;
     await wait(LOGIN_POLL_MS * 2);
+    kit.logIn(MEMBER);
+    expect(screen.getByText('小泽')).toBeTruthy();
+  });
+
+  it('hears a login event the kit sends right after its instance is announced, before any poll', async () => {
+    const kit = fakeKit();
+    await showCard();
+    window.zqlogininstance = kit.instance;
+    window.dispatchEvent(new Event(LOGIN_INSTANCE_EVENT));
     kit.logIn(MEMBER);
     expect(screen.getByText('小泽')).toBeTruthy();
   });

@@ -18,6 +18,13 @@ declare global {
 }
 
 export const LOGIN_POLL_MS = 100;
+/** The window event the header's owner sends once `window.zqlogininstance` is set. */
+export const LOGIN_INSTANCE_EVENT = 'zelvo-login-instance';
+
+/** Calls the unsubscribe functions the kit's buses answered. */
+function release(unsubscribe: unknown[]): void {
+  for (const off of unsubscribe.splice(0)) if (typeof off === 'function') safely(() => (off as () => void)(), undefined);
+}
 export const PAY_BUTTON_CLASS = 'zelvo_vip_pay_btn';
 export const DEFAULT_MEMBERSHIP_NAME = 'ZelvoVIP会员';
 
@@ -68,50 +75,64 @@ export function UserCard({ onLogin, reloadPage = reloadWindow }: UserCardProps) 
   const hooks = useRef({ onLogin, reloadPage });
   hooks.current = { onLogin, reloadPage };
 
-  // The header makes the instance; the card looks for it until it has both buses.
+  const handlers = useRef({ api, dispatch });
+  handlers.current = { api, dispatch };
+
+  // The header makes the instance and announces it (`LOGIN_INSTANCE_EVENT`); the card also
+  // looks for it until it has both buses. It subscribes the moment it finds it, in the same
+  // task: a login event the kit sends soon after its creation (its state answered from the
+  // cache) is not missed.
   useEffect(() => {
+    const unsubscribe: unknown[] = [];
+    let found: LoginKitInstance | null = null;
+    const subscribe = (kit: LoginKitInstance) => {
+      try {
+        unsubscribe.push(
+          kit.eventbusLogin.subscribe((event) => {
+            const info = event?.userInfo;
+            if (typeof info !== 'object' || info === null || Array.isArray(info)) return;
+            const next = cardUserOf(info);
+            setUser(next);
+            if (!next) return;
+            const { api: bridge, dispatch: send } = handlers.current;
+            send(updateLoginInfo({ loginInfo: info }));
+            hooks.current.onLogin?.();
+            if (bridge) safely(() => bridge.updateGlobalVars({ userInfo: info }), undefined);
+          }),
+        );
+        unsubscribe.push(
+          kit.eventbusLoggout.subscribe(() => {
+            setUser(null);
+            hooks.current.reloadPage();
+          }),
+        );
+      } catch {
+        // A kit whose buses fail leaves the card logged out.
+      }
+    };
     const look = () => {
-      const found = window.zqlogininstance;
-      if (!isLoginKitInstance(found)) return false;
-      setInstance(found);
+      if (found) return true;
+      const candidate = window.zqlogininstance;
+      if (!isLoginKitInstance(candidate)) return false;
+      found = candidate;
+      subscribe(candidate);
+      setInstance(candidate);
       return true;
     };
-    if (look()) return;
+    if (look()) return () => release(unsubscribe);
     const timer = setInterval(() => {
       if (look()) clearInterval(timer);
     }, LOGIN_POLL_MS);
-    return () => clearInterval(timer);
-  }, []);
-
-  useEffect(() => {
-    if (!instance) return;
-    const unsubscribe: unknown[] = [];
-    try {
-      unsubscribe.push(
-        instance.eventbusLogin.subscribe((event) => {
-          const info = event?.userInfo;
-          if (typeof info !== 'object' || info === null || Array.isArray(info)) return;
-          const next = cardUserOf(info);
-          setUser(next);
-          if (!next) return;
-          dispatch(updateLoginInfo({ loginInfo: info }));
-          hooks.current.onLogin?.();
-          if (api) safely(() => api.updateGlobalVars({ userInfo: info }), undefined);
-        }),
-      );
-      unsubscribe.push(
-        instance.eventbusLoggout.subscribe(() => {
-          setUser(null);
-          hooks.current.reloadPage();
-        }),
-      );
-    } catch {
-      // A kit whose buses fail leaves the card logged out.
-    }
-    return () => {
-      for (const off of unsubscribe) if (typeof off === 'function') safely(() => (off as () => void)(), undefined);
+    const announced = () => {
+      if (look()) clearInterval(timer);
     };
-  }, [instance, api, dispatch]);
+    window.addEventListener(LOGIN_INSTANCE_EVENT, announced);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener(LOGIN_INSTANCE_EVENT, announced);
+      release(unsubscribe);
+    };
+  }, []);
 
   // The main process's requests to log in and to pay.
   useEffect(() => {
