@@ -19,6 +19,8 @@ export const PENDING_ITEMS = Object.freeze({
   'about-window-show': 'settings menu: "关于"',
   // The site's download buttons, until the download window is built.
   'show-download-modal': 'download window',
+  // A download task's context menu ("打开文件目录"), until the menus are built.
+  'context-menu-download-task': 'download task menu',
 } as const);
 
 export const PENDING_MESSAGE = '该功能即将上线，敬请期待';
