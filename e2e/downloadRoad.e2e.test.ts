@@ -34,8 +34,9 @@ describe('a download from the site to the offline file', () => {
     run = await startRealClient({ prefix: 'zelvo-e2e-road' });
     const { client, service } = run;
     const episodes = CHANNEL_PAGES.find((p) => p.nodeKey === 'WEBTV')!.videos;
-    // Slow enough to watch each task download (its two segments of about 19 KB take some seconds).
-    service.media.controls.bytesPerSecond = 6_000;
+    // Slow enough to watch a task download and pause it (its two segments of about 19 KB take
+    // about 8 s), fast again once the pause is seen.
+    service.media.controls.bytesPerSecond = 2_500;
 
     await expect.poll(() => client.mainWindow.getMainWindow()?.isVisible(), { timeout: 20_000 }).toBe(true);
     const main = pwOf(client.mainWindow.getMainWindow()!);
@@ -84,6 +85,7 @@ describe('a download from the site to the offline file', () => {
     await main.locator(`#${actionElementId(ids[0]!)}`).click();
     await expect.poll(() => Promise.all(ids.map(stateOf)), { timeout: 20_000 }).toEqual(['pause', 'downloading']);
     expect(await line(ids[0]!).locator('.dl-state').textContent()).toBe('已暂停');
+    service.media.controls.bytesPerSecond = 0;
     await main.locator(`#${actionElementId(ids[0]!)}`).click();
     await expect.poll(() => stateOf(ids[0]!), { timeout: 20_000 }).toMatch(/^(waiting|downloading|finish)$/);
     await expect.poll(() => Promise.all(ids.map(stateOf)), { timeout: 90_000 }).toEqual(['finish', 'finish']);
