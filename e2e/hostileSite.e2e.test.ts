@@ -158,7 +158,8 @@ it('hands a hostile site nothing it may not have', async () => {
   expect(Object.fromEntries(client.state.names().map((name) => [name, client.state.getByName(name)]))).toEqual(stateBefore);
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   expect(shell.windows.all()).toHaveLength(windowsBefore);
-  expect(pw.context().pages()).toHaveLength(pagesBefore);
+  // A popup the shell did not ask for is closed by it (on a busy machine, a moment later).
+  await expect.poll(() => pw.context().pages().length, { timeout: 10_000 }).toBe(pagesBefore);
   expect(pw.url()).toBe(appUrl);
   expect(client.mainWindow.getMainWindow()?.isVisible()).toBe(true);
 

@@ -243,8 +243,12 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
   #loadSeq = 0;
   /** The address of the last load (the client's or the page's own). */
   #lastUrl = '';
-  /** Client loads in progress (their beforeunload questions are let through). */
-  #clientLoads = 0;
+  /**
+   * Client loads whose new document has not begun yet: their close question (the old
+   * document's beforeunload) is let through. A load in progress whose document is there (its
+   * frames still loading) lets no other navigation's question through.
+   */
+  #clientUnloads = 0;
   /** When the browser started a navigation of the page the client did not ask for (its close question is no close). */
   #browserNavigationAt: number | null = null;
   readonly #clientNavigations = new Expectations();
@@ -414,7 +418,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     const key = navigationKey(url);
     this.#lastUrl = url;
     const errorPagesBefore = this.#errorPages;
-    this.#clientLoads++;
+    this.#clientUnloads++;
     try {
       void this.#applyUserAgent();
       await this.shell.allowSyncCalls(url);
@@ -430,7 +434,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
       if (seq === this.#loadSeq && !this.destroyed) this.failLoading({ ...failure, url, isMainFrame: true });
       throw Object.assign(new Error(`load failed: ${failure.errorDescription} (${failure.errorCode}) ${url}`), { code: failure.errorCode });
     } finally {
-      this.#clientLoads--;
+      this.#clientUnloads = Math.max(0, this.#clientUnloads - 1);
     }
     // A same-document load has no load event of its own.
     if (seq === this.#loadSeq && this.loading) this.#loaded();
@@ -454,7 +458,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
     // On the engine's error page a reload asks for the address that failed.
     const key = navigationKey(this.#showsErrorPage() ? this.#lastUrl : target.pw.url());
     this.#clientNavigations.add(key);
-    this.#clientLoads++;
+    this.#clientUnloads++;
     this.#loadSeq++;
     this.loading = false;
     this.startLoading();
@@ -465,7 +469,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
         if (!this.destroyed) this.failLoading({ ...netFailureOf(error), url: target.pw.url(), isMainFrame: true });
       })
       .finally(() => {
-        this.#clientLoads--;
+        this.#clientUnloads = Math.max(0, this.#clientUnloads - 1);
       });
   }
 
@@ -523,6 +527,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
 
   #domContentLoaded(): void {
     this.#browserNavigationAt = null;
+    this.#clientUnloads = 0;
     if (!this.#armed || this.destroyed || this.#showsErrorPage()) return;
     this.domReadyEmitter.fire();
     // The document is parsed and its scripts ran: the window can show it without a blank
@@ -893,7 +898,7 @@ export class ChromiumPage extends ChromiumPageBase implements Page {
         // browser started itself (a reload or back key, a mouse's back button, the page's menu)
         // is refused, the page stays as it is; anything else is the user closing the window, which the client may
         // refuse. The page's own navigations ask no question (the runtime lets them through).
-        if (this.#clientLoads > 0 || this.window.isDestroyed()) return await dialog.accept();
+        if (this.#clientUnloads > 0 || this.window.isDestroyed()) return await dialog.accept();
         if (this.#takeBrowserNavigation()) {
           await dialog.dismiss();
           this.#browserNavigationRefused();

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page as PwPage } from 'playwright-core';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { buildLocalBridgeScript } from '../../bridge/localBridge.js';
 import { builtAppDir } from '../../bridge/scripts.js';
@@ -442,6 +443,31 @@ describe('windows', () => {
     await pw.close({ runBeforeUnload: true });
     await expect.poll(() => asked).toBe(1);
     expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('keeps its page when a frame of another origin sets top.location while the page\'s frames are still loading', async () => {
+    // The frame's picture never arrives, so the page's load (the client's) never ends.
+    const held: ServerResponse[] = [];
+    h.route('/held.png', (_req, res) => held.push(res));
+    h.route('/busy-frame', (_req, res) => html(res, `<p>frame</p><img src="/held.png">`));
+    const window = open();
+    const url = h.writePage('busy.html', `<p>page</p><iframe src="${h.origin('site.test')}/busy-frame"></iframe>`);
+    void window.page.loadURL(url).catch(() => undefined);
+    await expect.poll(() => window.attached?.pw !== undefined, { timeout: 10_000 }).toBe(true);
+    const pw = pwOf(window);
+    const frame = () => pw.frames().find((f) => f.url().endsWith('/busy-frame'));
+    await expect.poll(() => frame()?.evaluate('document.readyState').catch(() => '') ?? '', { timeout: 10_000 }).toBe('interactive');
+    await expect.poll(() => pw.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('interactive');
+    let asked = 0;
+    window.onClose((event) => {
+      asked++;
+      event.preventDefault();
+    });
+    // A script of the frame after a click in it (the engine lets a frame navigate the top after a user gesture).
+    await frame()!.evaluate(`top.location.href = ${JSON.stringify(`${h.origin('evil.test')}/away`)}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([pw.url(), asked, window.isDestroyed()]).toEqual([url, 0, false]);
+    for (const res of held) res.end();
   });
 
   it('keeps no browser window beside the client\'s while it has some, and one blank one while it has none', async () => {
