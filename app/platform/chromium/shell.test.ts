@@ -783,7 +783,8 @@ describe('pages and their views', () => {
     expect(view.getURL()).toBe(`${h.origin('site.test')}/view-c`);
 
     await window.page.clearStorageData(['localstorage']);
-    expect(await pw.evaluate(`localStorage.getItem('kept')`)).toBeNull();
+    // The storage service clears at once; the page's copy of its storage follows a moment later.
+    await expect.poll(() => pw.evaluate(`localStorage.getItem('kept')`), { timeout: 5_000 }).toBeNull();
   });
 
   it('offers a view the navigations of a document a scheme handler answered', async () => {
