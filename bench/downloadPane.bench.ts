@@ -102,6 +102,7 @@ async function openPane(): Promise<Pane> {
   const started = tasks.filter((t) => t.status === 'PAUSE').slice(0, DOWNLOADING).map((t) => String(t.id));
   for (const id of started) send('download-task-started', { res: 0, id: [id] });
   await wait(500);
+  await observeMeasures(page);
   const cdp = await page.context().newCDPSession(page);
   return { run, page, cdp, started, send };
 }
@@ -115,14 +116,29 @@ function progress(pane: Pane, index: number, tick: number): void {
   });
 }
 
+/**
+ * Collects the page's measures as they are made (the page clears its own timeline every
+ * thousand entries, so reading the timeline afterwards would miss some).
+ */
+async function observeMeasures(page: Page): Promise<void> {
+  await page.evaluate(([render, report]) => {
+    const seen: { renders: number[]; reports: number[] } = { renders: [], reports: [] };
+    Object.defineProperty(globalThis, '__paneMeasures', { value: seen, configurable: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === render) seen.renders.push(entry.startTime, entry.duration);
+        else if (entry.name === report) seen.reports.push(entry.duration);
+      }
+    }).observe({ type: 'measure' });
+  }, [RENDER_MEASURE, PROGRESS_MEASURE] as const);
+}
+
+/** The measures observed since the last call. */
 async function takeMeasures(page: Page): Promise<{ renders: number[]; reports: number[] }> {
-  return page.evaluate(([render, report]) => {
-    const of = (name: string) => performance.getEntriesByName(name, 'measure').map((e) => [e.startTime, e.duration]);
-    const answer = { renders: of(render).flat(), reports: of(report).map(([, d]) => d) };
-    performance.clearMeasures(render);
-    performance.clearMeasures(report);
-    return answer;
-  }, [RENDER_MEASURE, PROGRESS_MEASURE] as const) as Promise<{ renders: number[]; reports: number[] }>;
+  return page.evaluate(() => {
+    const seen = (globalThis as unknown as { __paneMeasures: { renders: number[]; reports: number[] } }).__paneMeasures;
+    return { renders: seen.renders.splice(0), reports: seen.reports.splice(0) };
+  });
 }
 
 async function showTab(pane: Pane, download: boolean): Promise<void> {

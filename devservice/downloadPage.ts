@@ -12,7 +12,7 @@
  * Every text that comes from a request is escaped; the page's data is embedded as JSON with
  * "<" escaped, and its script reads the request through `URLSearchParams` only.
  */
-import { showOfVideo, siteVideoTitle, type Video } from './fixtures.js';
+import { coverAddress, showOfVideo, siteVideoTitle, type Video } from './fixtures.js';
 import { MEDIA_VIDEOS, SITE_VIDEO_MEDIA } from './media.js';
 import { escapeHtml } from './pages.js';
 
@@ -57,7 +57,7 @@ interface PageData {
 
 /** The episodes, show and languages of the page for a video id; covers on `imageHost`. */
 export function downloadPageData(vid: string, imageHost = ''): PageData {
-  const cover = (id: string) => (imageHost && /^[A-Za-z0-9=_-]{1,64}$/.test(id) ? `https://${imageHost}/covers/${id}.png` : '');
+  const cover = (id: string) => coverAddress(imageHost, id);
   const show = showOfVideo(vid);
   const media = MEDIA_VIDEOS.find((v) => v.vid === (show ? SITE_VIDEO_MEDIA : vid));
   const languages = [...new Set(media?.streams.map((s) => s.lang) ?? [])];

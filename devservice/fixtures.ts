@@ -174,6 +174,20 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+/** An 8-bit PNG of filtered `rows` (each a filter byte, then the pixels). */
+function pngOf(width: number, height: number, colour: 'rgb' | 'rgba', rows: Buffer[]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, colour === 'rgba' ? 6 : 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 export const LOGO_SIZE = 16;
 
 /** A 16×16 RGBA PNG: a teal disc with a white centre on a transparent ground. */
@@ -189,16 +203,7 @@ export function logoPng(): Buffer {
     }
     rows.push(row);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngOf(size, size, 'rgba', rows);
 }
 
 export interface Show {
@@ -225,8 +230,14 @@ export function showOfVideo(vid: string): Show | null {
 
 export const COVER_WIDTH = 320;
 export const COVER_HEIGHT = 180;
+const COVER_ID = '[A-Za-z0-9=_-]{1,64}';
 /** A cover's path on the image host: "/covers/<id>.png". */
-export const COVER_PATH = /^\/covers\/([A-Za-z0-9=_-]{1,64})\.png$/;
+export const COVER_PATH = new RegExp(`^/covers/(${COVER_ID})\\.png$`);
+
+/** The address of the cover of a show or video id on `imageHost`; "" for an id no cover has. */
+export function coverAddress(imageHost: string, id: string): string {
+  return imageHost && new RegExp(`^${COVER_ID}$`).test(id) ? `https://${imageHost}/covers/${id}.png` : '';
+}
 
 /** The fully saturated colour of hue `h` (0–1), as RGB fractions. */
 function hue(h: number): [number, number, number] {
@@ -252,11 +263,7 @@ export function coverPng(id: string): Buffer {
     }
     rows.push(row);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(COVER_WIDTH, 0);
-  header.writeUInt32BE(COVER_HEIGHT, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(Buffer.concat(rows))), pngChunk('IEND', Buffer.alloc(0))]);
+  return pngOf(COVER_WIDTH, COVER_HEIGHT, 'rgb', rows);
 }
 
 /** The title of one of the site's videos, or null for an id the site does not have. */

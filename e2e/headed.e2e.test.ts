@@ -19,7 +19,7 @@ import { loadDevTrust } from '../app/main/devTrust.js';
 import { defaultMainSize, PRODUCT_TITLE } from '../app/main/windows/mainWindow.js';
 import { PENDING_MESSAGE } from '../app/main/windows/pendingItems.js';
 import type { ChromiumWindow } from '../app/platform/chromium/window.js';
-import { endChildren, headedPlan, holdsText, inkOf, liesInside, missingTools, parseXpropText, parseXwininfo, startXvfb, xTool, type XRect } from './fixtures/headed.js';
+import { endChildren, greyRegion as greyPixels, headedPlan, holdsText, inkOf, liesInside, missingTools, parseXpropText, parseXwininfo, startXvfb, xTool, type XRect } from './fixtures/headed.js';
 import { picturesFolder } from './fixtures/pictures.js';
 import { devClient, launcher, realShell, repo, until } from './fixtures/realClient.js';
 import type { Locator } from 'playwright-core';
@@ -66,16 +66,7 @@ const wmState = () => /window state:\s+(\w+)/.exec(x('xprop', '-id', windowId(),
 const rectOf = ({ x: left, y, width, height }: XRect): XRect => ({ x: left, y, width, height });
 
 /** The grey pixels of a region of a picture. */
-function greyRegion(picture: string, r: XRect): Uint8Array {
-  const crop = spawnSync('convert', [picture, '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, '+repage', '-colorspace', 'Gray', '-depth', '8', 'gray:-'], {
-    env,
-    timeout: 20_000,
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (crop.status !== 0) throw new Error(`convert failed: ${crop.stderr.toString()}`);
-  expect(crop.stdout.length).toBe(r.width * r.height);
-  return new Uint8Array(crop.stdout);
-}
+const greyRegion = (picture: string, r: XRect): Uint8Array => greyPixels(picture, r, env);
 
 /** A picture of the screen, saved as <name>.png in the pictures' folder. */
 function screenshot(name: string): string {

@@ -50,7 +50,7 @@ import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
 import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
 import { createUpsKeys, registerUpsKeyChannels } from './windows/NPlayer/upsKey.js';
-import { DEFAULT_UPS_FALLBACK_CKEY } from './config/defaults.js';
+import { upsFallbackCkeyOf } from './config/defaults.js';
 import { createGateway, DEFAULT_APP_KEY, registerGatewayChannels, type Gateway } from './utils/gateway.js';
 import { hostPath, type PathInfo } from './utils/paths.js';
 import { createUtils, type AddonTable, type Utils } from './utils/utils.js';
@@ -455,7 +455,7 @@ export function createClient(options: ClientOptions): Client {
       const addon = features.player.playerAddon();
       return typeof addon === 'object' && addon !== null ? (addon) : null;
     },
-    fallbackCkey: () => state.get('upsFallbackCkey') || DEFAULT_UPS_FALLBACK_CKEY,
+    fallbackCkey: () => upsFallbackCkeyOf(state.get('upsFallbackCkey')),
     clock,
     log,
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleWorker } from './test-fixtures/bundleWorker.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDistPath } from './paths.js';
 import type { EchoProtocol } from './test-fixtures/echoProtocol.js';
@@ -15,14 +15,7 @@ let echoFile: string;
 beforeAll(async () => {
   resourcesDir = mkdtempSync(join(tmpdir(), 'zelvo-worker-'));
   echoFile = getDistPath({ platform: 'linux', resourcesDir } as Parameters<typeof getDistPath>[0], 'echo-worker.js');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./test-fixtures/echoWorker.ts', import.meta.url))],
-    outfile: echoFile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-  });
+  await bundleWorker(fileURLToPath(new URL('./test-fixtures/echoWorker.ts', import.meta.url)), echoFile);
 });
 afterAll(() => rmSync(resourcesDir, { recursive: true, force: true }));
 

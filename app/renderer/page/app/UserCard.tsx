@@ -72,11 +72,9 @@ export function UserCard({ onLogin, reloadPage = reloadWindow }: UserCardProps) 
   /** An avatar address that failed to load (the blank avatar shows instead). */
   const [brokenAvatar, setBrokenAvatar] = useState('');
   const payButton = useRef<HTMLButtonElement>(null);
-  const hooks = useRef({ onLogin, reloadPage });
-  hooks.current = { onLogin, reloadPage };
-
-  const handlers = useRef({ api, dispatch });
-  handlers.current = { api, dispatch };
+  // What the login kit's events call, always the latest.
+  const hooks = useRef({ onLogin, reloadPage, api, dispatch });
+  hooks.current = { onLogin, reloadPage, api, dispatch };
 
   // The header makes the instance and announces it (`LOGIN_INSTANCE_EVENT`); the card also
   // looks for it until it has both buses. It subscribes the moment it finds it, in the same
@@ -94,7 +92,7 @@ export function UserCard({ onLogin, reloadPage = reloadWindow }: UserCardProps) 
             const next = cardUserOf(info);
             setUser(next);
             if (!next) return;
-            const { api: bridge, dispatch: send } = handlers.current;
+            const { api: bridge, dispatch: send } = hooks.current;
             send(updateLoginInfo({ loginInfo: info }));
             hooks.current.onLogin?.();
             if (bridge) safely(() => bridge.updateGlobalVars({ userInfo: info }), undefined);

@@ -4,21 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleWorker } from '../../../utils/test-fixtures/bundleWorker.js';
 import { CACHE_WRITER_FILE } from '../writeProtocol.js';
 
 /** Builds the worker into `<resourcesDir>/dist/` and answers its path. */
-export async function buildCacheWriter(resourcesDir: string): Promise<string> {
-  const outfile = join(resourcesDir, 'dist', CACHE_WRITER_FILE);
-  await build({
-    entryPoints: [fileURLToPath(new URL('../../../write-cache-worker.ts', import.meta.url))],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-  });
-  return outfile;
+export function buildCacheWriter(resourcesDir: string): Promise<string> {
+  return bundleWorker(fileURLToPath(new URL('../../../write-cache-worker.ts', import.meta.url)), join(resourcesDir, 'dist', CACHE_WRITER_FILE));
 }
 
 export interface TestServer {

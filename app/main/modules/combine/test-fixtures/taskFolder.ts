@@ -6,22 +6,13 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { AlarmInput } from '../../../utils/alarmTypes.js';
+import { bundleWorker } from '../../../utils/test-fixtures/bundleWorker.js';
 import { COPY_WORKER_FILE } from '../copyProtocol.js';
 
 /** Builds the finishing merge's copy thread into `dir` as the client's build does, and answers its path. */
-export async function buildCopyWorker(dir: string): Promise<string> {
-  const outfile = join(dir, COPY_WORKER_FILE);
-  await build({
-    entryPoints: [fileURLToPath(new URL('../copyWorker.ts', import.meta.url))],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-  });
-  return outfile;
+export function buildCopyWorker(dir: string): Promise<string> {
+  return bundleWorker(fileURLToPath(new URL('../copyWorker.ts', import.meta.url)), join(dir, COPY_WORKER_FILE));
 }
 
 export interface Segment {

@@ -12,6 +12,7 @@
  */
 import { qualityLabel } from '../../../../commonConfig/quality.js';
 import { DownloadTask, type PublishedTask, type TaskRecord } from './DownloadTask.js';
+import { keptMeasure } from './timing.js';
 import type { GatewayClient } from './gateway.js';
 import { UPS_FAILURE_CODE, errorMessage, languageLabel, restTimeOf, speedText, type TaskStatus } from './texts.js';
 
@@ -60,6 +61,7 @@ export const PLAY_INFO_API = 'gwapi.zelvo.play.ups.appinfo.get';
 export const PROGRESS_SEND_MS = 250;
 /** The user-timing measure of one progress report's handling (publication included). */
 export const PROGRESS_MEASURE = 'zelvo-download-progress';
+const measureProgress = keptMeasure(PROGRESS_MEASURE);
 export const UPS_CLIENT_IP = '192.168.1.1';
 /** The client codes of the play-information request: eight digits, one for macOS and one for every other system. */
 export const CCODE_MAC = '01030101';
@@ -469,11 +471,7 @@ export class DownloadQueueManager {
   onTaskProgress(report: unknown): void {
     const began = performance.now();
     this.#applyProgress(report);
-    try {
-      performance.measure(PROGRESS_MEASURE, { start: began, end: performance.now() });
-    } catch {
-      // A page without user timing keeps its progress.
-    }
+    measureProgress(began);
   }
 
   #applyProgress(report: unknown): void {

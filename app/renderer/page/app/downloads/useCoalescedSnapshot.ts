@@ -4,11 +4,12 @@
  * end and draw only the latest snapshot. A progress report of every downloading task thus
  * costs one redraw per interval, however many arrive.
  *
- * Each redraw is measured with the User Timing marks below (from the start of its rendering to
- * its commit), so a benchmark can read what a publication costs the page.
+ * Each redraw is measured as the User Timing measure `RENDER_MEASURE` (from the start of its
+ * rendering to its commit), so a benchmark can read what a publication costs the page.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { QueueSnapshot } from './DownloadQueueManager.js';
+import { keptMeasure } from './timing.js';
 
 export interface SnapshotSource {
   subscribe(listener: () => void): () => void;
@@ -17,44 +18,9 @@ export interface SnapshotSource {
 
 export const REDRAW_INTERVAL_MS = 100;
 export const RENDER_MEASURE = 'zelvo-download-render';
-const RENDER_START = `${RENDER_MEASURE}-start`;
-const RENDER_END = `${RENDER_MEASURE}-end`;
-/** The measures kept in the page's timeline; older ones are cleared (observers have seen them). */
-export const RENDER_MEASURES_KEPT = 1000;
+const measureRender = keptMeasure(RENDER_MEASURE);
 
 const EMPTY_SNAPSHOT: QueueSnapshot = Object.freeze({ tasks: [], filterType: 0, flag: false });
-
-let measuresKept = 0;
-
-function timing(): Performance | null {
-  return typeof performance !== 'undefined' && typeof performance.mark === 'function' && typeof performance.measure === 'function' ? performance : null;
-}
-
-function markRenderStart(): void {
-  try {
-    timing()?.mark(RENDER_START);
-  } catch {
-    // A page without User Timing draws all the same.
-  }
-}
-
-function measureRender(): void {
-  const perf = timing();
-  if (!perf) return;
-  try {
-    if (perf.getEntriesByName(RENDER_START, 'mark').length === 0) return;
-    perf.mark(RENDER_END);
-    perf.measure(RENDER_MEASURE, RENDER_START, RENDER_END);
-    perf.clearMarks(RENDER_START);
-    perf.clearMarks(RENDER_END);
-    if (++measuresKept > RENDER_MEASURES_KEPT) {
-      perf.clearMeasures(RENDER_MEASURE);
-      measuresKept = 0;
-    }
-  } catch {
-    // As above.
-  }
-}
 
 /** The source's snapshot, coalesced to one redraw per `interval` ms; an empty one without a source. */
 export function useCoalescedSnapshot(source: SnapshotSource | null, interval = REDRAW_INTERVAL_MS): QueueSnapshot {
@@ -90,11 +56,13 @@ export function useCoalescedSnapshot(source: SnapshotSource | null, interval = R
 
   // The redraw of a publication is measured from the start of its rendering to its commit.
   const measured = useRef<QueueSnapshot | null>(null);
-  if (measured.current !== snapshot) markRenderStart();
+  const renderStart = useRef<number | null>(null);
+  if (measured.current !== snapshot) renderStart.current = performance.now();
   useLayoutEffect(() => {
     measured.current = snapshot;
     lastDraw.current = Math.max(lastDraw.current, performance.now());
-    measureRender();
+    if (renderStart.current !== null) measureRender(renderStart.current);
+    renderStart.current = null;
   }, [snapshot]);
   return snapshot;
 }
