@@ -11,21 +11,40 @@ const ADAPTERS = ['app/platform/headless/**', 'app/platform/chromium/**', 'app/p
 /** Code that runs in a page: recognised by its folder. app/bridge/wire.ts is shared by pages and shells. */
 const PAGE_CODE = ['app/renderer/**', 'app/bridge/client/**', 'app/bridge/wire.ts'];
 
-/** One layer: its files, and the rule's options for them. */
-function layer(name, files, ignores, options) {
+/**
+ * One layer: its files, and the rule's options for them. A file has one option set per rule
+ * name, so the layers of one rule have disjoint files; `rule` names a second reading of the
+ * same rule for a check that runs across the layers.
+ */
+function layer(name, files, ignores, options, rule = 'layers') {
   return {
-    name: `layers/${name}`,
+    name: `${rule}/${name}`,
     files,
     ignores,
     plugins: { zelvo: layers },
-    rules: { 'zelvo/layers': ['error', { layer: name, root, ...options }] },
+    rules: { [`zelvo/${rule}`]: ['error', { layer: name, root, ...options }] },
   };
 }
 
+/**
+ * What a feature may take from the platform: the port's types and events, and the shared
+ * helpers on this list (the single-instance lock the composition root takes, with the
+ * second-start record the application events pass on).
+ */
+const PORT_FOR_FEATURES = ['app/platform/types.ts', 'app/platform/events.ts', 'app/platform/singleInstance.ts'];
+
 const shellPort = {
-  forbid: ADAPTERS,
-  why: 'features reach a shell only through the port (app/platform/types.ts); only app/main/main.ts and app/main/realShell.ts name an adapter',
+  forbid: ['app/platform/**'],
+  except: PORT_FOR_FEATURES,
+  why: 'features reach a shell only through the port: app/platform/types.ts and events.ts, and of the shared helpers only singleInstance.ts; only app/main/main.ts and app/main/realShell.ts name an adapter',
 };
+
+/** Every file that runs outside the tests: the real shell's assembly and the tests' fixtures are not for it. */
+const RUNNING_CODE = ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'];
+const NOT_RUNNING_CODE = [...TESTS, '**/*.test.tsx', 'e2e/**', 'bench/**'];
+const TEST_FIXTURES = ['**/test-fixtures/**'];
+const assemblyWhy = 'the real shell is assembled only at the composition point app/main/main.ts, and test fixtures serve tests only';
+
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -105,4 +124,7 @@ export default tseslint.config(
     forbid: ['app/main/**', ...ADAPTERS],
     why: 'add-ons stand behind their contracts: no features, no shells',
   }),
+  // ── across the layers: code that runs ──────────────────────────────────────
+  layer('running code', RUNNING_CODE, NOT_RUNNING_CODE, { forbid: ['app/main/realShell.ts', ...TEST_FIXTURES], why: assemblyWhy }, 'assembly'),
+  layer('the composition point', ['app/main/main.ts'], [], { forbid: TEST_FIXTURES, why: assemblyWhy }, 'assembly'),
 );

@@ -1,5 +1,6 @@
-// The layer rule of eslint.config.js, run through ESLint on planted imports: each crossing is
-// refused in its layer, and what a layer may import passes.
+// The layer rules of eslint.config.js, run through ESLint on planted imports: each crossing is
+// refused in its layer (zelvo/layers) or wherever code runs outside the tests (zelvo/assembly),
+// and what a layer may import passes.
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
@@ -13,7 +14,14 @@ async function layerErrors(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
   const fatal = result!.messages.filter((m) => m.fatal);
   expect(fatal, `${file} does not parse`).toEqual([]);
-  return result!.messages.filter((m) => m.ruleId === 'zelvo/layers').map((m) => m.message);
+  return result!.messages.filter((m) => m.ruleId?.startsWith('zelvo/')).map((m) => m.message);
+}
+
+/** The layer rules that refuse something, with their messages. */
+async function refusals(file: string, code: string): Promise<{ rule: string; message: string }[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
+  expect(result!.messages.filter((m) => m.fatal), `${file} does not parse`).toEqual([]);
+  return result!.messages.filter((m) => m.ruleId?.startsWith('zelvo/')).map((m) => ({ rule: m.ruleId!, message: m.message }));
 }
 
 const use = (names: string) => `\nexport const used = [${names}];\n`;
@@ -52,6 +60,31 @@ describe('layers', () => {
     expect(errors[0]).toContain(`"${target}"`);
   });
 
+  // The holes: a feature beside the port, the real shell's assembly or a test fixture in running
+  // code, the development service on the client's own code. Each row: the rules that refuse it.
+  it.each([
+    ['a feature names the real shell', 'app/main/modules/cache/planted.ts', "import { createRealShell } from '../../realShell.js';", 'createRealShell', 'app/main/realShell.js', ['assembly']],
+    ['a feature loads the real shell later', 'app/main/windows/planted.ts', "const real = () => import('../realShell.js');", 'real', 'app/main/realShell.js', ['assembly']],
+    ['a feature builds a test client', 'app/main/windows/planted.ts', "import { makeTestClient } from '../test-fixtures/testClient.js';", 'makeTestClient', 'app/main/test-fixtures/testClient.js', ['assembly']],
+    ['a feature takes a platform test fixture', 'app/main/planted.ts', "import { startHarness } from '../platform/chromium/test-fixtures/harness.js';", 'startHarness', 'app/platform/chromium/test-fixtures/harness.js', ['layers', 'assembly']],
+    ['a feature takes the window model', 'app/main/windows/planted.ts', "import { WindowModel } from '../../platform/windowModel.js';", 'WindowModel', 'app/platform/windowModel.js', ['layers']],
+    ['a feature takes the hook set', 'app/main/interception/planted.ts', "import { HookSet } from '../../platform/requestHooks.js';", 'HookSet', 'app/platform/requestHooks.js', ['layers']],
+    ['a feature takes the URL grammar from beside the port', 'app/main/interception/planted.ts', "import { matchesFilter } from '../../platform/urlPattern.js';", 'matchesFilter', 'app/platform/urlPattern.js', ['layers']],
+    ['a feature takes the cookie rules in a type', 'app/main/utils/planted.ts', "type Jar = import('../../platform/cookieJar.js').CookieJar;", 'null as unknown as Jar', 'app/platform/cookieJar.js', ['layers']],
+    ['a Node-side bridge builder takes the page events', 'app/bridge/planted.ts', "export { PageEvents } from '../platform/pageEvents.js';", '', 'app/platform/pageEvents.js', ['layers']],
+    ['the composition point takes a test fixture', 'app/main/main.ts', "import { makeTestClient } from './test-fixtures/testClient.js';", 'makeTestClient', 'app/main/test-fixtures/testClient.js', ['assembly']],
+    ['the real shell takes a test fixture', 'app/main/realShell.ts', "import { startHarness } from '../platform/chromium/test-fixtures/harness.js';", 'startHarness', 'app/platform/chromium/test-fixtures/harness.js', ['assembly']],
+    ['an adapter takes a test fixture', 'app/platform/chromium/planted.ts', "import { startHarness } from './test-fixtures/harness.js';", 'startHarness', 'app/platform/chromium/test-fixtures/harness.js', ['assembly']],
+    ['page code takes a test fixture', 'app/renderer/page/app/planted.ts', "import { FAKE_SYNC_URL } from '../../../bridge/client/test-fixtures/fakeShell.js';", 'FAKE_SYNC_URL', 'app/bridge/client/test-fixtures/fakeShell.js', ['assembly']],
+    ['an add-on names the real shell', 'app/addons/zelvo-report/planted.ts', "import { createRealShell } from '../../main/realShell.js';", 'createRealShell', 'app/main/realShell.js', ['layers', 'assembly']],
+    ['a script takes a test fixture', 'scripts/planted.ts', "import { builtClient } from './test-fixtures/builtClient.js';", 'builtClient', 'scripts/test-fixtures/builtClient.js', ['assembly']],
+    ['a build script takes a test fixture', 'scripts/planted.mjs', "import { builtClient } from './test-fixtures/builtClient.js';", 'builtClient', 'scripts/test-fixtures/builtClient.js', ['assembly']],
+  ])('refuses %s', async (_case, file, importLine, names, target, rules) => {
+    const found = await refusals(file, importLine + use(names));
+    expect(found.map((f) => f.rule)).toEqual(rules.map((rule) => `zelvo/${rule}`));
+    for (const { message } of found) expect(message).toContain(`"${target}"`);
+  });
+
   it.each([
     ['a feature uses the port and the shared pieces', 'app/main/windows/planted.ts', "import type { Shell } from '../../platform/types.js';\nimport { DisposableStore } from '../../platform/events.js';", 'null as unknown as Shell, DisposableStore'],
     ['a feature uses add-ons, files, tables and packages', 'app/main/common/planted.ts', "import { createReportKit } from '../../addons/zelvo-report/index.js';\nimport { writeFileAtomic } from '../../files/atomicFile.js';\nimport { CHANNELS } from '../../commonConfig/messageChannels.js';\nimport fs from 'node:fs';\nimport { z } from 'zod';", 'createReportKit, writeFileAtomic, CHANNELS, fs, z'],
@@ -65,6 +98,13 @@ describe('layers', () => {
     ['page code uses other page code', 'app/renderer/page/app/planted.ts', "import { client } from '../../../bridge/client/index.js';\nimport { view } from './view.js';", 'client, view'],
     ['the shared tables use each other and packages', 'app/commonConfig/planted.ts', "import { CHANNELS } from './messageChannels.js';\nimport { z } from 'zod';", 'CHANNELS, z'],
     ['an add-on uses the files and Node', 'app/addons/zelvo-crash/planted.ts', "import { writeFileAtomic } from '../../files/atomicFile.js';\nimport fs from 'node:fs';", 'writeFileAtomic, fs'],
+    ['the composition root takes the single-instance lock', 'app/main/planted.ts', "import { acquireInstanceLock, type SecondStart } from '../platform/singleInstance.js';", 'acquireInstanceLock, null as unknown as SecondStart'],
+    ['the interception and the hook set read the URL grammar of the shared tables', 'app/main/interception/planted.ts', "import { matchesFilter } from '../../commonConfig/urlPattern.js';", 'matchesFilter'],
+    ['the port reads the URL grammar of the shared tables', 'app/platform/planted.ts', "import { matchesFilter } from '../commonConfig/urlPattern.js';", 'matchesFilter'],
+    ['the composition point loads the real shell', 'app/main/main.ts', "const real = () => import('./realShell.js');", 'real'],
+    ['an end-to-end fixture assembles the real shell', 'e2e/fixtures/planted.ts', "import { createRealShell } from '../../app/main/realShell.js';", 'createRealShell'],
+    ['a benchmark builds a test client', 'bench/planted.bench.ts', "import { makeTestClient } from '../app/main/test-fixtures/testClient.js';", 'makeTestClient'],
+    ['a test fixture uses another', 'app/main/modules/cache/test-fixtures/planted.ts', "import { bundleWorker } from '../../../utils/test-fixtures/bundleWorker.js';", 'bundleWorker'],
   ])('lets %s', async (_case, file, importLines, names) => {
     expect(await layerErrors(file, importLines + use(names))).toEqual([]);
   });

@@ -16,7 +16,7 @@ import type {
   SendHeadersOptions,
   UrlFilter,
 } from './types.js';
-import { matchesFilter } from './urlPattern.js';
+import { matchesFilter } from '../commonConfig/urlPattern.js';
 
 type Stage<L> = { filter: UrlFilter | null; listener: L } | null;
 

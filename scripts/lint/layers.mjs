@@ -106,4 +106,6 @@ export const layersRule = {
   },
 };
 
-export default { rules: { layers: layersRule } };
+// "assembly" is the same rule read a second time, for the check that runs across the layers
+// (ESLint keeps one option set per rule name and file).
+export default { rules: { layers: layersRule, assembly: layersRule } };

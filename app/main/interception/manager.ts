@@ -14,7 +14,7 @@ import type {
   SendHeadersDetails,
   UrlFilter,
 } from '../../platform/types.js';
-import { matchesFilter } from '../../platform/urlPattern.js';
+import { matchesFilter } from '../../commonConfig/urlPattern.js';
 import type { InterceptionContext } from '../modules/cache/feature.js';
 import type { Extension, InterceptionPlugin, Stage } from './plugin.js';
 

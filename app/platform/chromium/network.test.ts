@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesPattern } from '../urlPattern.js';
+import { matchesPattern } from '../../commonConfig/urlPattern.js';
 import { fetchPatterns, globOfPattern } from './network.js';
 
 /** The DevTools glob rules: "*" any run, "?" one character, a backslash escapes. */

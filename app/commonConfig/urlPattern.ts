@@ -5,6 +5,10 @@
  *   ":port" (without a port any port matches);
  * - path: starts with "/", "*" matches any run of characters (the query counts as path).
  * "<all_urls>" matches every URL.
+ *
+ * Both sides of a request hook read this grammar: the port's hook set
+ * (app/platform/requestHooks.ts) and the interception's per-plug-in filters
+ * (app/main/interception/manager.ts), so it stands with the shared tables, apart from both.
  */
 
 interface Compiled {
