@@ -45,6 +45,13 @@ const NOT_RUNNING_CODE = [...TESTS, '**/*.test.tsx', 'e2e/**', 'bench/**'];
 const TEST_FIXTURES = ['**/test-fixtures/**'];
 const assemblyWhy = 'the real shell is assembled only at the composition point app/main/main.ts, and test fixtures serve tests only';
 
+/** What the development service may take from the client: the constant tables both sides read. */
+const DEVSERVICE_SHARES = [
+  'app/commonConfig/endpoints.ts',
+  'app/commonConfig/quality.ts',
+  'app/commonConfig/builtinMenu.ts',
+  'app/commonConfig/decryptSupport.ts',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -124,6 +131,12 @@ export default tseslint.config(
     forbid: ['app/main/**', ...ADAPTERS],
     why: 'add-ons stand behind their contracts: no features, no shells',
   }),
+  layer('the development service', ['devservice/**'], TESTS, {
+    forbid: ['app/**'],
+    except: DEVSERVICE_SHARES,
+    why: 'the development service writes its own side of each protocol; of the client it reads only the constant tables of app/commonConfig listed as DEVSERVICE_SHARES in eslint.config.js',
+  }),
+
   // ── across the layers: code that runs ──────────────────────────────────────
   layer('running code', RUNNING_CODE, NOT_RUNNING_CODE, { forbid: ['app/main/realShell.ts', ...TEST_FIXTURES], why: assemblyWhy }, 'assembly'),
   layer('the composition point', ['app/main/main.ts'], [], { forbid: TEST_FIXTURES, why: assemblyWhy }, 'assembly'),

@@ -5,7 +5,7 @@
  * pages, which is why the page lies under "/channel/"). Every answer is "no-store", so a
  * browser without the client's cache fetches all of it from the service on each load.
  */
-import type { Endpoints } from '../app/main/utils/endpoints.js';
+import type { Endpoints } from '../app/commonConfig/endpoints.js';
 import { logoPng } from './fixtures.js';
 
 export const BENCH_PAGE_PATH = '/channel/bench-fifty';

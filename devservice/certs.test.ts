@@ -12,7 +12,10 @@ import {
   devCertificateHosts,
   ensureCertificates,
   permittedDomains,
+  serviceHosts,
 } from './certs.js';
+import { endpointsFor } from '../app/commonConfig/endpoints.js';
+import { hostNames } from '../app/main/utils/endpoints.js';
 
 const DAY = 24 * 3600 * 1000;
 let dir: string;
@@ -22,6 +25,19 @@ beforeEach(() => {
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the hosts served', () => {
+  it.each([443, 8443])('are every host the client maps to the service on port %i, without the bare domains', (devPort) => {
+    const e = endpointsFor('dev', { devPort });
+    const hosts = serviceHosts(e);
+    expect(hosts).toContain('acs.zelvo.test');
+    expect(hosts).toContain('img.zelvocdn.test');
+    expect(hosts).toContain('login.zelvo-partner.test');
+    for (const domain of [e.siteDomain, e.cdnDomain, e.partnerDomain]) expect(hosts).not.toContain(domain);
+    expect(hosts.every((host) => !host.includes(':'))).toBe(true);
+    expect([...hosts].sort()).toEqual([...hostNames(e)].sort());
+  });
 });
 
 describe('ensureCertificates', () => {

@@ -21,7 +21,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { endpointsFor, hostNames } from '../app/main/utils/endpoints.js';
+import { endpointsFor, type Endpoints } from '../app/commonConfig/endpoints.js';
 
 export const CA_KEY_FILE = 'ca-key.pem';
 export const CA_CERT_FILE = 'ca.pem';
@@ -62,9 +62,23 @@ export interface CertificateOptions {
   openssl?: string;
 }
 
+/**
+ * The host names the service answers on: every host setting of the profile (the settings
+ * named "…Host…") and the host of every URL setting, without ports; the registrable domains
+ * of the "…Domain" settings are no hosts.
+ */
+export function serviceHosts(e: Endpoints): string[] {
+  const hosts = new Set<string>();
+  for (const [name, value] of Object.entries(e) as [string, string][]) {
+    if (value.startsWith('https://')) hosts.add(new URL(value).hostname);
+    else if (name.includes('Host')) hosts.add(value.split(':')[0] ?? value);
+  }
+  return [...hosts];
+}
+
 /** Every DNS name the server certificate must carry: the dev hosts and the domain wildcards. */
 export function devCertificateHosts(): string[] {
-  return [...new Set([...hostNames(endpointsFor('dev')), ...DEV_WILDCARDS])];
+  return [...new Set([...serviceHosts(endpointsFor('dev')), ...DEV_WILDCARDS])];
 }
 
 /** The registrable domains (last two labels) of a host list: the CA's permitted names. */

@@ -4,7 +4,7 @@
  * deterministic, so tests can name what they expect.
  */
 import { deflateSync } from 'node:zlib';
-import { BUILTIN_MENU } from '../app/main/common/channel-config.js';
+import { BUILTIN_MENU } from '../app/commonConfig/builtinMenu.js';
 
 export interface Video {
   vid: string;

@@ -1,18 +1,21 @@
 /**
  * The checking side of the API gateway (docs/gateway.md): hands out signing tokens in the
  * cookie "_zgw_tk", checks every request's token and signature in the documented order,
- * and runs the few APIs the development service offers.
+ * and runs the few APIs the development service offers. Written from the protocol, apart
+ * from the client's module, so that a fault in the client's signing fails against it.
  *
  * Tokens are random and kept in a table with their expiry; a token the table does not hold
  * (for example one from before a restart) counts as expired, so the client gets a fresh one.
  * The request time `t` is signed but not compared with the clock, as the protocol says.
  */
-import { randomBytes } from 'node:crypto';
-import { MENU_MS_CODE } from '../app/main/common/channel-config.js';
-import { parseTokenCookie, TOKEN_COOKIE, verifyGatewaySignature } from '../app/main/utils/gateway.js';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { memberProfile, menuNodes } from './fixtures.js';
 
+/** The cookie that carries the signing token, "<token>_<expiry ms>". */
+export const TOKEN_COOKIE = '_zgw_tk';
 export const TOKEN_LIFETIME_MS = 86_400_000;
+/** The channel menu's code: the key of its request's `ms_codes` and of its answer's data. */
+export const MENU_MS_CODE = '2019061000';
 /** Issued tokens kept at most; the oldest go first. */
 const MAX_TOKENS = 10_000;
 
@@ -91,6 +94,34 @@ export function cookieValues(header: string, name: string): string[] {
   return values;
 }
 
+/** The token of a token cookie's value "<token>_<digits>", the token of letters and digits; null for any other value. */
+export function tokenOfCookie(value: string): string | null {
+  const match = /^([A-Za-z0-9]+)_\d+$/.exec(value);
+  return match ? (match[1] ?? null) : null;
+}
+
+/** What a request's `sign` covers, as the gateway received it. */
+export interface SignedRequest {
+  token: string;
+  t: string;
+  appKey: string;
+  api: string;
+  v: string;
+  data: string;
+}
+
+/**
+ * The gateway's check of `sign`: the HMAC-SHA256, keyed with the token's UTF-8 bytes, of
+ * "<token>&<t>&<appKey>&<api>&<v>&<data>", given as 64 hexadecimal digits of either case;
+ * compared in constant time.
+ */
+export function signatureHolds(request: SignedRequest, sign: string): boolean {
+  if (!/^[0-9a-fA-F]{64}$/.test(sign)) return false;
+  const canonical = [request.token, request.t, request.appKey, request.api, request.v, request.data].join('&');
+  const expected = createHmac('sha256', Buffer.from(request.token, 'utf8')).update(Buffer.from(canonical, 'utf8')).digest();
+  return timingSafeEqual(expected, Buffer.from(sign, 'hex'));
+}
+
 function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -147,11 +178,8 @@ export function createGatewayService(options: GatewayOptions): GatewayService {
     // 1. A token cookie of the form <token>_<digits>; the first such cookie is the one signed with.
     let token: string | null = null;
     for (const value of cookieValues(call.cookieHeader, TOKEN_COOKIE)) {
-      const parsed = parseTokenCookie(value);
-      if (parsed && /^[A-Za-z0-9]+$/.test(parsed.token)) {
-        token = parsed.token;
-        break;
-      }
+      token = tokenOfCookie(value);
+      if (token !== null) break;
     }
     if (token === null) return reply(RET.tokenEmpty, {}, [issueToken()]);
 
@@ -170,8 +198,8 @@ export function createGatewayService(options: GatewayOptions): GatewayService {
 
     // 4. The signature, over the data exactly as sent (the body's on a POST).
     const data = (call.method === 'POST' ? call.body?.get('data') : call.query.get('data')) ?? '';
-    const fields = { token, t: call.query.get('t') ?? '', appKey: call.query.get('appKey') ?? '', api, v, data, sign };
-    if (!verifyGatewaySignature(fields)) return reply(RET.illegalSign);
+    const signed = { token, t: call.query.get('t') ?? '', appKey: call.query.get('appKey') ?? '', api, v, data };
+    if (!signatureHolds(signed, sign)) return reply(RET.illegalSign);
 
     // 5. The API.
     const handler = apis.get(api);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEV_PORT } from '../app/main/utils/endpoints.js';
+import { DEFAULT_DEV_PORT } from '../app/commonConfig/endpoints.js';
 import { parseArgs, runCli, UsageError } from './main.js';
 import { trustingClient } from './test-fixtures/trustingClient.js';
 

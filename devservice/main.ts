@@ -9,8 +9,8 @@
  */
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEV_PORT, hostNames } from '../app/main/utils/endpoints.js';
-import { permittedDomains } from './certs.js';
+import { DEFAULT_DEV_PORT } from '../app/commonConfig/endpoints.js';
+import { permittedDomains, serviceHosts } from './certs.js';
 import { SITE_HOME_PATH, startDevService, type DevService, type DevServiceOptions } from './service.js';
 
 export { startDevService } from './service.js';
@@ -55,7 +55,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
 
 /** The lines printed once the service listens. */
 export function startBanner(service: Pick<DevService, 'port' | 'origin' | 'endpoints' | 'caFile' | 'spki'>): string[] {
-  const rules = permittedDomains(hostNames(service.endpoints))
+  const rules = permittedDomains(serviceHosts(service.endpoints))
     .map((domain) => `MAP *.${domain} 127.0.0.1`)
     .join(',');
   return [

@@ -3,7 +3,7 @@
  * (a header with the channel links, a grid of videos with play links and download buttons)
  * and the small "not found" page. Every text that comes from a request is escaped.
  */
-import type { Endpoints } from '../app/main/utils/endpoints.js';
+import type { Endpoints } from '../app/commonConfig/endpoints.js';
 import { CHANNEL_PAGES, type ChannelPage, type Video } from './fixtures.js';
 
 /** The `source` the site's download buttons give the download window. */

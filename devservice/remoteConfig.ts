@@ -5,9 +5,10 @@
  * the staging document differs only in its combination range (`fileCombineGray` "1-50"), so a
  * client shows which one it applied.
  */
-import { defaultAccessableKeys, defaultInterceptionLists } from '../app/main/config/defaults.js';
-import type { Json } from '../app/main/runtime/state.js';
-import type { Endpoints } from '../app/main/utils/endpoints.js';
+import type { Endpoints } from '../app/commonConfig/endpoints.js';
+
+/** A value of a JSON document. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export type DocumentEnv = 'production' | 'pre';
 
@@ -25,22 +26,42 @@ export const DOCUMENT_KEY_LIST: readonly { action: string; keyName: string; isEd
   { action: 'bosskey', keyName: 'Alt+Z', isEditable: true, title: '老板键' },
 ];
 
+/** The keys a shortcut may be bound to: the arrows and the space bar with their names, then the letters. */
+export function documentAccessableKeys(): { keyCode: number; keyName: string; displayName?: string }[] {
+  const letters = Array.from({ length: 26 }, (_, i) => ({ keyCode: 65 + i, keyName: String.fromCharCode(65 + i) }));
+  return [
+    { keyCode: 32, keyName: ' ', displayName: '空格' },
+    { keyCode: 37, keyName: 'ArrowLeft', displayName: '←' },
+    { keyCode: 38, keyName: 'ArrowUp', displayName: '↑' },
+    { keyCode: 39, keyName: 'ArrowRight', displayName: '→' },
+    { keyCode: 40, keyName: 'ArrowDown', displayName: '↓' },
+    ...letters,
+  ];
+}
+
 /** The document's object for an environment. */
 export function remoteConfigDocument(e: Endpoints, env: DocumentEnv): { [key: string]: Json } {
-  const lists = defaultInterceptionLists(e);
   const document: { [key: string]: Json } = {
-    cacheHtml: lists.cacheHtml,
-    cacheStaticList: lists.cacheStaticList,
-    cacheGwapiUseClient: lists.cacheGwapiUseClient,
+    cacheHtml: [
+      `${e.playHost}/local`,
+      `${e.playHostPre}/local`,
+      `${e.siteHost}/channel/`,
+      `${e.siteHostTest}/channel/`,
+      `${e.siteHostPre}/channel/`,
+      `${e.passportHost}/mini_login`,
+      `${e.passportHostPre}/mini_login`,
+    ],
+    cacheStaticList: [`${e.cdnStaticHost}/zelvovip_fe`, 'static-es6/login', `${e.cdnStaticHost}/vip`],
+    cacheGwapiUseClient: ['h5/gwapi.zelvo.columbus.home.query', 'h5/gwapi.zelvo.columbus.gateway.new.execute'],
     cacheSuffix: ['js', 'css', 'woff2', 'png'],
-    cacheGwapiApiList: lists.cacheGwapiApiList,
+    cacheGwapiApiList: ['gwapi.zelvo.vip.xtop.member.profile.get'],
     file2HttpsApiList: [e.cdnDomain, `.${e.siteDomain}`, `.${e.partnerDomain}`],
     redirectUrlList: [],
     hardwareDecode: { switch: true, blackList: ['win6.1', 'win6.2_32'], whiteList: ['win10.0', 'mac12', 'mac13', 'mac14'] },
     keyCodeSetting: {
       defaultKeyList: DOCUMENT_KEY_LIST.map((binding) => ({ ...binding })),
       unAccessableKeys: ['Ctrl+C', 'Ctrl+V', 'Ctrl+X', 'Ctrl+S', 'Ctrl+Y', 'Ctrl+A'],
-      accessableKeys: defaultAccessableKeys().map((key) => ({ ...key })),
+      accessableKeys: documentAccessableKeys(),
     },
     videoFormats: VIDEO_FORMATS,
     fileCombineGray: '1-100',

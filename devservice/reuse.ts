@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { endpointsFor } from '../app/main/utils/endpoints.js';
+import { endpointsFor } from '../app/commonConfig/endpoints.js';
 import { CA_CERT_FILE, SERVER_CERT_FILE, spkiSha256Base64 } from './certs.js';
 import { DEFAULT_CERT_DIR, HEALTH_PATH, LOOPBACK, SERVICE_NAME, hostnameOf, startDevService, type DevService, type DevServiceOptions } from './service.js';
 

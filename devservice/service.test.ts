@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { BUILTIN_MENU, MENU_CACHE_FILE, createChannelMenu } from '../app/main/co
 import { RuntimeState } from '../app/main/runtime/state.js';
 import { createAlarmSender } from '../app/main/utils/alarm.js';
 import type { AlarmInput } from '../app/main/utils/alarmTypes.js';
-import { TOKEN_COOKIE, createGateway, signGatewayRequest, type Gateway } from '../app/main/utils/gateway.js';
+import { TOKEN_COOKIE, createGateway, type Gateway } from '../app/main/utils/gateway.js';
 import { CookieJar } from '../app/platform/cookieJar.js';
 import { CHANNEL_PAGES, MENU_NODE_KEYS, crc32, menuNodes } from './fixtures.js';
 import { MENU_API, PROFILE_API, RET, TOKEN_LIFETIME_MS } from './gateway.js';
@@ -331,10 +332,15 @@ describe('the gateway', () => {
 
     function signedUrl(token: string, overrides: Record<string, string | null> = {}, pathApi = MENU_API): string {
       const t = '1718000000000';
-      const sign = signGatewayRequest({ token, t, appKey, api: MENU_API, v: '1.0', data });
+      const sign = signByHand([token, t, appKey, MENU_API, '1.0', data], token);
       const fields: Record<string, string | null> = { appKey, t, sign, api: MENU_API, v: '1.0', dataType: 'json', data, ...overrides };
       const query = new URLSearchParams(Object.entries(fields).filter((e): e is [string, string] => e[1] !== null));
       return `${f.service.origin('gatewayHost')}/h5/${pathApi}/1.0/?${query.toString()}`;
+    }
+
+    /** The sign as docs/gateway.md defines it, not the client's signer: these checks are the service's own. */
+    function signByHand(canonical: string[], token: string): string {
+      return createHmac('sha256', token).update(canonical.join('&'), 'utf8').digest('hex');
     }
 
     const tokenOf = (setCookie: string): string => /^_zgw_tk=([0-9a-f]+)_\d+;/.exec(setCookie)![1]!;

@@ -25,9 +25,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEV_PORT, endpointsFor, hostNames, type Endpoints } from '../app/main/utils/endpoints.js';
+import { DEFAULT_DEV_PORT, endpointsFor, type Endpoints } from '../app/commonConfig/endpoints.js';
 import { benchAnswers } from './benchPage.js';
-import { ensureCertificates } from './certs.js';
+import { ensureCertificates, serviceHosts } from './certs.js';
 import { channelPage, COVER_PATH, coverPng, logoPng, siteVideoTitle } from './fixtures.js';
 import { cookieValues, createGatewayService, parseGatewayPath, type GatewayService } from './gateway.js';
 import { applyMediaControls, createMediaHost, type MediaControls, type MediaHost, type MediaStats } from './media.js';
@@ -240,7 +240,7 @@ const routeKey = (url: string): string => {
 function createRouter(deps: RouterDeps): Router {
   const { clock, requests, alarms, usage } = deps;
   const endpoints = endpointsFor('dev', { devPort: deps.port });
-  const names = hostNames(endpoints);
+  const names = serviceHosts(endpoints);
   const devHosts = new Set(names);
   const portSuffix = deps.port === 443 ? '' : `:${deps.port}`;
   const devOrigins = new Set(names.map((name) => `https://${name}${portSuffix}`));

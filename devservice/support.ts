@@ -11,7 +11,7 @@
  * cookies are there and sends the login event when they are; `logout` clears them.
  */
 import { DECRYPT_SUPPORT_SCRIPT_PATH, DECRYPT_SUPPORT_VERSION } from '../app/commonConfig/decryptSupport.js';
-import type { Endpoints } from '../app/main/utils/endpoints.js';
+import type { Endpoints } from '../app/commonConfig/endpoints.js';
 import { escapeHtml } from './pages.js';
 
 /** The login cookies, and the test member they stand for. */

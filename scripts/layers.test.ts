@@ -79,6 +79,14 @@ describe('layers', () => {
     ['an add-on names the real shell', 'app/addons/zelvo-report/planted.ts', "import { createRealShell } from '../../main/realShell.js';", 'createRealShell', 'app/main/realShell.js', ['layers', 'assembly']],
     ['a script takes a test fixture', 'scripts/planted.ts', "import { builtClient } from './test-fixtures/builtClient.js';", 'builtClient', 'scripts/test-fixtures/builtClient.js', ['assembly']],
     ['a build script takes a test fixture', 'scripts/planted.mjs', "import { builtClient } from './test-fixtures/builtClient.js';", 'builtClient', 'scripts/test-fixtures/builtClient.js', ['assembly']],
+    ['the development service names the real shell', 'devservice/planted.ts', "import { createRealShell } from '../app/main/realShell.js';", 'createRealShell', 'app/main/realShell.js', ['layers', 'assembly']],
+    ['the development service checks with the client\'s gateway', 'devservice/planted.ts', "import { verifyGatewaySignature } from '../app/main/utils/gateway.js';", 'verifyGatewaySignature', 'app/main/utils/gateway.js', ['layers']],
+    ['the development service takes the client\'s cache keys', 'devservice/planted.ts', "import { resourceFileName } from '../app/main/modules/cache/keys.js';", 'resourceFileName', 'app/main/modules/cache/keys.js', ['layers']],
+    ['the development service takes the runtime state in a type', 'devservice/planted.ts', "import type { Json } from '../app/main/runtime/state.js';", 'null as unknown as Json', 'app/main/runtime/state.js', ['layers']],
+    ['the development service takes the client\'s endpoint rules', 'devservice/planted.ts', "import { hostNames } from '../app/main/utils/endpoints.js';", 'hostNames', 'app/main/utils/endpoints.js', ['layers']],
+    ['the development service takes a table it does not share', 'devservice/planted.ts', "import { CHANNELS } from '../app/commonConfig/messageChannels.js';", 'CHANNELS', 'app/commonConfig/messageChannels.js', ['layers']],
+    ['the development service takes the platform', 'devservice/planted.ts', "import { CookieJar } from '../app/platform/cookieJar.js';", 'CookieJar', 'app/platform/cookieJar.js', ['layers']],
+    ['the development service takes an add-on later', 'devservice/planted.ts', "const kit = () => import('../app/addons/zelvo-report/kit.js');", 'kit', 'app/addons/zelvo-report/kit.js', ['layers']],
   ])('refuses %s', async (_case, file, importLine, names, target, rules) => {
     const found = await refusals(file, importLine + use(names));
     expect(found.map((f) => f.rule)).toEqual(rules.map((rule) => `zelvo/${rule}`));
@@ -105,6 +113,8 @@ describe('layers', () => {
     ['an end-to-end fixture assembles the real shell', 'e2e/fixtures/planted.ts', "import { createRealShell } from '../../app/main/realShell.js';", 'createRealShell'],
     ['a benchmark builds a test client', 'bench/planted.bench.ts', "import { makeTestClient } from '../app/main/test-fixtures/testClient.js';", 'makeTestClient'],
     ['a test fixture uses another', 'app/main/modules/cache/test-fixtures/planted.ts', "import { bundleWorker } from '../../../utils/test-fixtures/bundleWorker.js';", 'bundleWorker'],
+    ['the development service reads the constant tables it shares', 'devservice/planted.ts', "import { endpointsFor } from '../app/commonConfig/endpoints.js';\nimport { downloaderFormat } from '../app/commonConfig/quality.js';\nimport { BUILTIN_MENU } from '../app/commonConfig/builtinMenu.js';\nimport { DECRYPT_SUPPORT_VERSION } from '../app/commonConfig/decryptSupport.js';\nimport { createServer } from 'node:https';", 'endpointsFor, downloaderFormat, BUILTIN_MENU, DECRYPT_SUPPORT_VERSION, createServer'],
+    ['a test of the development service drives the client against it', 'devservice/planted.test.ts', "import { createGateway } from '../app/main/utils/gateway.js';\nimport { CookieJar } from '../app/platform/cookieJar.js';", 'createGateway, CookieJar'],
   ])('lets %s', async (_case, file, importLines, names) => {
     expect(await layerErrors(file, importLines + use(names))).toEqual([]);
   });
