@@ -19,6 +19,8 @@ const NAMES: [string, string][] = [
   ['https://img.zelvocdn.test:8443/desktop/logo.png', 'image/ba2d6856ba27e2dbced3cf71017543f5.png'],
   // A play page: its host and first path segment ("v.zelvo.test:8443-v_show").
   ['https://v.zelvo.test:8443/v_show/id_XMTIzNDU2.html?s=abc', 'static/a12deb68499e025bd0aec8fb7c7286e2.html'],
+  // The local play page, its query dropped with the rest ("v.zelvo.test:8443-local").
+  ['https://v.zelvo.test:8443/local?filePath=%2Ftmp%2Fa.zqv', 'static/bf664505afceb7649b11d38187a6ecf7'],
   // The site's login page without its "rnd" ("https://www.zelvo.test/mini_login.htm&from=x").
   ['https://www.zelvo.test/mini_login.htm?rnd=0.5&from=x', 'static/756afcefa3da4b8b461f0d19630324cb.htm'],
   // An image by its address, without an extension.
