@@ -87,9 +87,13 @@ describe('the download queue after a restart', () => {
     const shown = () =>
       pane.locator('[data-task-id]').evaluateAll((rows) =>
         Object.fromEntries(
-          rows.map((row) => [
-            row.getAttribute('data-task-id'),
-            [...row.classList].filter((name) => !['dl-row', 'dl-task', 'dl-line'].includes(name)).join(' ').toUpperCase(),
+          (rows as unknown as { getAttribute(name: string): string | null; className: string }[]).map((row): [string, string] => [
+            row.getAttribute('data-task-id') ?? '',
+            row.className
+              .split(' ')
+              .filter((name) => name !== '' && !['dl-row', 'dl-task', 'dl-line'].includes(name))
+              .join(' ')
+              .toUpperCase(),
           ]),
         ),
       );
