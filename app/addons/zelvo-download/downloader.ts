@@ -962,8 +962,10 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
       if (count !== undefined) maxCount = count;
       if (record.netState === 7 && online) {
         online = false;
-        for (const task of tasks.values()) {
-          if (task.state !== 'running') continue;
+        // The running tasks go back to the head of the queue in their order (the last one
+        // put in front first).
+        const running = [...tasks.values()].filter((task) => task.state === 'running');
+        for (const task of running.reverse()) {
           stopRun(task, 'offline');
           enqueue(task, true);
         }

@@ -13,7 +13,7 @@
  */
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
+import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { combineAlarm, failureStack, type CombineAlarm, type CombineAlarmDeps } from './alarms.js';
 import { DOWNLOADER_PLAYLIST, STORED_PLAYLIST } from './combineFiles.js';
 import type { CombineEvents } from './events.js';
@@ -56,8 +56,12 @@ export interface CombineInfo {
   pieceNum: number;
 }
 
+/** Starts a watch of a folder (chokidar's `watch`; tests give one that reports late). */
+export type WatchFolder = (root: string, options: ChokidarOptions) => FSWatcher;
+
 export interface CombineTaskDeps extends CombineAlarmDeps {
   events: CombineEvents;
+  watchFolder?: WatchFolder;
 }
 
 export class CombineTask implements CombineTaskHandle {
@@ -89,6 +93,7 @@ export class CombineTask implements CombineTaskHandle {
 
   private readonly alarm: CombineAlarm;
   private readonly events: CombineEvents;
+  private readonly watchFolder: WatchFolder;
   private readonly merged = new Set<string>();
   private readonly buffers = new CopyBuffers();
   private loopActive = false;
@@ -111,6 +116,7 @@ export class CombineTask implements CombineTaskHandle {
     this._targetFile = partialPathOf(props.targetFile);
     this.alarm = combineAlarm(deps);
     this.events = deps.events;
+    this.watchFolder = deps.watchFolder ?? watch;
     this.bindEvents();
   }
 
@@ -125,7 +131,7 @@ export class CombineTask implements CombineTaskHandle {
     } catch (failure) {
       this.alarm('combine', failureStack(failure));
     }
-    const watcher = watch(root, {
+    const watcher = this.watchFolder(root, {
       ignoreInitial: false,
       depth: 0,
       ignored: (path: string) => path.replace(/\\/g, '/') !== root && basename(path).startsWith('.'),
