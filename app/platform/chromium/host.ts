@@ -1,16 +1,18 @@
 /**
  * What windows, pages and embedded views of the chromium shell need from the shell: the
  * running browser, the frame registry, the desktop's dialogs and displays, and the shell's
- * bookkeeping of windows and pages.
+ * bookkeeping of windows and pages. Also what a window and its page ask of each other
+ * (`PageWindow`, `WindowPage`) and what the shell asks of a window page (`ShellPage`): the
+ * window, the page and the shell know one another only through these.
  */
-import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page as PwPage } from 'playwright-core';
 import type { NativeWindowControl } from '../nativeWindows.js';
-import type { Dialogs, Rect } from '../types.js';
+import type { Dialogs, NewWindowAnswer, NewWindowRequest, Page, PageBase, PageOptions, Rect, ShellWindow, WindowOptions } from '../types.js';
 import type { PageHost } from '../pageEvents.js';
 import type { WindowHost } from '../windowModel.js';
 import type { FrameRegistry } from './frames.js';
-import type { ChromiumPage } from './page.js';
-import type { ChromiumWindow } from './window.js';
+import type { RequestOrigin } from './network.js';
+import type { ShellWireMessage } from './transport.js';
 
 /** The address a new client window starts on, followed by its number. */
 export const WINDOW_TAG = 'about:blank#zelvo-window-';
@@ -35,8 +37,62 @@ export interface BridgeScripts {
   runtimeScript?: string;
 }
 
-export interface ShellHost extends WindowHost<ChromiumWindow>, PageHost {
-  readonly frames: FrameRegistry<ChromiumPage>;
+/** A page a message can come from: a window page or an embedded view. */
+export interface SenderPage extends PageBase {
+  requestNewWindow(request: NewWindowRequest): NewWindowAnswer;
+}
+
+/** Who sent a message: the page (window page or view), the frame's URL, and whether it is that page's main frame. */
+export interface SenderInfo {
+  readonly page: SenderPage;
+  readonly frameUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+/** What the shell asks of a window page: its browser page, its frames' requests and messages. */
+export interface ShellPage extends Page, SenderPage {
+  readonly attached: Attached | null;
+  /** Whether the page needs the request interception even without hooks. */
+  needsInterception(): boolean;
+  /** How the interception treats a request of a frame of this page (`path`: its frame's ancestors below the top). */
+  requestOrigin(frameId: string, path: readonly string[]): RequestOrigin;
+  /** The sender of a binding call from a Playwright frame of this page. */
+  senderOfFrame(frame: Frame): Promise<SenderInfo>;
+  /** An asynchronous notice of the shell's page runtime. */
+  shellNotice(message: ShellWireMessage, sender: SenderInfo): void;
+  /** A synchronous question of the shell's page runtime; answers its value. */
+  shellQuestion(message: ShellWireMessage, sender: SenderInfo): unknown;
+}
+
+/** What a window asks of its page. */
+export interface WindowPage extends ShellPage {
+  /** Connects the page to its browser page once the browser window exists. */
+  attach(target: Attached): Promise<void>;
+  /** The window is gone: the page with its views. */
+  destroyPage(): void;
+}
+
+/** What a page asks of its window. */
+export interface PageWindow extends ShellWindow {
+  readonly options: Readonly<WindowOptions>;
+  /** The browser window is gone (closed by the window manager, or the browser ended). */
+  closedByBrowser(): void;
+  /** The user asked to close the window (the page's beforeunload question): answers whether the close goes on. */
+  closeRequestedByUser(): Promise<boolean>;
+  /** The page asked for full screen or left it. */
+  pageFullScreen(flag: boolean): void;
+  /** The page's main frame gained or lost the focus. */
+  pageFocus(focused: boolean): void;
+  /** The page reported a size change. */
+  pollSoon(): void;
+  /** The page's document can be shown. */
+  pageLoaded(): void;
+  /** The page's title became the window's title. */
+  pageTitleChanged(title: string): void;
+}
+
+export interface ShellHost<W extends PageWindow = PageWindow> extends WindowHost<W>, PageHost {
+  readonly frames: FrameRegistry<ShellPage>;
   readonly scripts: BridgeScripts;
   readonly dialogs: Dialogs;
   /** The desktop's window control, when the session has one. */
@@ -64,10 +120,12 @@ export interface ShellHost extends WindowHost<ChromiumWindow>, PageHost {
   releaseWindow(target: Attached): void;
   /** The browser is about to close this browser window itself (the user's close the client accepted). */
   beforeBrowserCloses(target: Attached): Promise<void>;
+  /** The page of a new window. */
+  createPage(window: W, options: PageOptions): WindowPage;
   /** A page's window-open request was allowed: the popup it opens is the page's own. */
-  expectPopup(page: ChromiumPage): void;
-  pageCreated(page: ChromiumPage): void;
+  expectPopup(page: ShellPage): void;
+  pageCreated(page: ShellPage): void;
   /** Resolves once the interception serves the page (the documents of refused views). */
-  pageAttached(page: ChromiumPage): Promise<void>;
-  pageDetached(page: ChromiumPage): void;
+  pageAttached(page: ShellPage): Promise<void>;
+  pageDetached(page: ShellPage): void;
 }

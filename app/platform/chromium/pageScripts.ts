@@ -16,6 +16,8 @@
  * - The embedded-view script (direct child frames of a local page only).
  */
 import { readBridgeScript, withScriptConfig } from '../../bridge/scripts.js';
+import type { SenderKind } from '../../commonConfig/messageKit.js';
+import type { BridgeScripts } from './host.js';
 import type { RuntimeConfig } from './transport.js';
 
 export type RuntimeOptions = RuntimeConfig;
@@ -76,3 +78,11 @@ export const FRAME_KEY_FUNCTION = `function () {
   }
   return this[K];
 }`;
+
+/** The page bridge a window page of this kind gets (when its options ask for one). */
+export function bridgeScriptOf(kind: SenderKind, scripts: BridgeScripts): string | null {
+  if (kind === 'app' || kind === 'local') return scripts.localScript;
+  if (kind === 'play') return scripts.playScript ?? null;
+  if (kind === 'download') return scripts.downloadScript ?? null;
+  return null;
+}
