@@ -22,7 +22,7 @@ export interface RunLoop {
   /** Stops a task's run; nothing is reported for it. */
   stopRun(task: Task, reason: StopReason): void;
   setMaxCount(count: number): void;
-  /** 7: offline, the running tasks stop and wait at the head of the queue; 6: online again. */
+  /** 7: offline, the running tasks stop and wait at the head of the queue, in their order; 6: online again. */
   setNetState(netState: unknown): void;
   /** Forgets the queue (at the release). */
   clear(): void;
@@ -187,8 +187,10 @@ export function createRunLoop(options: RunLoopOptions): RunLoop {
   const setNetState = (netState: unknown): void => {
     if (netState === 7 && online) {
       online = false;
-      for (const task of tasks.values()) {
-        if (task.state !== 'running') continue;
+      // The running tasks go back to the head of the queue in their order (the last one
+      // put in front first).
+      const running = [...tasks.values()].filter((task) => task.state === 'running');
+      for (const task of running.reverse()) {
         stopRun(task, 'offline');
         enqueue(task, true);
       }

@@ -21,18 +21,21 @@ import type { CombineEvents } from './events.js';
 import { copyInto, CopyBuffers, CopyFailure, writeSideFile, type SegmentReader } from './files.js';
 import { MERGED_LIST, mergeStart, type CombineInfo } from './mergeStart.js';
 import { openPartialFile, partialPathOf, writeTail } from './partialFile.js';
-import { TaskFolderWatch } from './taskFolderWatch.js';
+import { TaskFolderWatch, type WatchFolder } from './taskFolderWatch.js';
 import { insertFileSize, playlistText, type VideoType } from './playlist.js';
 import type { CombineTaskHandle, CombineTaskProps, MergeRecord } from './types.js';
 import { entriesEnd, type FileEntry } from './zqv.js';
 
 export { MERGED_LIST, parseMergedList, type CombineInfo } from './mergeStart.js';
 export { partialPathOf } from './partialFile.js';
+export type { WatchFolder } from './taskFolderWatch.js';
 
 export const NO_MERGE_ENDS = ['.txt', '.download', 'cpp_info', '.png'] as const;
 
 export interface CombineTaskDeps extends CombineAlarmDeps {
   events: CombineEvents;
+  /** The folder watch (chokidar's `watch` when absent). */
+  watchFolder?: WatchFolder;
 }
 
 export class CombineTask implements CombineTaskHandle {
@@ -90,6 +93,7 @@ export class CombineTask implements CombineTaskHandle {
       (path) => this.arrive(path),
       (failure) => this.alarm('combine', failureStack(failure)),
       () => this.done,
+      deps.watchFolder,
     );
     this.bindEvents();
   }

@@ -5,7 +5,10 @@
  */
 import { mkdirSync, promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
+import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
+
+/** Starts a watch of a folder (chokidar's `watch`; tests give one that reports late). */
+export type WatchFolder = (root: string, options: ChokidarOptions) => FSWatcher;
 
 export class TaskFolderWatch {
   /** The running watch, or none. */
@@ -16,16 +19,24 @@ export class TaskFolderWatch {
   private readonly handle: (path: string) => Promise<void>;
   private readonly onError: (failure: unknown) => void;
   private readonly ended: () => boolean;
+  private readonly watchFolder: WatchFolder;
 
   /**
    * `handle` takes each arrived path; `onError` hears a failure of the folder, of the watch
    * or of a handling, except once `ended()` holds.
    */
-  constructor(root: string, handle: (path: string) => Promise<void>, onError: (failure: unknown) => void, ended: () => boolean) {
+  constructor(
+    root: string,
+    handle: (path: string) => Promise<void>,
+    onError: (failure: unknown) => void,
+    ended: () => boolean,
+    watchFolder: WatchFolder = watch,
+  ) {
     this.root = root;
     this.handle = handle;
     this.onError = onError;
     this.ended = ended;
+    this.watchFolder = watchFolder;
   }
 
   /** Settles when the arrivals so far have been handled. */
@@ -44,7 +55,7 @@ export class TaskFolderWatch {
     } catch (failure) {
       this.onError(failure);
     }
-    const watcher = watch(root, {
+    const watcher = this.watchFolder(root, {
       ignoreInitial: false,
       depth: 0,
       ignored: (path: string) => path.replace(/\\/g, '/') !== root && basename(path).startsWith('.'),
