@@ -22,14 +22,19 @@
  * The reporting operations are synchronous and never throw; failures to read or write the
  * files are given to `onError` (the first one of a run of failures) and the kit goes on in
  * memory.
+ *
+ * Beside it: devid.ts (the device identifier), recordQueue.ts (the queue and its file) and
+ * sender.ts (the batches, the timer and the retries).
  */
-import { writeFileAtomic } from '../../files/atomicFile.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../files/privateFiles.js';
+import { PRIVATE_FOLDER_MODE } from '../../files/privateFiles.js';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ReportStatus } from './contract.js';
 import type { ReportStatusCode, UsageReportAddon } from './contract.js';
+import { loadDevid } from './devid.js';
+import { createRecordQueue } from './recordQueue.js';
+import { createSender } from './sender.js';
 
 export const DEVID_FILE = 'devid';
 export const QUEUE_FILE = 'queue.jsonl';
@@ -41,10 +46,6 @@ export const DEFAULT_MAX_QUEUE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_RETRY_BASE_MS = 10_000;
 export const DEFAULT_RETRY_MAX_MS = 5 * 60_000;
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
-
-/** Bytes of randomness behind a device identifier: 18 bytes are 24 base64url characters. */
-const DEVID_BYTES = 18;
-const DEVID_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 
 /** A `fetch`-compatible function. */
 export type KitFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -109,21 +110,9 @@ export interface ReportKit extends UsageReportAddon {
   queued(): number;
 }
 
-interface Entry {
-  seq: number;
-  line: string;
-  /** Bytes of the line on disk, newline included. */
-  bytes: number;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-function errorCode(error: unknown): unknown {
-  return isRecord(error) ? error.code : undefined;
-}
-
 
 function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
@@ -146,19 +135,6 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
   const devidPath = path.join(dataDir, DEVID_FILE);
   const queuePath = path.join(dataDir, QUEUE_FILE);
 
-  // Lines on disk older than the queue's head (dropped by the bound but not yet rewritten
-  // away). Reading the file applies the same bound, so they never come back; the file is
-  // rewritten once they pass a tenth of the bound.
-  const staleLimitRecords = Math.max(1, Math.floor(maxRecords / 10));
-  const staleLimitBytes = Math.max(1, Math.floor(maxBytes / 10));
-
-  let entries: Entry[] = [];
-  let queueBytes = 0;
-  let nextSeq = 1;
-  let staleRecords = 0;
-  let staleBytes = 0;
-  /** The file no longer matches the queue's tail: the next write rewrites it whole. */
-  let diskDirty = false;
   const failing = new Set<string>();
 
   let initialised = false;
@@ -167,11 +143,6 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
   const properties: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   let account = '';
   let userId = '';
-
-  let timer: unknown = null;
-  let sending: Promise<boolean> | null = null;
-  let inFlight: AbortController | null = null;
-  let failures = 0;
 
   const fail = (what: string, error: unknown): void => {
     if (failing.has(what)) return;
@@ -192,179 +163,22 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
     fail('data-dir', error);
   }
 
-  const devid = loadDevid();
-  loadQueue();
-  afterEnqueue();
-
-  function loadDevid(): string {
-    try {
-      const stored = readFileSync(devidPath, 'utf8').trim();
-      if (DEVID_PATTERN.test(stored)) return stored;
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') fail('devid-read', error);
-    }
-    const created = Buffer.from(randomBytes(DEVID_BYTES)).toString('base64url');
-    try {
-      writeFileAtomic(devidPath, created, { mode: PRIVATE_FILE_MODE });
-    } catch (error) {
-      fail('devid-write', error);
-    }
-    return created;
-  }
-
-  function loadQueue(): void {
-    let text: string;
-    try {
-      text = readFileSync(queuePath, 'utf8');
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') fail('queue-read', error);
-      return;
-    }
-    let clean = text === '' || text.endsWith('\n');
-    const lines = text.split('\n');
-    if (lines[lines.length - 1] === '') lines.pop();
-    for (const line of lines) {
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        value = undefined;
-      }
-      if (!isRecord(value)) {
-        clean = false;
-        continue;
-      }
-      entries.push({ seq: nextSeq++, line, bytes: Buffer.byteLength(line) + 1 });
-      queueBytes += Buffer.byteLength(line) + 1;
-    }
-    dropOldest();
-    if (!clean || staleRecords > 0) rewrite();
-  }
-
-  /** Drops the oldest records until the queue is within its bounds. */
-  function dropOldest(): void {
-    while (entries.length > maxRecords || queueBytes > maxBytes) {
-      const dropped = entries.shift();
-      if (!dropped) break;
-      queueBytes -= dropped.bytes;
-      staleRecords += 1;
-      staleBytes += dropped.bytes;
-    }
-  }
-
-  function rewrite(): void {
-    try {
-      writeFileAtomic(queuePath, entries.map((entry) => `${entry.line}\n`).join(''), { mode: PRIVATE_FILE_MODE });
-      diskDirty = false;
-      staleRecords = 0;
-      staleBytes = 0;
-      succeeded('queue-write');
-    } catch (error) {
-      diskDirty = true;
-      fail('queue-write', error);
-    }
-  }
-
-  function persistAppend(entry: Entry): void {
-    if (diskDirty || staleRecords > staleLimitRecords || staleBytes > staleLimitBytes) {
-      rewrite();
-      return;
-    }
-    try {
-      appendFileSync(queuePath, `${entry.line}\n`, { mode: PRIVATE_FILE_MODE });
-      succeeded('queue-write');
-    } catch (error) {
-      // Part of the line may have reached the file: the next write rewrites it whole.
-      diskDirty = true;
-      fail('queue-write', error);
-    }
-  }
-
-  function clearTimer(): void {
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = null;
-  }
-
-  function arm(ms: number): void {
-    clearTimer();
-    timer = timers.setTimeout(() => {
-      timer = null;
-      void sendBatch();
-    }, ms);
-  }
-
-  function retryDelay(): number {
-    return Math.min(retryMaxMs, retryBaseMs * 2 ** Math.min(failures - 1, 30));
-  }
-
-  /** Decides when the records now waiting go out. */
-  function afterEnqueue(): void {
-    if (disposed || sending || entries.length === 0) return;
-    if (failures > 0) {
-      if (timer === null) arm(retryDelay());
-      return;
-    }
-    if (entries.length >= batchSize) {
-      clearTimer();
-      void sendBatch();
-      return;
-    }
-    if (timer === null) arm(flushIntervalMs);
-  }
-
-  function sendBatch(): Promise<boolean> {
-    if (sending) return sending;
-    if (disposed) return Promise.resolve(false);
-    if (entries.length === 0) return Promise.resolve(true);
-    const batch = entries.slice(0, batchSize);
-    const body = `{"records":[${batch.map((entry) => entry.line).join(',')}]}`;
-    const controller = new AbortController();
-    inFlight = controller;
-    const limit = timers.setTimeout(() => controller.abort(), sendTimeoutMs);
-    const attempt = (async (): Promise<boolean> => {
-      try {
-        const response = await fetch(endpointUrl, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body,
-          signal: controller.signal,
-        });
-        const ok = response.status >= 200 && response.status < 300;
-        try {
-          await response.arrayBuffer();
-        } catch {
-          // The answer's body carries nothing the kit needs.
-        }
-        return ok;
-      } catch {
-        return false;
-      } finally {
-        timers.clearTimeout(limit);
-      }
-    })();
-    const settled = attempt.then((ok) => {
-      sending = null;
-      inFlight = null;
-      if (!disposed) settle(ok, batch);
-      return ok && !disposed;
-    });
-    sending = settled;
-    return settled;
-  }
-
-  function settle(ok: boolean, batch: readonly Entry[]): void {
-    if (!ok) {
-      failures += 1;
-      arm(retryDelay());
-      return;
-    }
-    failures = 0;
-    const sent = new Set(batch.map((entry) => entry.seq));
-    entries = entries.filter((entry) => !sent.has(entry.seq));
-    queueBytes = entries.reduce((sum, entry) => sum + entry.bytes, 0);
-    rewrite();
-    afterEnqueue();
-  }
+  const devid = loadDevid(devidPath, randomBytes, fail);
+  const queue = createRecordQueue({ queuePath, maxRecords, maxBytes, fail, succeeded });
+  queue.load();
+  const sender = createSender({
+    queue,
+    endpointUrl,
+    fetch,
+    timers,
+    batchSize,
+    flushIntervalMs,
+    retryBaseMs,
+    retryMaxMs,
+    sendTimeoutMs,
+    disposed: () => disposed,
+  });
+  sender.afterEnqueue();
 
   function parseObject(json: unknown): Record<string, unknown> | ReportStatusCode {
     if (typeof json !== 'string') return ReportStatus.badJson;
@@ -402,15 +216,8 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
         ...(userId !== '' ? { userId } : {}),
         payload: payloadOf(parsed),
       };
-      const line = JSON.stringify(record);
-      const bytes = Buffer.byteLength(line) + 1;
-      if (bytes > maxBytes) return ReportStatus.tooLarge;
-      const entry: Entry = { seq: nextSeq++, line, bytes };
-      entries.push(entry);
-      queueBytes += bytes;
-      dropOldest();
-      persistAppend(entry);
-      afterEnqueue();
+      if (!queue.append(JSON.stringify(record))) return ReportStatus.tooLarge;
+      sender.afterEnqueue();
       return ReportStatus.ok;
     });
   }
@@ -456,33 +263,15 @@ export function createReportKit(options: ReportKitOptions): ReportKit {
         return ReportStatus.ok;
       });
     },
-    async flush() {
-      const last = nextSeq - 1;
-      const waitingBefore = (): boolean => entries.length > 0 && (entries[0]?.seq ?? Infinity) <= last;
-      // Each round either waits for the send in flight or sends the oldest batch, so the
-      // records queued before the call are gone after this many successful rounds.
-      const rounds = Math.ceil(entries.length / batchSize) + 2;
-      for (let round = 0; round < rounds; round++) {
-        if (sending) {
-          if (!(await sending)) return false;
-          continue;
-        }
-        if (disposed) return false;
-        if (!waitingBefore()) return true;
-        clearTimer();
-        if (!(await sendBatch())) return false;
-      }
-      return !waitingBefore();
-    },
+    flush: () => sender.flush(),
     dispose() {
       if (disposed) return;
       disposed = true;
-      clearTimer();
-      inFlight?.abort();
-      if (diskDirty) rewrite();
+      sender.stop();
+      queue.rewriteIfDirty();
     },
     queued() {
-      return entries.length;
+      return queue.entries().length;
     },
   };
 }

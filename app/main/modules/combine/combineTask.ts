@@ -9,58 +9,32 @@
  * (the playlist so far) and "info.txt" (the entries so far) crash-safely, after the partial
  * file's bytes are on disk; a restart resumes from them, cutting the partial file back to
  * the end of the last entry they list (bytes past it are from a copy the side files never
- * recorded). A partial file shorter than that, or side files that do not read, start over.
+ * recorded). A partial file shorter than that, or side files that do not read, start over
+ * (mergeStart.ts).
  */
-import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import { combineAlarm, failureStack, type CombineAlarm, type CombineAlarmDeps } from './alarms.js';
 import { DOWNLOADER_PLAYLIST, STORED_PLAYLIST } from './combineFiles.js';
 import type { CombineEvents } from './events.js';
-import { copyInto, CopyBuffers, CopyFailure, writeAt, writeSideFile, type SegmentReader } from './files.js';
-import { countSegmentLines, insertFileSize, playlistText, rewritePlaylist, videoTypeOf, type VideoType } from './playlist.js';
+import { copyInto, CopyBuffers, CopyFailure, writeSideFile, type SegmentReader } from './files.js';
+import { MERGED_LIST, mergeStart, type CombineInfo } from './mergeStart.js';
+import { openPartialFile, partialPathOf, writeTail } from './partialFile.js';
+import { TaskFolderWatch, type WatchFolder } from './taskFolderWatch.js';
+import { insertFileSize, playlistText, type VideoType } from './playlist.js';
 import type { CombineTaskHandle, CombineTaskProps, MergeRecord } from './types.js';
-import { buildTail, entriesEnd, type FileEntry } from './zqv.js';
+import { entriesEnd, type FileEntry } from './zqv.js';
 
-export const MERGED_LIST = 'info.txt';
+export { MERGED_LIST, parseMergedList, type CombineInfo } from './mergeStart.js';
+export { partialPathOf } from './partialFile.js';
+export type { WatchFolder } from './taskFolderWatch.js';
+
 export const NO_MERGE_ENDS = ['.txt', '.download', 'cpp_info', '.png'] as const;
-
-/** The partial file of an offline file: its first ".zqv" replaced by ".zqvdownload". */
-export function partialPathOf(targetFile: string): string {
-  return targetFile.replace('.zqv', '.zqvdownload');
-}
-
-/** Checks the entry list of "info.txt": merged files one after another from byte 0. */
-export function parseMergedList(text: string): FileEntry[] {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error(`${MERGED_LIST} holds no list`);
-  const entries: FileEntry[] = [];
-  for (const item of parsed as unknown[]) {
-    const { name, size, offset } = (item ?? {}) as Partial<FileEntry>;
-    const valid =
-      typeof name === 'string' &&
-      Number.isSafeInteger(size) &&
-      size! >= 0 &&
-      offset === entriesEnd(entries);
-    if (!valid) throw new Error(`${MERGED_LIST} lists an entry out of place`);
-    entries.push({ name, size: size!, offset });
-  }
-  return entries;
-}
-
-export interface CombineInfo {
-  m3u8List: string[];
-  videoType: VideoType;
-  configInfo?: FileEntry[];
-  fileWriteStream?: fsp.FileHandle;
-  pieceNum: number;
-}
-
-/** Starts a watch of a folder (chokidar's `watch`; tests give one that reports late). */
-export type WatchFolder = (root: string, options: ChokidarOptions) => FSWatcher;
 
 export interface CombineTaskDeps extends CombineAlarmDeps {
   events: CombineEvents;
+  /** The folder watch (chokidar's `watch` when absent). */
   watchFolder?: WatchFolder;
 }
 
@@ -89,18 +63,16 @@ export class CombineTask implements CombineTaskHandle {
   videoType: VideoType = 'TS';
   /** True while no copy is to run (idle, or asked to stop after the current one). */
   isRecursionBreak = true;
-  watcher: FSWatcher | undefined;
 
   private readonly alarm: CombineAlarm;
   private readonly events: CombineEvents;
-  private readonly watchFolder: WatchFolder;
   private readonly merged = new Set<string>();
   private readonly buffers = new CopyBuffers();
   private loopActive = false;
   private paused = false;
   private done = false;
-  /** Arrivals are handled one after another (the first one may read the side files). */
-  private arrivals: Promise<void> = Promise.resolve();
+  /** The watch of the task folder; arrivals are handled one after another (the first one may read the side files). */
+  private readonly folder: TaskFolderWatch;
   /** Side-file writes, one after another. */
   private sideWrites: Promise<void> = Promise.resolve();
   /** Settles when the running merge loop has stopped. */
@@ -116,53 +88,34 @@ export class CombineTask implements CombineTaskHandle {
     this._targetFile = partialPathOf(props.targetFile);
     this.alarm = combineAlarm(deps);
     this.events = deps.events;
-    this.watchFolder = deps.watchFolder ?? watch;
+    this.folder = new TaskFolderWatch(
+      this.dirPath,
+      (path) => this.arrive(path),
+      (failure) => this.alarm('combine', failureStack(failure)),
+      () => this.done,
+      deps.watchFolder,
+    );
     this.bindEvents();
+  }
+
+  /** The running watch of the task folder, or none. */
+  get watcher(): FSWatcher | undefined {
+    return this.folder.watcher;
   }
 
   /** Watches the task folder (dot-files left alone); files already there arrive first. */
   bindEvents(): void {
-    if (this.watcher || this.done) return;
-    const root = this.dirPath;
-    // The watch sees nothing of a folder made after it started: the merge may be started
-    // before the downloader made its task folder.
-    try {
-      mkdirSync(root, { recursive: true });
-    } catch (failure) {
-      this.alarm('combine', failureStack(failure));
-    }
-    const watcher = this.watchFolder(root, {
-      ignoreInitial: false,
-      depth: 0,
-      ignored: (path: string) => path.replace(/\\/g, '/') !== root && basename(path).startsWith('.'),
-    });
-    this.watcher = watcher;
-    watcher.on('add', (path: string) => {
-      if (this.watcher !== watcher || this.done) return;
-      this.queueArrival(path);
-    });
-    watcher.on('error', (failure: unknown) => {
-      if (this.watcher === watcher && !this.done) this.alarm('combine', failureStack(failure));
-    });
-  }
-
-  /** Handles an arrived file after the arrivals before it. */
-  private queueArrival(path: string): void {
-    this.arrivals = this.arrivals
-      .then(() => this.arrive(path))
-      .catch((failure: unknown) => {
-        if (!this.done) this.alarm('combine', failureStack(failure));
-      });
+    if (!this.done) this.folder.start();
   }
 
   /** Settles once every arrival so far has been handled and the merge loop is idle. */
   async settled(): Promise<void> {
     for (;;) {
-      const arrivals = this.arrivals;
+      const arrivals = this.folder.pending;
       const loop = this.loop;
       const sideWrites = this.sideWrites;
       await Promise.all([arrivals, loop, sideWrites]);
-      if (arrivals === this.arrivals && loop === this.loop && sideWrites === this.sideWrites) return;
+      if (arrivals === this.folder.pending && loop === this.loop && sideWrites === this.sideWrites) return;
     }
   }
 
@@ -214,45 +167,8 @@ export class CombineTask implements CombineTaskHandle {
   }
 
   /** Resumes from the partial file and its side files, or starts afresh. */
-  async combineInfoInit(): Promise<CombineInfo | undefined> {
-    try {
-      const zq = `${this.dirPath}/${STORED_PLAYLIST}`;
-      const list = `${this.dirPath}/${MERGED_LIST}`;
-      if (existsSync(this._targetFile) && existsSync(zq) && existsSync(list)) {
-        const resumed = await this.resumeFromSideFiles(zq, list);
-        if (resumed) return resumed;
-      }
-      await Promise.all([this._targetFile, zq, list].map((file) => fsp.rm(file, { force: true })));
-      const playlist = rewritePlaylist(await fsp.readFile(`${this.dirPath}/${DOWNLOADER_PLAYLIST}`, 'utf8'));
-      if (playlist.pieceNum === 0) throw new Error(`${DOWNLOADER_PLAYLIST} names no segment yet`);
-      return { m3u8List: playlist.lines, videoType: playlist.videoType, pieceNum: playlist.pieceNum };
-    } catch (failure) {
-      this.alarm('m3u8Parse', failureStack(failure));
-      return undefined;
-    }
-  }
-
-  private async resumeFromSideFiles(zq: string, list: string): Promise<CombineInfo | undefined> {
-    let handle: fsp.FileHandle | undefined;
-    try {
-      const m3u8List = (await fsp.readFile(zq, 'utf8')).split('\n');
-      const configInfo = parseMergedList(await fsp.readFile(list, 'utf8'));
-      const pieceNum = countSegmentLines(m3u8List);
-      if (pieceNum === 0) throw new Error(`${STORED_PLAYLIST} names no segment`);
-      handle = await fsp.open(this._targetFile, 'r+');
-      const end = entriesEnd(configInfo);
-      const { size } = await handle.stat();
-      if (size < end) {
-        await handle.close();
-        return undefined;
-      }
-      if (size > end) await handle.truncate(end);
-      return { m3u8List, videoType: videoTypeOf(m3u8List), configInfo, fileWriteStream: handle, pieceNum };
-    } catch (failure) {
-      await handle?.close().catch(() => undefined);
-      this.alarm('m3u8Parse', failureStack(failure));
-      return undefined;
-    }
+  combineInfoInit(): Promise<CombineInfo | undefined> {
+    return mergeStart(this.dirPath, this._targetFile, this.alarm);
   }
 
   /** Merges the waiting names one after another until none waits or the merge is told to stop. */
@@ -324,13 +240,7 @@ export class CombineTask implements CombineTaskHandle {
 
   private async openWriter(): Promise<fsp.FileHandle> {
     if (this.fileWriteStream) return this.fileWriteStream;
-    let writer: fsp.FileHandle;
-    try {
-      writer = await fsp.open(this._targetFile, 'r+');
-    } catch (failure) {
-      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT' || this.configInfo.length > 0) throw failure;
-      writer = await fsp.open(this._targetFile, 'w');
-    }
+    const writer = await openPartialFile(this._targetFile, this.configInfo.length === 0);
     if (this.done) {
       await writer.close();
       throw new Error('the merge has ended');
@@ -341,16 +251,7 @@ export class CombineTask implements CombineTaskHandle {
 
   /** Appends the playlist, the index and the trailer, flushes, and runs `finish`. */
   private async complete(writer: fsp.FileHandle): Promise<void> {
-    const text = playlistText(this.m3u8List);
-    const end = entriesEnd(this.configInfo);
-    const tail = buildTail(this.configInfo, text, this.dbInfo);
-    try {
-      await writeAt(writer, tail.bytes, end);
-      await writer.truncate(end + tail.bytes.length);
-      await writer.sync();
-    } catch (failure) {
-      throw new CopyFailure('write', failure);
-    }
+    await writeTail(writer, this.configInfo, playlistText(this.m3u8List), this.dbInfo);
     await this.closeWriter();
     if (!this.done) this.finish();
   }
@@ -366,12 +267,6 @@ export class CombineTask implements CombineTaskHandle {
     await writer?.close().catch(() => undefined);
   }
 
-  private unwatch(): void {
-    const watcher = this.watcher;
-    this.watcher = undefined;
-    void watcher?.close().catch(() => undefined);
-  }
-
   pause(wait?: boolean): void {
     if (this.done) return;
     this.isRecursionBreak = true;
@@ -381,7 +276,7 @@ export class CombineTask implements CombineTaskHandle {
       const list = JSON.stringify(this.configInfo);
       this.sideWrites = this.sideWrites.then(() => this.writeSideFiles(playlist, list));
     }
-    this.unwatch();
+    this.folder.stop();
     this.events.emit(wait === true ? 'wait' : 'pause', this.vid);
   }
 
@@ -408,13 +303,7 @@ export class CombineTask implements CombineTaskHandle {
     // A new watch lists the folder in its own time, which on a busy machine can outlast a
     // turn of 200 ms: the files already there are taken at once (the watch's repeats of them
     // are left out like any name merged or waiting).
-    fsp.readdir(this.dirPath, { withFileTypes: true }).then(
-      (entries) => {
-        if (this.done || this.paused) return;
-        for (const entry of entries) if (entry.isFile() && !entry.name.startsWith('.')) this.queueArrival(`${this.dirPath}/${entry.name}`);
-      },
-      () => undefined,
-    );
+    this.folder.listNow(() => this.done || this.paused);
   }
 
   finish(): void {
@@ -439,6 +328,6 @@ export class CombineTask implements CombineTaskHandle {
     this.isRecursionBreak = true;
     this.closeReader();
     void this.closeWriter();
-    this.unwatch();
+    this.folder.stop();
   }
 }

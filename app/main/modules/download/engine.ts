@@ -3,17 +3,17 @@
  * downloader its configuration, adds, starts, pauses and removes tasks for the task service,
  * turns the downloader's reports into messages to the app page, alarms and merges of the
  * segments into the offline file, publishes the DRM value of a video, and releases the
- * downloader once at quit.
+ * downloader once at quit. The finishing steps of a completed download are engineFinish.ts.
  */
 import fs from 'node:fs';
 import type { DownloaderAddon, DownloaderEntry } from '../../../addons/zelvo-download/contract.js';
-import type { CombineApi, CombineTaskProps, MergeRecord } from '../combine/types.js';
-import { alarmRecord, describeFailure, type AlarmInput, type AlarmPage, type SendAlarm } from '../../utils/alarmTypes.js';
+import type { CombineApi, MergeRecord } from '../combine/types.js';
+import { alarmRecord, type AlarmInput, type AlarmPage, type SendAlarm } from '../../utils/alarmTypes.js';
 import type { DiskSpace } from './diskSpace.js';
+import { createFinishSteps, ENGINE_ERROR, failureText } from './engineFinish.js';
 import { isSafeId, maxDownloadCount, splitTaskId, taskPaths, type ConfigTable, type TaskRecord } from './rules.js';
 
-/** Error codes the engine itself reports in "download-task-error". */
-export const ENGINE_ERROR = { combine: 10000, noVid: 40004 } as const;
+export { ENGINE_ERROR } from './engineFinish.js';
 
 /** Codes of the downloader that mean the play information has expired. */
 const EXPIRED_CODES = new Set([142403, 220403]);
@@ -95,31 +95,12 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
   const { combine, state } = deps;
   let downloadConfig: Record<string, unknown> | null = null;
   let released = false;
-  const completedAt = new Map<string, number>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const running = new Set<Promise<void>>();
 
   const userAgent = (): string => state.userAgent();
   function alarm(type: string, message: string, stack: string, page: AlarmPage = 'error', withAgent = true): void {
     deps.sendAlarm(alarmRecord('download', type, page, withAgent ? { message, stack, user_agent: userAgent() } : { message, stack }));
-  }
-  const failureText = (error: unknown): { m: string; s: string } => {
-    if (error instanceof Error) return { m: error.message, s: error.stack ?? String(error) };
-    const { message } = describeFailure(error);
-    return { m: message, s: message };
-  };
-  function timingAlarm(code: 'combine' | 'combineOnWatch', ms: number): void {
-    deps.sendAlarm(
-      deps.timing({
-        alarm_code: code,
-        alarm_type: 'download',
-        page_name: 'log',
-        page_title: 'log',
-        biz_type: 'calc',
-        calc: [ms],
-        client_msg: JSON.stringify({ user_agent: userAgent() }),
-      }),
-    );
   }
   function call<T>(run: (a: DownloaderAddon) => T, fallback: T): T {
     const addon = deps.addon;
@@ -138,6 +119,7 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
     running.add(work);
     void work.finally(() => running.delete(work));
   }
+  const { completed, finishingMerge, incrementalFinish } = createFinishSteps(deps, { alarm, track });
 
   function getMaxDownloadCount(): number {
     return maxDownloadCount(deps.storedMaxDownloadNum(), state.userInfo());
@@ -253,7 +235,7 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
       const onWatch = state.combineOnWatch();
       switch (report.state) {
         case 1:
-          completedAt.set(taskId, deps.clock());
+          completed(taskId);
           if (!onWatch) track(finishingMerge(taskId, report, paths, dbInfo, task));
           alarm(
             'downloadSucc',
@@ -318,85 +300,6 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
     }
   }
 
-  async function finishingMerge(
-    taskId: string,
-    report: Record<string, unknown>,
-    paths: ReturnType<typeof taskPaths>,
-    dbInfo: MergeRecord,
-    task: TaskRecord | undefined,
-  ): Promise<void> {
-    const folder = deps.hostPath(paths.taskFolder);
-    const target = deps.hostPath(paths.offlineFile);
-    try {
-      await combine.combineFiles(paths.taskFolder, paths.offlineFile, dbInfo);
-    } catch {
-      try {
-        await combine.combineFiles(paths.taskFolder, paths.offlineFile, dbInfo);
-      } catch (error) {
-        combineFailed(taskId, error);
-        return;
-      }
-    }
-    try {
-      const started = completedAt.get(taskId);
-      if (started !== undefined) {
-        completedAt.delete(taskId);
-        timingAlarm('combine', deps.clock() - started);
-      }
-      await fs.promises.rm(folder, { recursive: true, force: true });
-      const parentId = task?.parentId;
-      if (typeof parentId === 'string' && isSafeId(parentId)) await fs.promises.rm(deps.hostPath(`${state.downloadPath()}/${parentId}.png`), { force: true });
-      const size = await fileSize(target);
-      if (size) deps.sendToMain('download-task-finished', { res: { ...report, size } });
-      await diskSpaceMessages(paths.targetFolder);
-    } catch (error) {
-      combineFailed(taskId, error);
-    }
-  }
-
-  function combineFailed(taskId: string, error: unknown): void {
-    const { m, s } = failureText(error);
-    alarm('downloadError', 'startCombines', `{message: startCombines ${m}, stack: ${s}}`);
-    deps.sendToMain('download-task-error', { res: JSON.stringify({ vid: taskId, errCode: ENGINE_ERROR.combine }) });
-  }
-
-  async function incrementalFinish(props: CombineTaskProps): Promise<void> {
-    const work = (async () => {
-      try {
-        const taskId = props.dirPath.split('/').filter(Boolean).pop() ?? '';
-        const partial = props.targetFile.replace('.zqv', '.zqvdownload');
-        const parentId = props.dbInfo.taskInfo.parentId;
-        if (typeof parentId === 'string' && isSafeId(parentId)) {
-          const above = props.dirPath.replace(/\/+$/, '').split('/').slice(0, -1).join('/');
-          await fs.promises.rm(deps.hostPath(`${above}/${parentId}.png`), { force: true });
-        }
-        await fs.promises.rename(deps.hostPath(partial), deps.hostPath(props.targetFile));
-        const started = completedAt.get(taskId);
-        if (started !== undefined) {
-          completedAt.delete(taskId);
-          timingAlarm('combineOnWatch', deps.clock() - started);
-        }
-        await fs.promises.rm(deps.hostPath(props.dirPath), { recursive: true, force: true });
-        const size = await fileSize(deps.hostPath(props.targetFile));
-        if (size === null) deps.sendToMain('download-task-finished', { res: { size: 0 } });
-        else if (size) deps.sendToMain('download-task-finished', { res: { size, vid: taskId } });
-        await diskSpaceMessages(props.dirPath);
-      } catch (error) {
-        const { m, s } = failureText(error);
-        deps.sendAlarm(alarmRecord('combineFiles', 'combineFilesError', 'error', { message: 'downloadFinish', stack: `{message: ${m}, stack: ${s}}`, user_agent: userAgent() }));
-      }
-    })();
-    track(work);
-    return work;
-  }
-
-  async function diskSpaceMessages(folder: string): Promise<void> {
-    const space = await deps.measureDiskSpace(folder);
-    if (!space) return;
-    deps.sendToMain('check-disk-space-finish', { diskSpace: space });
-    deps.sendToDownloadWindow('download-task-update', { diskSpace: space.free || 0 });
-  }
-
   function onProgress(text: string): void {
     deps.sendToMain('download-task-update', { res: text });
   }
@@ -427,15 +330,6 @@ export function createDownloadEngine(deps: EngineDeps): DownloadEngine {
       timers.clear();
     },
   };
-}
-
-/** The size of a file in bytes; null when it cannot be examined. */
-async function fileSize(file: string): Promise<number | null> {
-  try {
-    return (await fs.promises.stat(file)).size;
-  } catch {
-    return null;
-  }
 }
 
 function writable(path: string): boolean {

@@ -3,6 +3,7 @@
  * download window, and every channel through which the pages create, start, pause, delete and
  * list download tasks. Which tasks run is the queue manager's choice (app page); this service
  * turns its requests into calls of the engine and reports the outcome back as messages.
+ * The configurations and their passwords are downloadConfigs.ts, the window downloadWindow.ts.
  */
 import fs from 'node:fs';
 import type { PlatformName, ShellWindow, Shell } from '../../../platform/types.js';
@@ -13,6 +14,8 @@ import type { Endpoints } from '../../utils/endpoints.js';
 import type { DownloaderEntry } from '../../../addons/zelvo-download/contract.js';
 import type { DownloadEngine } from './engine.js';
 import type { DiskSpace } from './diskSpace.js';
+import { createDownloadConfigs, type StoreAccess } from './downloadConfigs.js';
+import { createDownloadWindow } from './downloadWindow.js';
 import type { SecretStore } from './secretStore.js';
 import type { TaskListStore } from './taskListStore.js';
 import {
@@ -31,20 +34,11 @@ import {
   type TaskRecord,
 } from './rules.js';
 
+export { CONFIGS_KEY, type StoreAccess } from './downloadConfigs.js';
+export { DOWNLOAD_WINDOW, OFFLINE_PAGE } from './downloadWindow.js';
+
 /** How long the add batch waits after its last entry before it goes to the downloader. */
 export const ADD_BATCH_MS = 300;
-
-export const DOWNLOAD_WINDOW = { width: 830, height: 466, background: '#16161A' } as const;
-/** The local page the download window shows when the service's page could not load. */
-export const OFFLINE_PAGE = 'download-modal-offline';
-
-export const CONFIGS_KEY = 'download.configs';
-
-/** What the service needs of the settings store. */
-export interface StoreAccess {
-  getValue(path: string): unknown;
-  setValue(path: string, value: unknown): boolean;
-}
 
 /** The older client's tasks (filled by the import of the older client's data). */
 export interface OlderTasks {
@@ -108,157 +102,14 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
   const registrations: { dispose(): void }[] = [];
   let batch: DownloaderEntry[] = [];
   let batchTimer: ReturnType<typeof setTimeout> | null = null;
-  let window: ShellWindow | null = null;
-  let windowListeners: { dispose(): void }[] = [];
-  let source = 'DOWNLOAD_MORE';
-  let lastRequest: Record<string, unknown> | null = null;
-  let migrated = false;
 
   const downloadPath = (): string => state.get('downloadPath') ?? '';
   const failed = (type: string, error: unknown): void =>
     deps.sendAlarm(alarmRecord('download', type, 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
 
-  // ── configurations and passwords ───────────────────────────────────────────
-
-  function readConfigs(): ConfigTable {
-    const value = deps.store().getValue(CONFIGS_KEY);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ConfigTable) : {};
-  }
-  function configs(): ConfigTable {
-    if (!migrated) moveClearPasswords();
-    return readConfigs();
-  }
-  function storeConfigs(table: ConfigTable): void {
-    deps.store().setValue(CONFIGS_KEY, table);
-  }
-  /** Keeps a password in the secret storage; the record keeps "" and a marker. */
-  function keepPassword(record: DownloadConfigRecord, password: string): DownloadConfigRecord {
-    if (password === '') return { ...record, password: '' };
-    const kept = deps.secrets().set(record.vid, password);
-    if (!kept) deps.log(`download passwords: the password of ${record.vid} could not be kept; its download cannot use it`);
-    return { ...record, password: '', ...(kept ? { passwordStored: true } : {}) };
-  }
-  /**
-   * Passwords an earlier version stored in clear move to the secret storage, once; one the
-   * storage cannot take stays where it is (dropping it would lose it).
-   */
-  function moveClearPasswords(): void {
-    migrated = true;
-    const table = readConfigs();
-    let moved = 0;
-    for (const [vid, record] of Object.entries(table)) {
-      if (typeof record?.password === 'string' && record.password !== '') {
-        if (!deps.secrets().set(record.vid ?? vid, record.password)) continue;
-        table[vid] = { ...record, password: '', passwordStored: true };
-        moved++;
-      }
-    }
-    if (moved > 0) {
-      storeConfigs(table);
-      deps.log(`download passwords: ${moved} stored in clear moved to the ${deps.secrets().kind} storage`);
-    }
-  }
-  function passwordOf(vid: string): string {
-    const record = configs()[vid];
-    if (record?.passwordStored) return deps.secrets().get(vid);
-    // One the storage could not take from an earlier version is still in its record.
-    return typeof record?.password === 'string' ? record.password : '';
-  }
-
-  // ── the download window ────────────────────────────────────────────────────
-
-  const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
-
-  function pageAddress(request: Record<string, unknown>): string {
-    const host = state.get('webviewEnv') === 'pre' ? deps.endpoints.playHostPre : deps.endpoints.playHost;
-    const given = (name: string): string | null => {
-      const value = request[name];
-      return typeof value === 'string' || typeof value === 'number' ? (value === '' ? null : String(value)) : null;
-    };
-    let query = `vid=${encodeURIComponent(typeof request.vid === 'string' ? request.vid : '')}`;
-    for (const [name, key] of [
-      ['sid', 'showId'],
-      ['lang', 'lang'],
-      ['quality', 'quality'],
-    ] as const) {
-      const value = given(key);
-      if (value !== null) query += `&${name}=${encodeURIComponent(value)}`;
-    }
-    return `https://${host}/download?${query}&source=${encodeURIComponent(source)}`;
-  }
-
-  function load(win: ShellWindow, url: string): void {
-    const userAgent = state.get('userAgent');
-    win.page.loadURL(url, userAgent ? { userAgent } : {}).catch((error: unknown) => {
-      // A failed load shows the offline page (the load watchers); an aborted one was replaced.
-      if ((error as { code?: unknown }).code === undefined) failed('download_window_load_error', error);
-    });
-  }
-
-  function openDownloadWindow(request: Record<string, unknown>): void {
-    const url = pageAddress(request);
-    const open = alive();
-    if (open) {
-      load(open, url);
-      return;
-    }
-    const win = deps.shell.windows.create({
-      width: DOWNLOAD_WINDOW.width,
-      height: DOWNLOAD_WINDOW.height,
-      frame: false,
-      show: false,
-      autoHideMenuBar: true,
-      fullscreenable: false,
-      backgroundColor: DOWNLOAD_WINDOW.background,
-      ...(deps.platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 10, y: 22 } } : {}),
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      page: { kind: 'download', bridge: true, ...(state.get('userAgent') ? { userAgent: state.get('userAgent') } : {}) },
-    });
-    window = win;
-    let loadFailed = false;
-    windowListeners = [
-      win.page.onDidFailLoad((failure) => {
-        if (failure.isMainFrame && failure.errorCode !== 0 && failure.errorCode !== -3) loadFailed = true;
-      }),
-      win.page.onDidStartLoading(() => {
-        loadFailed = false;
-      }),
-      win.page.onDidStopLoading(() => {
-        if (win.isDestroyed()) return;
-        win.show();
-        state.set('downloadWindowShow', true);
-        if (loadFailed) {
-          loadFailed = false;
-          load(win, deps.localPageUrl(`../renderer/page/${OFFLINE_PAGE}/index.html`));
-        }
-      }),
-      win.onClosed(() => {
-        if (window === win) forget();
-      }),
-    ];
-    win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    load(win, url);
-  }
-
-  function forget(): void {
-    for (const listener of windowListeners) listener.dispose();
-    windowListeners = [];
-    window = null;
-    state.set('downloadWindowShow', false);
-  }
-
-  function closeDownloadWindow(): void {
-    const open = alive();
-    forget();
-    open?.close();
-  }
-
-  function sendToDownloadWindow(channel: string, ...args: unknown[]): void {
-    const open = alive();
-    if (open) push(open.page, channel, ...args);
-  }
+  const { configs, storeConfigs, keepPassword, moveClearPasswords, passwordOf } = createDownloadConfigs(deps);
+  const downloadWindow = createDownloadWindow({ ...deps, push, failed });
+  const sendToDownloadWindow = downloadWindow.send;
 
   // ── the task list ──────────────────────────────────────────────────────────
 
@@ -447,16 +298,9 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
   function registerWindow(): void {
     const c = deps.channels;
     registrations.push(
-      c.on('show-download-modal', (payload) => {
-        source = typeof payload.source === 'string' && payload.source !== '' ? payload.source : 'PLAYER_WINDOW';
-        lastRequest = { ...payload };
-        openDownloadWindow(lastRequest);
-      }),
-      c.on('refresh-download-modal', () => {
-        const open = alive();
-        if (open && open.isVisible() && lastRequest) openDownloadWindow(lastRequest);
-      }),
-      c.on('close-download-modal', () => closeDownloadWindow()),
+      c.on('show-download-modal', (payload) => downloadWindow.show(payload)),
+      c.on('refresh-download-modal', () => downloadWindow.refresh()),
+      c.on('close-download-modal', () => downloadWindow.close()),
       c.on('update-download-task-status', (payload) => {
         const list = payload.taskList ?? [];
         deps.tasks.publish(list);
@@ -474,8 +318,8 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
       deps.older.importOlderDownloadList();
       moveClearPasswords();
     },
-    getDownloadWindow: alive,
-    closeDownloadWindow,
+    getDownloadWindow: downloadWindow.alive,
+    closeDownloadWindow: downloadWindow.close,
     sendToDownloadWindow,
     configs,
     passwordOf,
@@ -483,7 +327,7 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
       if (batchTimer) clearTimeout(batchTimer);
       batchTimer = null;
       for (const r of registrations.splice(0)) r.dispose();
-      for (const listener of windowListeners) listener.dispose();
+      downloadWindow.dispose();
     },
   };
 }

@@ -35,49 +35,49 @@ const number = (value: unknown): number => {
   return Number.isFinite(parsed) ? parsed : 0;
 };
 
-export class DownloadTask {
-  id: string;
-  vid: string;
-  name: string;
-  videoName: string;
-  coverImg: string;
-  clarity: string;
-  lang: string;
-  progress: number;
-  size: number;
-  status: TaskStatus;
-  stage: number;
-  watchHistory: string | null;
-  errorInfo: string;
-  isLinkToDownloader: boolean;
-  parentId?: string;
-  parentName?: string;
-  zvxPath: string;
-  filePath: string;
+/** The published fields of a stored record, in the order they are published. */
+function publishedFields(record: TaskRecord): PublishedTask {
+  return {
+    id: text(record.id),
+    vid: text(record.vid),
+    name: text(record.name) || '未命名',
+    videoName: text(record.videoName),
+    coverImg: text(record.coverImg),
+    clarity: text(record.clarity),
+    lang: text(record.lang),
+    progress: number(record.progress),
+    size: number(record.size),
+    status: isTaskStatus(record.status) ? record.status : 'WAITING',
+    stage: number(record.stage),
+    watchHistory: typeof record.watchHistory === 'string' ? record.watchHistory : null,
+    errorInfo: text(record.errorInfo),
+    isLinkToDownloader: record.isLinkToDownloader === true,
+    zvxPath: text(record.zvxPath),
+    filePath: text(record.filePath),
+    speed: '0B/s',
+    vipSpeed: '0B/s',
+    restTime: '',
+    ...(typeof record.parentId === 'string' ? { parentId: record.parentId } : {}),
+    ...(typeof record.parentName === 'string' ? { parentName: record.parentName } : {}),
+  };
+}
+
+/** A class whose instances carry the fields of `T` as their own, declared by `T` alone. */
+function withFields<T extends object>(): new (fields: T) => T {
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as unknown as new (fields: T) => T;
+}
+
+/** A task of the queue: the published fields (`PublishedTask`), the password, and its state changes. */
+export class DownloadTask extends withFields<PublishedTask>() {
+  /** Sent with the play-information request, never published. */
   password: string;
-  speed = '0B/s';
-  vipSpeed = '0B/s';
-  restTime = '';
 
   constructor(record: TaskRecord) {
-    this.id = text(record.id);
-    this.vid = text(record.vid);
-    this.name = text(record.name) || '未命名';
-    this.videoName = text(record.videoName);
-    this.coverImg = text(record.coverImg);
-    this.clarity = text(record.clarity);
-    this.lang = text(record.lang);
-    this.progress = number(record.progress);
-    this.size = number(record.size);
-    this.status = isTaskStatus(record.status) ? record.status : 'WAITING';
-    this.stage = number(record.stage);
-    this.watchHistory = typeof record.watchHistory === 'string' ? record.watchHistory : null;
-    this.errorInfo = text(record.errorInfo);
-    this.isLinkToDownloader = record.isLinkToDownloader === true;
-    if (typeof record.parentId === 'string') this.parentId = record.parentId;
-    if (typeof record.parentName === 'string') this.parentName = record.parentName;
-    this.zvxPath = text(record.zvxPath);
-    this.filePath = text(record.filePath);
+    super(publishedFields(record));
     this.password = text(record.password);
   }
 
@@ -121,29 +121,7 @@ export class DownloadTask {
 
   /** A plain copy for the main process and the views, without the password. */
   toRecord(): PublishedTask {
-    const record: PublishedTask = {
-      id: this.id,
-      vid: this.vid,
-      name: this.name,
-      videoName: this.videoName,
-      coverImg: this.coverImg,
-      clarity: this.clarity,
-      lang: this.lang,
-      progress: this.progress,
-      size: this.size,
-      status: this.status,
-      stage: this.stage,
-      watchHistory: this.watchHistory,
-      errorInfo: this.errorInfo,
-      isLinkToDownloader: this.isLinkToDownloader,
-      zvxPath: this.zvxPath,
-      filePath: this.filePath,
-      speed: this.speed,
-      vipSpeed: this.vipSpeed,
-      restTime: this.restTime,
-    };
-    if (this.parentId !== undefined) record.parentId = this.parentId;
-    if (this.parentName !== undefined) record.parentName = this.parentName;
-    return record;
+    const { password: _password, ...published } = this;
+    return published;
   }
 }
