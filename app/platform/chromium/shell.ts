@@ -67,6 +67,8 @@ import {
   switchFlag,
 } from './launch.js';
 import { RequestInterceptor, type FetchPattern } from './network.js';
+import { ChromiumMenus } from './popupMenu.js';
+import { relaunchAfterExit } from './relaunch.js';
 import type { ChromiumPage } from './page.js';
 import { SyncServer } from './syncServer.js';
 import { BRIDGE_BINDING, isShellWireMessage, isWireMessage } from './transport.js';
@@ -118,6 +120,8 @@ export interface ChromiumShellOptions {
   shellVersion?: string;
   /** Ends a process (the browser, when it does not close in time). */
   kill?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Arranges for the client to start again after this process (`app.relaunch()`); called as the shell ends, after the browser closed. */
+  relaunch?: () => void;
 }
 
 export interface BrowserGone {
@@ -197,7 +201,10 @@ export class ChromiumApp extends AppLifecycle implements AppService {
   }
 
   protected end(_code: number, exited: () => void): void {
-    void this.#shell.closeBrowser().finally(exited);
+    void this.#shell.closeBrowser().finally(() => {
+      if (this.relaunchRequested) this.#shell.relaunchAfterExit();
+      exited();
+    });
   }
 
   protected override beforeReadyOpen(): boolean {
@@ -336,6 +343,7 @@ export class ChromiumShell implements Shell {
   readonly clipboard;
   readonly tray = null;
   readonly applicationMenu = null;
+  readonly menus: ChromiumMenus;
   readonly capabilities: ShellCapabilities;
   /** The browser ended under the client (it did not close it), or could not start. */
   readonly onBrowserGone;
@@ -393,7 +401,12 @@ export class ChromiumShell implements Shell {
       get globalShortcuts() {
         return shortcuts.available === true;
       },
+      // Modal is state only: no window here holds another's input.
+      modal: false,
+      // The player is one window: a local page's video under the play page's embedded view.
+      videoLayer: true,
     };
+    this.menus = new ChromiumMenus(onError);
     this.#gone = new Emitter<BrowserGone>(onError);
     this.onBrowserGone = this.#gone.event;
     this.requests = new HookSet(onError, options.hookAnswerTimeoutMs === undefined ? {} : { answerTimeoutMs: options.hookAnswerTimeoutMs });
@@ -465,6 +478,11 @@ export class ChromiumShell implements Shell {
     const pid = findBrowserPid(procRoot, profileDirOf(this.#options.userDataDir), ownPid);
     if (pid !== null) this.#pid = pid;
     return pid;
+  }
+
+  /** Starts the client again after this process (the relaunch the client asked for). */
+  relaunchAfterExit(): void {
+    relaunchAfterExit(this.#options.relaunch, this.#options.onListenerError);
   }
 
   refusedFlag(flag: string): void {

@@ -28,6 +28,7 @@ import type { Rect, ShellWindow, WindowOptions } from '../types.js';
 import { WindowModel } from '../windowModel.js';
 import type { Attached, ShellHost } from './host.js';
 import { ChromiumPage } from './page.js';
+import { trackPointer } from './popupMenu.js';
 import { SHELL_CONTROL } from './transport.js';
 
 type BrowserState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -150,6 +151,7 @@ export class ChromiumWindow extends WindowModel<ChromiumWindow, ChromiumPage> im
     this.#target = target;
     try {
       await this.#attachNative(target);
+      await trackPointer(target.session);
       await this.page.attach(target);
     } catch (error) {
       if (!this.destroyed) this.#host.onListenerError(error);
