@@ -90,7 +90,8 @@ const MENU_PROGRAM = `(spec) => new Promise((resolve) => {
     rows.forEach((r, i) => r.row.classList.toggle('active', i === index));
   };
   rows.forEach((r, index) => {
-    r.row.addEventListener('pointerenter', (event) => { if (event.isTrusted) highlight(index); });
+    // Moves only: the engine's own hover update when the menu appears under a resting pointer does not count.
+    r.row.addEventListener('pointermove', (event) => { if (event.isTrusted && active !== index) highlight(index); });
     r.row.addEventListener('click', (event) => { if (event.isTrusted) finish(r.id); });
   });
   on(w, 'pointerdown', (event) => {
@@ -98,6 +99,9 @@ const MENU_PROGRAM = `(spec) => new Promise((resolve) => {
     // A press on the menu is the menu's (no focus change, no selection); one elsewhere dismisses it.
     if (event.composedPath().includes(host)) event.preventDefault();
     else finish(null);
+  });
+  on(w, 'contextmenu', (event) => {
+    if (event.composedPath().includes(host)) event.preventDefault();
   });
   on(w, 'keydown', (event) => {
     if (!event.isTrusted) return;
@@ -119,8 +123,8 @@ const MENU_PROGRAM = `(spec) => new Promise((resolve) => {
   let y = spec.y ?? pointer?.y ?? Math.round((innerHeight - height) / 2);
   if (x + width > innerWidth) x = x - width;
   if (y + height > innerHeight) y = y - height;
-  host.style.setProperty('left', Math.max(0, x) + 'px', 'important');
-  host.style.setProperty('top', Math.max(0, y) + 'px', 'important');
+  host.style.setProperty('left', Math.max(0, Math.round(x)) + 'px', 'important');
+  host.style.setProperty('top', Math.max(0, Math.round(y)) + 'px', 'important');
   menu.focus({ preventScroll: true });
 })`;
 
