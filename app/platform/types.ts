@@ -130,6 +130,7 @@ export interface WindowOptions {
   backgroundColor?: string;
   title?: string;
   parent?: ShellWindow;
+  /** With a parent: holds the parent's input where the shell's `modal` capability says so, else state only. */
   modal?: boolean;
   resizable?: boolean;
   movable?: boolean;

@@ -18,8 +18,8 @@
  *   shell's capabilities say so).
  * In any case:
  * - `movable` is state only; a resize of a window that is not resizable is undone;
- * - modal windows: state only; no transparent windows (a background colour becomes the
- *   page's default background);
+ * - modal windows: state only (the shell's `modal` capability is false); no transparent
+ *   windows (a background colour becomes the page's default background);
  * - `getNativeWindowHandle()` answers the OS window id when the control found the window,
  *   else the browser's window id (8 bytes, little endian).
  */
