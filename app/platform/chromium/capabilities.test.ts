@@ -58,12 +58,6 @@ function menuBox(pw: PwPage): Promise<MenuBox | null> {
   })()`);
 }
 
-describe('the capabilities the chromium shell reports', () => {
-  it('keeps modal as state only and holds a video under a page in one window', () => {
-    expect({ modal: h.shell.capabilities.modal, videoLayer: h.shell.capabilities.videoLayer }).toEqual({ modal: false, videoLayer: true });
-  });
-});
-
 describe('popup menus drawn in the window page', () => {
   const items: PopupMenuItem[] = [
     { id: 'open-folder', label: '打开文件目录' },

@@ -151,8 +151,11 @@ export class ChromiumWindow extends WindowModel<ChromiumWindow, ChromiumPage> im
     this.#target = target;
     try {
       await this.#attachNative(target);
-      await trackPointer(target.session);
       await this.page.attach(target);
+      // Not awaited: nothing of the window waits for it (menus only read what it records).
+      trackPointer(target.session).catch((error: unknown) => {
+        if (!this.destroyed && !isGone(error)) this.#host.onListenerError(error);
+      });
     } catch (error) {
       if (!this.destroyed) this.#host.onListenerError(error);
     }
