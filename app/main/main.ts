@@ -166,6 +166,8 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
       onError: reportUncaught,
       log,
       onExit: (code) => finish(code),
+      // The same program, runtime flags and arguments, for `app.relaunch()`.
+      relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd(), env },
       onBrowserGone: (gone) => {
         log(`Chromium ended under the client (${gone.reason}); quitting`);
         reportUncaught(gone.error ?? new Error(`browser ${gone.reason}`));

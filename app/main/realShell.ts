@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { buildDownloadBridgeScript, buildLocalBridgeScript, buildPlayBridgeScript } from '../bridge/localBridge.js';
 import { readBridgeScript } from '../bridge/scripts.js';
 import { usePlaywrightCodeCache } from '../platform/chromium/launch.js';
+import { startAfterExit, type RelaunchCommand } from '../platform/chromium/relaunch.js';
 import { createChromiumShell, type BrowserGone, type ChromiumShell } from '../platform/chromium/shell.js';
 import { createLinuxDesktop } from '../platform/linux/index.js';
 import type { NativeWindowControl } from '../platform/nativeWindows.js';
@@ -39,6 +40,8 @@ export interface RealShellOptions {
   log?: (line: string) => void;
   onExit(code: number): void;
   onBrowserGone(gone: BrowserGone): void;
+  /** How this process was started: `app.relaunch()` runs it again once this process has ended. */
+  relaunchCommand?: RelaunchCommand;
 }
 
 export function createRealShell(options: RealShellOptions): ChromiumShell {
@@ -61,6 +64,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
     ownSchemes: ['omu'],
   });
   const nativeWindows = options.nativeWindows ?? (options.headless ? null : desktop.nativeWindows);
+  const relaunchCommand = options.relaunchCommand;
   chromium = createChromiumShell({
     platform: 'linux',
     userDataDir: options.userDataDir,
@@ -89,6 +93,7 @@ export function createRealShell(options: RealShellOptions): ChromiumShell {
     env: options.env,
     onListenerError: (error) => options.onError(error),
     ...(options.log ? { log: options.log } : {}),
+    ...(relaunchCommand ? { relaunch: () => void startAfterExit(relaunchCommand, (error) => options.onError(error)) } : {}),
     onExit: (code) => {
       desktop.dispose();
       options.onExit(code);

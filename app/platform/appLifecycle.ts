@@ -11,6 +11,8 @@ export abstract class AppLifecycle {
   /** The exit code once the shell ended, else null. */
   exitCode: number | null = null;
   appUserModelId = '';
+  /** `relaunch()` was asked before the shell ended: the adapter starts the client again after this process. */
+  relaunchRequested = false;
 
   protected ready = false;
   #quitting = false;
@@ -107,6 +109,12 @@ export abstract class AppLifecycle {
     this.#quitting = true;
     for (const window of this.windows()) window.destroy();
     this.end(code, () => this.#onExit(code));
+  }
+
+  /** Asks for a new start after this process ends; too late once the shell is ending. */
+  relaunch(): void {
+    if (this.exitCode !== null) return;
+    this.relaunchRequested = true;
   }
 
   setAppUserModelId(id: string): void {

@@ -72,6 +72,12 @@ export interface AppService {
   quit(): void;
   /** Ends at once with the code, without the quit sequence. */
   exit(code: number): void;
+  /**
+   * Starts the client again, with the arguments this process was started with, once this
+   * process has ended. It ends nothing itself: the caller quits (or exits) after asking; a
+   * process that never ends through the shell (killed, crashed) is not started again.
+   */
+  relaunch(): void;
   /** Command-line switches for the page engine; before ready only. */
   appendSwitch(name: string, value?: string): void;
   disableHardwareAcceleration(): void;
@@ -124,6 +130,7 @@ export interface WindowOptions {
   backgroundColor?: string;
   title?: string;
   parent?: ShellWindow;
+  /** With a parent: holds the parent's input where the shell's `modal` capability says so, else state only. */
   modal?: boolean;
   resizable?: boolean;
   movable?: boolean;
@@ -654,6 +661,25 @@ export interface ApplicationMenu {
   set(menu: MenuItem[] | null): void;
 }
 
+/** One entry of a popup menu: an item the user can choose (by its `id`), or a separator. */
+export type PopupMenuItem = { id: string; label: string; enabled?: boolean } | { type: 'separator' };
+
+export interface PopupMenuOptions {
+  /** Where the menu's top-left corner goes, in the window's content coordinates; the pointer's last place in the window when absent. */
+  x?: number;
+  y?: number;
+}
+
+export interface MenuService {
+  /**
+   * Shows a context menu over the window and answers the `id` of the item the user chose,
+   * or null when the menu was dismissed (a click elsewhere, Escape, the window losing the
+   * focus, closing or changing its page, a later popup over the same window). Disabled
+   * items and separators cannot be chosen.
+   */
+  popup(window: ShellWindow, items: PopupMenuItem[], options?: PopupMenuOptions): Promise<string | null>;
+}
+
 // ── the shell ────────────────────────────────────────────────────────────────
 
 /**
@@ -666,7 +692,13 @@ export interface ApplicationMenu {
  *   `isSkipTaskbar()` answer false;
  * - without `realHide`, `hide()` takes the window out of sight as well as the shell can
  *   (minimised, off the screen) and `isVisible()` answers the client's request;
- * - without `tray`, `Shell.tray` is null; without `globalShortcuts`, registering answers false.
+ * - without `tray`, `Shell.tray` is null; without `globalShortcuts`, registering answers false;
+ * - without `modal`, a window asked with `modal: true` and a parent is modal as state only
+ *   (`isModal()` answers true) while the parent still takes the user's input: a caller that
+ *   needs the parent held keeps it so itself (brings the modal child back to the front when
+ *   the parent gains the focus, ignores the parent's commands while the child is open);
+ * - `videoLayer` says how a video an engine draws and the page that controls it share the
+ *   screen (see the flag).
  */
 export interface ShellCapabilities {
   /** Windows without the system's frame (`frame: false`). */
@@ -683,6 +715,26 @@ export interface ShellCapabilities {
   readonly tray: boolean;
   /** Shortcuts that work whatever window has the focus (`Shell.shortcuts`). */
   readonly globalShortcuts: boolean;
+  /**
+   * A child window with `modal: true` really blocks its parent: while it is open the parent
+   * takes no input from the user (keys, clicks, moves, resizes, its close button) and a
+   * click on it brings the child forward.
+   */
+  readonly modal: boolean;
+  /**
+   * One window can hold a video an engine draws under the page that controls it. True: the
+   * caller makes one window whose page is a local page (`embeddedViews: true`) holding the
+   * engine's video surface (a `<video>` the page engine decodes) and showing the service's
+   * page in an embedded view above it; where the view's document draws no background the
+   * video shows through, the user's clicks and keys reach the view (the host page forwards
+   * them to its video by messages), and the video keeps playing while the view reloads. The
+   * host page gives its view element the `color-scheme` of the view's document (a mismatch
+   * paints an opaque backdrop) and `allow="local-network-access"`. False: the engine draws
+   * into a window of its own through `getNativeWindowHandle()` and the page is shown in a
+   * transparent child window above it (a pair of windows the caller keeps over each other:
+   * moves, resizes and states mirrored).
+   */
+  readonly videoLayer: boolean;
 }
 
 /** The whole shell, as the composition root receives it. */
@@ -708,6 +760,8 @@ export interface Shell {
   readonly tray: TrayService | null;
   /** Null where the desktop has no application menu (Linux, Windows). */
   readonly applicationMenu: ApplicationMenu | null;
+  /** Context menus over a window. */
+  readonly menus: MenuService;
   /** Ends the shell and everything it started. */
   shutdown(): Promise<void>;
 }

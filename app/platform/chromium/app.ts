@@ -18,6 +18,8 @@ export interface AppShell {
   launch(): Promise<string>;
   closeBrowser(): Promise<void>;
   refusedFlag(flag: string): void;
+  /** Starts the client again after this process (the relaunch the client asked for). */
+  relaunchAfterExit(): void;
 }
 
 export class ChromiumApp extends AppLifecycle implements AppService {
@@ -76,7 +78,10 @@ export class ChromiumApp extends AppLifecycle implements AppService {
   }
 
   protected end(_code: number, exited: () => void): void {
-    void this.#shell.closeBrowser().finally(exited);
+    void this.#shell.closeBrowser().finally(() => {
+      if (this.relaunchRequested) this.#shell.relaunchAfterExit();
+      exited();
+    });
   }
 
   protected override beforeReadyOpen(): boolean {

@@ -16,5 +16,9 @@ export function chromiumCapabilities(options: ChromiumShellOptions): ShellCapabi
     get globalShortcuts() {
       return shortcuts.available === true;
     },
+    // Modal is state only: no window here holds another's input.
+    modal: false,
+    // The player is one window: a local page's video under the play page's embedded view.
+    videoLayer: true,
   };
 }

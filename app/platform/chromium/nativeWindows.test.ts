@@ -65,6 +65,9 @@ describe('window capabilities of the chromium shell', () => {
       tray: false,
       // As the desktop's shortcuts say (the harness's stand-in reports itself available).
       globalShortcuts: true,
+      // Modal as state only; the player's video under its page in one window.
+      modal: false,
+      videoLayer: true,
     });
     (without.shell.shortcuts as unknown as { available: boolean }).available = false;
     expect(without.shell.capabilities.globalShortcuts).toBe(false);
@@ -83,7 +86,7 @@ describe('window capabilities of the chromium shell', () => {
   });
 
   it('with one: finds each window by the browser pid and a title tag, and leaves the frame, stacking, taskbar, hiding and class to it', async () => {
-    expect(withControl.shell.capabilities).toMatchObject({ frameless: true, transparent: false, alwaysOnTop: true, skipTaskbar: true, realHide: true, tray: false });
+    expect(withControl.shell.capabilities).toMatchObject({ frameless: true, transparent: false, alwaysOnTop: true, skipTaskbar: true, realHide: true, tray: false, modal: false, videoLayer: true });
     const window = withControl.shell.windows.create({ width: 300, height: 200, frame: false, alwaysOnTop: true, skipTaskbar: true, title: 'Own', page: { kind: 'local' } });
     try {
       await window.whenIdle();

@@ -42,6 +42,8 @@ import { findBrowserPid, launchBrowser } from './browser.js';
 import { chromiumCapabilities } from './capabilities.js';
 import { ChromiumCookies } from './cookies.js';
 import { FrameRegistry } from './frames.js';
+import { ChromiumMenus } from './popupMenu.js';
+import { relaunchAfterExit } from './relaunch.js';
 import type { ShellHost, ShellPage } from './host.js';
 import { createInterceptor } from './interception.js';
 import { prepareProfile, profileDirOf } from './launch.js';
@@ -84,6 +86,7 @@ export class ChromiumShell implements Shell {
   readonly clipboard;
   readonly tray = null;
   readonly applicationMenu = null;
+  readonly menus: ChromiumMenus;
   readonly capabilities: ShellCapabilities;
   /** The browser ended under the client (it did not close it), or could not start. */
   readonly onBrowserGone;
@@ -120,6 +123,7 @@ export class ChromiumShell implements Shell {
     this.system = desktop.system;
     this.clipboard = desktop.clipboard;
     this.capabilities = chromiumCapabilities(options);
+    this.menus = new ChromiumMenus(onError);
     this.#gone = new Emitter<BrowserGone>(onError);
     this.onBrowserGone = this.#gone.event;
     this.requests = new HookSet(onError, options.hookAnswerTimeoutMs === undefined ? {} : { answerTimeoutMs: options.hookAnswerTimeoutMs });
@@ -188,6 +192,11 @@ export class ChromiumShell implements Shell {
     const pid = findBrowserPid(procRoot, profileDirOf(this.#options.userDataDir), ownPid);
     if (pid !== null) this.#pid = pid;
     return pid;
+  }
+
+  /** Starts the client again after this process (the relaunch the client asked for). */
+  relaunchAfterExit(): void {
+    relaunchAfterExit(this.#options.relaunch, this.#options.onListenerError);
   }
 
   refusedFlag(flag: string): void {

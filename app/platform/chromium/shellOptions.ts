@@ -46,6 +46,8 @@ export interface ChromiumShellOptions {
   shellVersion?: string;
   /** Ends a process (the browser, when it does not close in time). */
   kill?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Arranges for the client to start again after this process (`app.relaunch()`); called as the shell ends, after the browser closed. */
+  relaunch?: () => void;
 }
 
 export interface BrowserGone {

@@ -19,8 +19,8 @@
  *   shell's capabilities say so).
  * In any case:
  * - `movable` is state only; a resize of a window that is not resizable is undone;
- * - modal windows: state only; no transparent windows (a background colour becomes the
- *   page's default background);
+ * - modal windows: state only (the shell's `modal` capability is false); no transparent
+ *   windows (a background colour becomes the page's default background);
  * - `getNativeWindowHandle()` answers the OS window id when the control found the window,
  *   else the browser's window id (8 bytes, little endian).
  */
@@ -28,6 +28,8 @@ import type { NativeWindow } from '../nativeWindows.js';
 import type { ShellWindow, WindowOptions } from '../types.js';
 import { BrowserWindowModel } from './browserWindow.js';
 import type { Attached, PageWindow, ShellHost, WindowPage } from './host.js';
+import { isGone } from './pageBase.js';
+import { trackPointer } from './popupMenu.js';
 import { SHELL_CONTROL } from './transport.js';
 
 export { RESIZED_DELAY_MS } from './browserWindow.js';
@@ -89,6 +91,10 @@ export class ChromiumWindow extends BrowserWindowModel<ChromiumWindow, WindowPag
     try {
       await this.#attachNative(target);
       await this.page.attach(target);
+      // Not awaited: nothing of the window waits for it (menus only read what it records).
+      trackPointer(target.session).catch((error: unknown) => {
+        if (!this.destroyed && !isGone(error)) this.#host.onListenerError(error);
+      });
     } catch (error) {
       if (!this.destroyed) this.#host.onListenerError(error);
     }

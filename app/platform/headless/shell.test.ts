@@ -59,11 +59,12 @@ describe('headless windows', () => {
     const parent = shell.windows.create({ width: 300, height: 300, page });
     const child = shell.windows.create({ width: 100, height: 100, parent, modal: true, page });
     expect(child.isModal()).toBe(true);
+    // The client closes the parent (the user cannot: its modal child holds it).
     const veto = parent.onClose((e) => e.preventDefault());
-    shell.control.userClose(parent);
+    parent.close();
     expect(parent.isDestroyed()).toBe(false);
     veto.dispose();
-    shell.control.userClose(parent);
+    parent.close();
     expect([parent.isDestroyed(), child.isDestroyed(), allClosed]).toEqual([true, true, 1]);
     expect(() => parent.show()).toThrow(/destroyed/);
   });
@@ -139,6 +140,8 @@ describe('headless application lifecycle', () => {
         realHide: true,
         tray: i !== 2,
         globalShortcuts: true,
+        modal: true,
+        videoLayer: false,
       })),
     );
     shells[2]!.shortcuts.available = false;
@@ -152,6 +155,105 @@ describe('headless application lifecycle', () => {
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setSkipTaskbar(true);
     expect([win.framed, win.isAlwaysOnTop(), win.getAlwaysOnTopLevel(), win.isSkipTaskbar()]).toEqual([true, false, null, false]);
+  });
+});
+
+describe('headless modal windows', () => {
+  const key = { type: 'keyDown' as const, key: 'a', code: 'KeyA', control: false, shift: false, alt: false, meta: false, isAutoRepeat: false };
+
+  /** What the user's input does to the parent: [key reached the page, resized, moved, focused window after a click, closed by its button]. */
+  function userInputOnParent(shell: HeadlessShell, parent: HeadlessWindow): unknown[] {
+    const before = parent.getBounds();
+    const keyReached = parent.page.pressKey(key);
+    parent.userResize({ width: before.width + 50 });
+    parent.userMove(before.x + 10, before.y + 10);
+    const after = parent.getBounds();
+    shell.control.userFocus(parent);
+    const focused = shell.windows.focused()?.id;
+    shell.control.userClose(parent);
+    return [keyReached, after.width !== before.width, after.x !== before.x, focused, parent.isDestroyed()];
+  }
+
+  it('holds the parent of an open modal child where modal windows are real, and only then', async () => {
+    // [capability, child options, what the parent does with the child open]
+    const cases = [
+      { modal: true, child: { modal: true }, held: true },
+      { modal: true, child: { modal: false }, held: false },
+      { modal: false, child: { modal: true }, held: false },
+    ];
+    for (const c of cases) {
+      const shell = new HeadlessShell({ platform: 'win32', capabilities: { modal: c.modal } });
+      await shell.app.whenReady();
+      const parent = shell.windows.create({ width: 400, height: 300, x: 0, y: 0, page });
+      const child = shell.windows.create({ width: 200, height: 100, parent, ...c.child, page });
+      expect(child.isModal(), JSON.stringify(c)).toBe(c.child.modal);
+      expect(userInputOnParent(shell, parent), JSON.stringify(c)).toEqual(
+        c.held ? [false, false, false, child.id, false] : [true, true, true, parent.id, true],
+      );
+    }
+  });
+
+  it('gives the parent back its input once the modal child is hidden or closed', async () => {
+    for (const end of ['hide', 'close'] as const) {
+      const { shell } = await readyShell('win32');
+      const parent = shell.windows.create({ width: 400, height: 300, x: 0, y: 0, page });
+      const child = shell.windows.create({ width: 200, height: 100, parent, modal: true, page });
+      expect(parent.heldByModal()).toBe(true);
+      if (end === 'hide') child.hide();
+      else child.close();
+      expect(userInputOnParent(shell, parent), end).toEqual([true, true, true, parent.id, true]);
+    }
+  });
+});
+
+describe('headless popup menus', () => {
+  const items = [
+    { id: 'open-folder', label: '打开文件目录' },
+    { type: 'separator' as const },
+    { id: 'off', label: 'disabled', enabled: false },
+  ];
+
+  it('records each menu and answers the queued choice; one the user could not make dismisses it', async () => {
+    const { shell } = await readyShell();
+    const win = shell.windows.create({ width: 400, height: 300, page });
+    // [queued answer, what popup answers]
+    const cases: [string | null | undefined, string | null][] = [
+      ['open-folder', 'open-folder'],
+      [null, null],
+      ['off', null],
+      ['missing', null],
+      [undefined, null],
+    ];
+    for (const [queued, answered] of cases) {
+      if (queued !== undefined) shell.menus.answers.push(queued);
+      expect(await shell.menus.popup(win, items, { x: 5, y: 6 }), String(queued)).toBe(answered);
+    }
+    expect(shell.menus.shown).toHaveLength(cases.length);
+    expect(shell.menus.shown[0]).toEqual({ window: win, items, options: { x: 5, y: 6 } });
+    expect(shell.menus.answers).toEqual([]);
+
+    win.destroy();
+    shell.menus.answers.push('open-folder');
+    expect(await shell.menus.popup(win, items)).toBeNull();
+    expect([shell.menus.shown.length, shell.menus.answers]).toEqual([cases.length, ['open-folder']]);
+  });
+});
+
+describe('headless relaunch', () => {
+  it('records a relaunch asked before the end, through quit or exit, and none asked after it', async () => {
+    for (const end of ['quit', 'exit'] as const) {
+      const { shell, exits } = await readyShell();
+      shell.windows.create({ width: 100, height: 100, page });
+      expect(shell.app.relaunchRequested).toBe(false);
+      shell.app.relaunch();
+      if (end === 'quit') shell.app.quit();
+      else shell.app.exit(0);
+      expect([shell.app.relaunchRequested, exits], end).toEqual([true, [0]]);
+    }
+    const { shell } = await readyShell();
+    shell.app.exit(3);
+    shell.app.relaunch();
+    expect(shell.app.relaunchRequested).toBe(false);
   });
 });
 

@@ -24,6 +24,7 @@ import type {
   ShortcutVerdict,
   LoadFailure,
   MenuItem,
+  MenuService,
   MessageBoxOptions,
   MessageBoxResult,
   MessageMode,
@@ -34,6 +35,8 @@ import type {
   OpenUrlEvent,
   PageBase,
   PlatformName,
+  PopupMenuItem,
+  PopupMenuOptions,
   PowerBlocker,
   ProcessList,
   ProcessMetric,
@@ -148,6 +151,7 @@ export class HeadlessShell implements Shell {
   readonly clipboard: HeadlessClipboard;
   readonly tray: HeadlessTrayService | null;
   readonly applicationMenu: HeadlessMenu | null;
+  readonly menus: HeadlessMenus;
   readonly control: HeadlessControl;
   readonly capabilities: ShellCapabilities;
 
@@ -197,9 +201,14 @@ export class HeadlessShell implements Shell {
       get globalShortcuts() {
         return shortcuts.available;
       },
+      // A modal child holds its parent's input (windows.ts).
+      modal: true,
+      // The player is a pair of windows here: the engine draws into a window's native handle.
+      videoLayer: false,
     };
     if (options.capabilities) this.capabilities = { ...this.capabilities, globalShortcuts: shortcuts.available, ...options.capabilities };
     this.applicationMenu = options.platform === 'darwin' ? new HeadlessMenu() : null;
+    this.menus = new HeadlessMenus();
 
     const app = new HeadlessApp(onListenerError, options.onExit ?? (() => undefined), () => this.windows);
     this.app = app;
@@ -710,6 +719,32 @@ export class HeadlessMenu implements ApplicationMenu {
   }
 }
 
+/** A popup menu the headless shell showed. */
+export interface ShownPopupMenu {
+  window: ShellWindow;
+  items: PopupMenuItem[];
+  options: PopupMenuOptions;
+}
+
+/**
+ * Popup menus as a test drives them: every menu shown is recorded, and the user's choice
+ * is the next entry of `answers` (an item's id, or null to dismiss; dismissed when the queue
+ * is empty). A choice the user could not make — a disabled item, a separator, an id the
+ * menu lacks, a window already closed — dismisses the menu.
+ */
+export class HeadlessMenus implements MenuService {
+  readonly answers: (string | null)[] = [];
+  readonly shown: ShownPopupMenu[] = [];
+
+  popup(window: ShellWindow, items: PopupMenuItem[], options: PopupMenuOptions = {}): Promise<string | null> {
+    if (window.isDestroyed()) return Promise.resolve(null);
+    this.shown.push({ window, items: structuredClone(items), options: { ...options } });
+    const answer = this.answers.shift() ?? null;
+    const chosen = items.find((item) => 'id' in item && item.id === answer && item.enabled !== false);
+    return Promise.resolve(chosen ? answer : null);
+  }
+}
+
 // ── test controls ────────────────────────────────────────────────────────────
 
 export interface CallOptions {
@@ -762,9 +797,17 @@ export class HeadlessControl {
     return this.#shell.shortcuts.press(accelerator);
   }
 
-  /** The user clicks a window's close button. */
+  /** The user clicks a window's close button (a window a modal child holds takes no click). */
   userClose(window: ShellWindow): void {
+    if (window instanceof HeadlessWindow && window.heldByModal()) return;
     window.close();
+  }
+
+  /** The user clicks into a window: it takes the focus, or its modal child does. */
+  userFocus(window: ShellWindow): void {
+    if (window.isDestroyed()) return;
+    const target = window instanceof HeadlessWindow ? (window.modalChild() ?? window) : window;
+    target.focus();
   }
 
   activate(): void {

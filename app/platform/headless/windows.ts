@@ -173,8 +173,12 @@ export class HeadlessPage extends HeadlessPageBase implements Page {
     return view;
   }
 
-  /** A key press: listeners see it first and may keep it from the page. Answers whether the page got it. */
+  /**
+   * A key press: listeners see it first and may keep it from the page. Answers whether the
+   * page got it (never while a modal child holds the window).
+   */
   pressKey(input: Omit<KeyInput, 'preventDefault' | 'defaultPrevented'>): boolean {
+    if (this.window.heldByModal()) return false;
     const event: KeyInput = Object.assign(new Cancellable(), input);
     this.#beforeInput.fire(event);
     if (event.defaultPrevented) return false;
@@ -224,18 +228,29 @@ export class HeadlessWindow extends WindowModel<HeadlessWindow, HeadlessPage> im
     return handle;
   }
 
-  // ── what the user does (test controls) ──
+  /** The open modal child that holds this window's input (only where the shell has real modal windows). */
+  modalChild(): HeadlessWindow | null {
+    if (!this.host.capabilities.modal) return null;
+    return this.getChildren().find((child) => !child.isDestroyed() && child.isModal() && child.isVisible()) ?? null;
+  }
+
+  /** Whether a modal child keeps the user's input from this window. */
+  heldByModal(): boolean {
+    return this.modalChild() !== null;
+  }
+
+  // ── what the user does (test controls); a window a modal child holds takes none ──
 
   /** The user drags the window's edge: resize events during the drag, then the end of it. */
   userResize(bounds: Partial<Rect>): void {
-    if (!this.isResizable()) return;
+    if (!this.isResizable() || this.heldByModal()) return;
     this.setBounds(bounds);
     this.emit.resized.fire();
   }
 
   /** The user drags the window. */
   userMove(x: number, y: number): void {
-    if (!this.isMovable()) return;
+    if (!this.isMovable() || this.heldByModal()) return;
     this.setPosition(x, y);
   }
 }
