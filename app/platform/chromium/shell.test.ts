@@ -744,6 +744,23 @@ describe('pages and their views', () => {
     await expect.poll(() => pw.evaluate('window.told')).toEqual([`dom-ready ${h.origin('site.test')}/view-fine`]);
   });
 
+  it('reports the loads of a view\'s documents only, not of the empty document it holds before them', async () => {
+    h.route('/view-after-blank', (_req, res) => html(res, 'site'));
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    const events: string[] = [];
+    window.page.onEmbeddedViewAttached((view) => {
+      view.onDomReady(() => events.push(`dom-ready ${view.getURL()}`));
+      view.onDidFinishLoad(() => events.push(`loaded ${view.getURL()}`));
+    });
+    // A view made empty, as the app page makes its view, loads "about:blank" first.
+    await window.page.loadURL(h.writePage('blank-view.html', `<iframe id="v" src="about:blank"></iframe>`));
+    const pw = pwOf(window);
+    await expect.poll(() => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())?.evaluate('document.readyState')).toBe('complete');
+    const site = `${h.origin('site.test')}/view-after-blank`;
+    await pw.evaluate(`document.getElementById('v').src = ${JSON.stringify(site)}`);
+    await expect.poll(() => events).toEqual([`dom-ready ${site}`, `loaded ${site}`]);
+  });
+
   it('offers a view its own navigations, not the ones its page makes, and clears stored data', async () => {
     h.route('/view-a', (_req, res) => html(res, `<a id="next" href="/view-b">next</a>`));
     h.route('/view-b', (_req, res) => html(res, 'b'));
