@@ -799,9 +799,23 @@ describe('pages and their views', () => {
     expect(offered).toHaveLength(1);
     expect(view.getURL()).toBe(`${h.origin('site.test')}/view-c`);
 
-    await window.page.clearStorageData(['localstorage']);
-    // The storage service clears at once; the page's copy of its storage follows a moment later.
-    await expect.poll(() => pw.evaluate(`localStorage.getItem('kept')`), { timeout: 5_000 }).toBeNull();
+    // A database of the page's origin: the engine alone clears it.
+    const databases = `indexedDB.databases().then((all) => all.map((d) => d.name))`;
+    await pw.evaluate(`new Promise((resolve, reject) => {
+      const open = indexedDB.open('kept', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('s', 'readwrite');
+        tx.objectStore('s').put('no', 'k');
+        tx.oncomplete = () => { open.result.close(); resolve(); };
+      };
+    })`);
+    expect(await pw.evaluate(databases)).toEqual(['kept']);
+    await window.page.clearStorageData(['localstorage', 'indexdb']);
+    // Cleared for the open document too, not only for the next one.
+    expect(await pw.evaluate(`localStorage.getItem('kept')`)).toBeNull();
+    expect(await pw.evaluate(databases)).toEqual([]);
   });
 
   it('offers a view the navigations of a document a scheme handler answered', async () => {
