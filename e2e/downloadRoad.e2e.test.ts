@@ -42,6 +42,10 @@ describe('a download from the site to the offline file', () => {
     const main = pwOf(client.mainWindow.getMainWindow()!);
     const pageErrors: string[] = [];
     main.on('pageerror', (error) => pageErrors.push(error.message));
+    // A channel goes to the site's document as a message: only a document that told the page
+    // it is ready hears it.
+    await expect.poll(() => main.frames().some((f) => f.parentFrame() === main.mainFrame() && f.url().endsWith('/channel/webhome')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => main.locator('#home .view-loading').count(), { timeout: 20_000 }).toBe(0);
     await main.locator('#menu a', { hasText: '电视剧' }).click();
     const site = () => main.frames().find((f) => f.parentFrame() === main.mainFrame() && f.url().endsWith('/channel/webtv'));
     await expect.poll(() => site()?.locator('a.download').count().catch(() => 0), { timeout: 20_000 }).toBe(episodes.length);

@@ -24,6 +24,10 @@ export async function startDevPages({ port = DEFAULT_PAGES_PORT, log = () => und
     for (const res of clients) res.write(`data: ${JSON.stringify({ kind })}\n\n`);
   };
   let built = false;
+  // The script of the last finished build: the bundler writes app.js while it builds, and a
+  // request meanwhile would read a part of it (or nothing), so the server answers only from
+  // what a finished build left.
+  let script = null;
   const watcher = await build({
     configFile: false,
     root,
@@ -47,6 +51,11 @@ export async function startDevPages({ port = DEFAULT_PAGES_PORT, log = () => und
   watcher.on('event', (event) => {
     if (event.code === 'BUNDLE_END') {
       void event.result?.close();
+      try {
+        script = readFileSync(join(out, 'app.js'));
+      } catch {
+        script = null;
+      }
       if (built) {
         log('app page rebuilt: replacing it');
         notify('script');
@@ -71,15 +80,18 @@ export async function startDevPages({ port = DEFAULT_PAGES_PORT, log = () => und
       req.on('close', () => clients.delete(res));
       return;
     }
-    const files = { '/app.js': [join(out, 'app.js'), 'application/javascript'], '/app.css': [join(stylesDir, 'app.css'), 'text/css'] };
-    const file = files[path];
-    if (!file) {
+    if (path === '/app.js') {
+      if (script) res.writeHead(200, { ...headers, 'Content-Type': 'application/javascript; charset=utf-8' }).end(script);
+      else res.writeHead(503, headers).end();
+      return;
+    }
+    if (path !== '/app.css') {
       res.writeHead(404, headers).end();
       return;
     }
     try {
-      const body = readFileSync(file[0]);
-      res.writeHead(200, { ...headers, 'Content-Type': `${file[1]}; charset=utf-8` }).end(body);
+      const body = readFileSync(join(stylesDir, 'app.css'));
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/css; charset=utf-8' }).end(body);
     } catch {
       res.writeHead(503, headers).end();
     }

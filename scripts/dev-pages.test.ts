@@ -24,9 +24,16 @@ afterAll(async () => {
 describe('the app page development server', () => {
   it('serves the built script and the styles on 127.0.0.1, and tells the page of new styles', async () => {
     const base = `http://127.0.0.1:${pages.port}`;
-    await expect.poll(async () => (await fetch(`${base}/app.js`)).status, { timeout: 30_000 }).toBe(200);
-    const script = await (await fetch(`${base}/app.js`)).text();
-    expect(script).toContain('__zelvoUnmount');
+    // Until the first build has finished the script is unavailable, never a part of it.
+    const answers: string[] = [];
+    const answer = async () => {
+      const res = await fetch(`${base}/app.js`);
+      const text = await res.text();
+      answers.push(res.status === 200 ? (text.includes('__zelvoUnmount') ? 'script' : `partial (${text.length} bytes)`) : String(res.status));
+      return res.status;
+    };
+    await expect.poll(answer, { timeout: 30_000 }).toBe(200);
+    expect(answers.filter((a) => a !== '503')).toEqual(['script']);
     const css = await fetch(`${base}/app.css`);
     expect(css.headers.get('access-control-allow-origin')).toBe('*');
     expect(await css.text()).toContain('.app_normal');

@@ -466,15 +466,16 @@ describe('the socket of a user-data folder whose own path is too long', () => {
       },
       `tmp/zelvo-${uid}`,
     ],
-    [
-      'there when others may enter XDG_RUNTIME_DIR',
+    // Rights for the folder's group are rights for others too.
+    ...[0o755, 0o750, 0o770, 0o710, 0o701].map((mode): [string, Setup, string] => [
+      `there when XDG_RUNTIME_DIR has mode ${mode.toString(8).padStart(4, '0')}`,
       (base) => {
         mkdirSync(join(base, 'run'));
-        chmodSync(join(base, 'run'), 0o755);
+        chmodSync(join(base, 'run'), mode);
         return { XDG_RUNTIME_DIR: join(base, 'run'), TMPDIR: join(base, 'tmp') };
       },
       `tmp/zelvo-${uid}`,
-    ],
+    ]),
     [
       'there when XDG_RUNTIME_DIR is a link to a private folder',
       (base) => {
@@ -531,14 +532,18 @@ describe('the socket of a user-data folder whose own path is too long', () => {
       `belongs to another user (uid ${OTHER_UID})`,
       true,
     ],
-    [
-      'may be entered by other users',
-      (folder) => {
-        mkdirSync(folder);
-        chmodSync(folder, 0o777);
-      },
-      'may be entered by other users (mode 0777)',
-    ],
+    // A group's rights let other users in as well as the rights of all.
+    ...[0o777, 0o770, 0o750, 0o710, 0o705, 0o701].map((mode): [string, (folder: string) => void, string] => {
+      const text = mode.toString(8).padStart(4, '0');
+      return [
+        `has mode ${text}`,
+        (folder) => {
+          mkdirSync(folder);
+          chmodSync(folder, mode);
+        },
+        `may be entered by other users (mode ${text})`,
+      ];
+    }),
     [
       'is a link to a private folder',
       (folder) => {

@@ -197,7 +197,12 @@ export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): bool
   );
 
   if (!isTop) {
-    if (isView) {
+    // The empty document a view holds before its first load ("about:blank") and the engine's
+    // error page after a failed one are none of the view's documents: they report no loads
+    // (the document knows its own address; the shell hears of it only later, maybe after the
+    // view's next document began).
+    const protocol = win.location.protocol;
+    if (isView && protocol !== 'about:' && protocol !== 'chrome-error:') {
       doc.addEventListener('DOMContentLoaded', () => transport.notice('dom-ready', {}));
       win.addEventListener('load', () => transport.notice('load', {}));
     }

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell, type HeadlessWindow } from '../../platform/headless/shell.js';
-import type { PlatformName, ShellCapabilities } from '../../platform/types.js';
+import type { PageBase, PlatformName, ShellCapabilities } from '../../platform/types.js';
 import { ChannelRegistry } from '../ipc/registry.js';
 import { standInFeatures, type FeatureOverrides } from '../features.js';
 import { RuntimeState } from '../runtime/state.js';
@@ -228,6 +228,31 @@ describe('main window', () => {
     expect(w.getPosition()).toEqual(maximised);
     w.unmaximize();
     expect(w.getPosition()).toEqual(before);
+  });
+
+  it.for<[string, (w: HeadlessWindow, shell: HeadlessShell) => { page: PageBase; frameUrl?: string; isMainFrame?: boolean }]>([
+    ['the site in its view', (w) => ({ page: w.page.attachEmbeddedView('https://www.zelvo.test/channel/webhome')! })],
+    ['a frame inside its page', (w) => ({ page: w.page, isMainFrame: false })],
+    ['a remote document in its page\'s main frame', (w) => ({ page: w.page, frameUrl: 'https://evil.test/' })],
+    ['another window\'s local page', (w, shell) => ({ page: shell.windows.create({ width: 300, height: 200, page: { kind: 'local' } }).page, frameUrl: w.page.getURL() })],
+    ['another app page', (w, shell) => ({ page: shell.windows.create({ width: 300, height: 200, page: { kind: 'app' } }).page, frameUrl: w.page.getURL() })],
+    ['the download window\'s page', (w, shell) => ({ page: shell.windows.create({ width: 300, height: 200, page: { kind: 'download' } }).page, frameUrl: w.page.getURL() })],
+    ['the player\'s page', (w, shell) => ({ page: shell.windows.create({ width: 300, height: 200, page: { kind: 'play' } }).page, frameUrl: w.page.getURL() })],
+  ])('does not move for title-row drags that %s sends', async ([, senderOf]) => {
+    const { main, win, shell } = await setup();
+    main.createWindow();
+    const w = await win();
+    const start = w.getPosition();
+    const { page, ...options } = senderOf(w, shell);
+    for (const [action, screenX, screenY] of [['start', 500, 400], ['move', 560, 430], ['end', 560, 430]] as const) {
+      shell.control.call(page, 'send', 'window-drag', [{ action, screenX, screenY }], options);
+    }
+    expect(w.getPosition()).toEqual(start);
+    // The same drag from the window's own page moves it.
+    for (const [action, screenX, screenY] of [['start', 500, 400], ['move', 560, 430], ['end', 560, 430]] as const) {
+      shell.control.send(w.page, 'window-drag', { action, screenX, screenY });
+    }
+    expect(w.getPosition()).toEqual({ x: start.x + 60, y: start.y + 30 });
   });
 
   it('pushes full-screen changes to its page and refuses navigations of the app page', async () => {

@@ -77,6 +77,8 @@ export abstract class BrowserWindowModel<W extends WindowModel<W, P> & ShellWind
   #observed: Observed | null = null;
   /** When the browser window last took the client's state. */
   #syncedAt = 0;
+  /** Whether the browser window was last asked to be minimised (by the last sync). */
+  #minimiseAsked = false;
   #resizedTimer: ReturnType<typeof setTimeout> | null = null;
 
   protected constructor(host: BoundsHost<W>, options: WindowOptions, parent: W | null) {
@@ -196,6 +198,7 @@ export abstract class BrowserWindowModel<W extends WindowModel<W, P> & ShellWind
     const after = observedOf(await this.#browserBounds(target));
     this.#observed = after;
     this.#syncedAt = Date.now();
+    this.#minimiseAsked = desired === 'minimized';
     if (!this.visible || this.minimized || after.state === 'minimized') return;
     // The browser's bounds where they are its to decide (maximised, full screen, limits of the window manager).
     if (after.state === this.mode) this.bounds = rectOf(after);
@@ -223,7 +226,11 @@ export abstract class BrowserWindowModel<W extends WindowModel<W, P> & ShellWind
     const before = this.#observed;
     this.#observed = now;
     if (!before || this.destroyed) return;
-    if (this.minimized && now.state !== 'minimized' && before.state !== 'minimized' && Date.now() - this.#syncedAt > MINIMISE_UNSEEN_MS) {
+    // Only a minimise the browser was asked for can have gone unseen: one the model took
+    // while this reading was under way (its sync still to come) is not undone by it.
+    const minimiseUnseen = this.minimized && this.#minimiseAsked && !this.#syncQueued && Date.now() - this.#syncedAt > MINIMISE_UNSEEN_MS;
+    if (minimiseUnseen && now.state !== 'minimized' && before.state !== 'minimized') {
+      this.#minimiseAsked = false;
       this.stateFromOutside('minimized', now.state, rectOf(now));
       return;
     }

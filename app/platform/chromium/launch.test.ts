@@ -69,6 +69,7 @@ describe('the command line', () => {
     '--unsafely-treat-insecure-origin-as-secure=http://a.test',
     '--allow-insecure-localhost',
     '--reduce-security-for-testing',
+    '--enable-unsafe-swiftshader',
   ])('refuses %s, which turns a protection off', (flag) => {
     const refused: string[] = [];
     expect(chromiumArgs([flag], (f) => refused.push(f))).toEqual([...BASE_FLAGS, ANCHOR_FLAG]);

@@ -138,13 +138,15 @@ const REFUSED_FLAGS = new Set([
   '--unsafely-treat-insecure-origin-as-secure',
   '--allow-insecure-localhost',
   '--reduce-security-for-testing',
+  '--enable-unsafe-swiftshader',
 ]);
 
 /**
  * The driver's default flags the client leaves out: they weaken the browser and serve
- * nothing of the client's (saved passwords in clear, a fake keychain).
+ * nothing of the client's (saved passwords in clear, a fake keychain, WebGL for the site's
+ * pages on the software renderer the engine keeps for trusted content only).
  */
-export const LEFT_OUT_DRIVER_FLAGS: readonly string[] = ['--password-store=basic', '--use-mock-keychain'];
+export const LEFT_OUT_DRIVER_FLAGS: readonly string[] = ['--password-store=basic', '--use-mock-keychain', '--enable-unsafe-swiftshader'];
 
 /**
  * Whether Chromium runs in its sandbox: always, except for a process of the superuser, which

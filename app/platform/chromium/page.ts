@@ -304,6 +304,12 @@ export class ChromiumPage extends ChromiumPageBase implements WindowPage {
     if (!origin) return;
     try {
       await target.session.send('Storage.clearDataForOrigin', { origin, storageTypes: storageTypesOf(storages) });
+      // The stored items are gone, but the page's document keeps its copy of them until the
+      // engine's notice reaches it, which on a busy machine sometimes never comes (a new
+      // document reads none while the open one still reads the old items): it empties its own.
+      if (!storages || storages.length === 0 || storages.includes('localstorage')) {
+        await target.pw.mainFrame().evaluate('(() => { try { localStorage.clear(); } catch (_) {} })()');
+      }
     } catch (error) {
       if (!isGone(error)) this.shell.onListenerError(error);
     }

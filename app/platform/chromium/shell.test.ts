@@ -744,6 +744,23 @@ describe('pages and their views', () => {
     await expect.poll(() => pw.evaluate('window.told')).toEqual([`dom-ready ${h.origin('site.test')}/view-fine`]);
   });
 
+  it('reports the loads of a view\'s documents only, not of the empty document it holds before them', async () => {
+    h.route('/view-after-blank', (_req, res) => html(res, 'site'));
+    const window = open({ page: { kind: 'app', embeddedViews: true } });
+    const events: string[] = [];
+    window.page.onEmbeddedViewAttached((view) => {
+      view.onDomReady(() => events.push(`dom-ready ${view.getURL()}`));
+      view.onDidFinishLoad(() => events.push(`loaded ${view.getURL()}`));
+    });
+    // A view made empty, as the app page makes its view, loads "about:blank" first.
+    await window.page.loadURL(h.writePage('blank-view.html', `<iframe id="v" src="about:blank"></iframe>`));
+    const pw = pwOf(window);
+    await expect.poll(() => pw.frames().find((f) => f.parentFrame() === pw.mainFrame())?.evaluate('document.readyState')).toBe('complete');
+    const site = `${h.origin('site.test')}/view-after-blank`;
+    await pw.evaluate(`document.getElementById('v').src = ${JSON.stringify(site)}`);
+    await expect.poll(() => events).toEqual([`dom-ready ${site}`, `loaded ${site}`]);
+  });
+
   it('offers a view its own navigations, not the ones its page makes, and clears stored data', async () => {
     h.route('/view-a', (_req, res) => html(res, `<a id="next" href="/view-b">next</a>`));
     h.route('/view-b', (_req, res) => html(res, 'b'));
@@ -782,9 +799,23 @@ describe('pages and their views', () => {
     expect(offered).toHaveLength(1);
     expect(view.getURL()).toBe(`${h.origin('site.test')}/view-c`);
 
-    await window.page.clearStorageData(['localstorage']);
-    // The storage service clears at once; the page's copy of its storage follows a moment later.
-    await expect.poll(() => pw.evaluate(`localStorage.getItem('kept')`), { timeout: 5_000 }).toBeNull();
+    // A database of the page's origin: the engine alone clears it.
+    const databases = `indexedDB.databases().then((all) => all.map((d) => d.name))`;
+    await pw.evaluate(`new Promise((resolve, reject) => {
+      const open = indexedDB.open('kept', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('s', 'readwrite');
+        tx.objectStore('s').put('no', 'k');
+        tx.oncomplete = () => { open.result.close(); resolve(); };
+      };
+    })`);
+    expect(await pw.evaluate(databases)).toEqual(['kept']);
+    await window.page.clearStorageData(['localstorage', 'indexdb']);
+    // Cleared for the open document too, not only for the next one.
+    expect(await pw.evaluate(`localStorage.getItem('kept')`)).toBeNull();
+    expect(await pw.evaluate(databases)).toEqual([]);
   });
 
   it('offers a view the navigations of a document a scheme handler answered', async () => {
