@@ -9,11 +9,11 @@ import { dirname, join } from 'node:path';
 import type { PlatformName } from '../../platform/types.js';
 import type { OwnedChannels } from '../ipc/registry.js';
 import type { SettingsStore } from '../modules/database/store.js';
-import type { DownloadsFeature } from '../modules/download/feature.js';
-import type { WebContentFeature } from '../modules/cache/feature.js';
+import type { DownloadFeature } from '../modules/download/feature.js';
+import type { CacheFeature } from '../modules/cache/feature.js';
 import type { AuxWindowsFeature } from '../windows/auxWindows.js';
 import type { BossKeyFeature } from '../windows/bossKey.js';
-import type { PlayerFeature } from '../windows/NPlayer/feature.js';
+import type { PlayerFeature } from '../windows/player/feature.js';
 import { isNotVip, type KeyBinding, type RuntimeState, type UserInfo } from '../runtime/state.js';
 import { alarmRecord, describeFailure } from '../utils/alarmTypes.js';
 import type { Utils } from '../utils/utils.js';
@@ -39,14 +39,14 @@ export interface GlobalConfigDeps {
   state: RuntimeState;
   store: SettingsStore;
   channels: OwnedChannels<'config'>;
-  utils: Utils;
+  utils: Pick<Utils, 'checkPermissions' | 'getOsVersion' | 'getSystemName' | 'getUserAgent' | 'getUserPath' | 'isSamePath' | 'sendAlarm'>;
   endpoints: Endpoints;
   report: ReportApi;
   player: Pick<PlayerFeature, 'playerHost'>;
-  webContent: Pick<WebContentFeature, 'initResourceCache' | 'clearCache'>;
+  cache: Pick<CacheFeature, 'initResourceCache' | 'clearCache'>;
   auxWindows: Pick<AuxWindowsFeature, 'isAeroGlassEnabled' | 'showLiveBox'>;
   bossKey: BossKeyFeature;
-  downloads: Pick<DownloadsFeature, 'configureDownloader' | 'sendToDownloadWindow'>;
+  download: Pick<DownloadFeature, 'configureDownloader' | 'sendToDownloadWindow'>;
   /** Sends the document fetched again to the main window ("refresh-menu-data"). */
   sendMenuData(document: Record<string, unknown>): void;
   fetchRemoteConfig(env: string): Promise<Record<string, unknown>>;
@@ -132,7 +132,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     state.set('platform', platform);
 
     try {
-      deps.webContent.initResourceCache();
+      deps.cache.initResourceCache();
     } catch (error) {
       failed('init_resource_cache_error', error);
     }
@@ -271,9 +271,9 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
       const info = (value ?? {}) as UserInfo;
       const downloadPath = state.get('downloadPath');
       const vip = downloaderVip();
-      if (vip !== null) deps.downloads.configureDownloader({ path: downloadPath, vipMode: vip });
+      if (vip !== null) deps.download.configureDownloader({ path: downloadPath, vipMode: vip });
       deps.report.updateUserAccountAndUserId(textOf(info.uname), textOf(info.uid));
-      deps.downloads.sendToDownloadWindow('omu-userinfo-update', info);
+      deps.download.sendToDownloadWindow('omu-userinfo-update', info);
     },
     isOpenPcdn(value) {
       store.setValue('isOpenPcdn', value);
@@ -292,7 +292,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     },
     downloadPath(value) {
       if (!isText(value) || value === '') return;
-      deps.downloads.configureDownloader({ path: value });
+      deps.download.configureDownloader({ path: value });
       store.setValue('downloadPath', value);
       state.set('downloadPath', value);
     },
@@ -344,7 +344,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     maxDownloadNum(value) {
       store.setValue('maxDownloadNum', value);
       const vip = downloaderVip();
-      if (vip !== null) deps.downloads.configureDownloader({ vipMode: vip });
+      if (vip !== null) deps.download.configureDownloader({ vipMode: vip });
     },
   };
 
@@ -385,7 +385,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     owned.add(
       channels.on('network-status', (online) => {
         state.set('onLine', online);
-        deps.downloads.configureDownloader({
+        deps.download.configureDownloader({
           path: state.get('downloadPath'),
           vipMode: isNotVip(state.get('userInfo')) ? 0 : 1,
           netState: online ? 6 : 7,
@@ -405,7 +405,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
 
   function clearCache(): unknown {
     try {
-      return deps.webContent.clearCache();
+      return deps.cache.clearCache();
     } catch (error) {
       failed('clear_cache_error', error);
       return false;

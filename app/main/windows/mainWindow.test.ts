@@ -325,7 +325,7 @@ async function startedClient(
         ...given.mainWindow,
       },
       player: { getPlayerWindow: () => (others ? ref.player! : null), ...given.player },
-      downloads: { getDownloadWindow: () => (others ? ref.download! : null), ...given.downloads },
+      download: { getDownloadWindow: () => (others ? ref.download! : null), ...given.download },
     },
   });
   ref.t = t;
@@ -432,7 +432,7 @@ describe('showing the main window', () => {
     // Elsewhere deep links arrive through the second start or the open-URL event.
     ['linux', ['zelvo://play?vid=1'], 'play', [], true],
   ] as const)('on %s at its first ready moment routes %j as deep links (answer "%s")', async (platform, argv, host, routed, shown) => {
-    const s = await started({ platform, argv: [...argv], tray: true, features: { deepLinks: { routeDeepLink: () => host } } });
+    const s = await started({ platform, argv: [...argv], tray: true, features: { deepLink: { routeDeepLink: () => host } } });
     expect(s.t.callsOf('routeDeepLink')).toEqual(routed);
     expect([s.main.isVisible(), s.t.client.state.get('deeplinkHost')]).toEqual([shown, platform === 'win32' && host === 'main' ? 'main' : '']);
     if (platform === 'win32') expect(s.t.client.state.get('deeplinkingUrl')).toEqual(argv);
@@ -444,8 +444,8 @@ describe('showing the main window', () => {
     const broke = () => {
       throw new Error('broke');
     };
-    const routing = await started({ platform: 'win32', argv: ['zelvo://play?vid=1'], features: { deepLinks: { routeDeepLink: broke } } });
-    const opening = await started({ argv: ['/v/a.mp4'], features: { localFiles: { openLocalVideoFile: broke } } });
+    const routing = await started({ platform: 'win32', argv: ['zelvo://play?vid=1'], features: { deepLink: { routeDeepLink: broke } } });
+    const opening = await started({ argv: ['/v/a.mp4'], features: { localFile: { openLocalVideoFile: broke } } });
     for (const [s, type] of [
       [routing, 'deeplink_route_error'],
       [opening, 'open_local_video_error'],
@@ -457,7 +457,7 @@ describe('showing the main window', () => {
 
   it('stays hidden once after a deep link opened the player, and shows the next time', async () => {
     for (const host of ['play', 'live']) {
-      const s = await started({ tray: true, features: { deepLinks: { routeDeepLink: () => host } } });
+      const s = await started({ tray: true, features: { deepLink: { routeDeepLink: () => host } } });
       s.t.client.state.set('deeplinkHost', host);
       s.main.hide();
       s.t.client.mainWindow.showMainWindow('tray');
@@ -563,7 +563,7 @@ describe('main window events', () => {
   it('goes on when the link router fails, and reports it', async () => {
     const s = await started({
       features: {
-        systemServices: {
+        system: {
           openRequestedUrl: () => {
             throw new Error('router broke');
           },
@@ -618,7 +618,7 @@ describe('main window channels', () => {
     const order: string[] = [];
     const s = await started({
       features: {
-        systemServices: {
+        system: {
           probeNetwork: () => {
             order.push('probe');
             s.t.client.state.set('onLine', online);
@@ -638,7 +638,7 @@ describe('main window channels', () => {
   it('"reload" still probes and answers when clearing the stored data fails', async () => {
     const s = await started({
       features: {
-        systemServices: {
+        system: {
           probeNetwork: () => {
             s.t.client.state.set('onLine', false);
             return Promise.resolve(false);

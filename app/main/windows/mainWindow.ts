@@ -8,11 +8,12 @@
 import type { Disposable } from '../../platform/events.js';
 import type { EmbeddedView, LoadFailure, NewWindowAnswer, NewWindowRequest, PageBase, PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
 import type { OwnedChannels, PushArgs, PushChannel } from '../ipc/registry.js';
-import type { DownloadsFeature } from '../modules/download/feature.js';
-import type { SystemServicesFeature } from '../modules/system/feature.js';
+import type { DownloadFeature } from '../modules/download/feature.js';
+import type { SystemFeature } from '../modules/system/feature.js';
 import type { UpdateFeature } from '../modules/update/feature.js';
 import type { RuntimeState } from '../runtime/state.js';
-import type { PlayerFeature } from './NPlayer/feature.js';
+import type { PlayerFeature } from './player/feature.js';
+import { standIn } from '../feature.js';
 import { windowDragHandler } from './windowDrag.js';
 
 export const MAIN_MIN_WIDTH = 1102;
@@ -39,15 +40,57 @@ function withQuery(url: string, name: string, value: string): string {
   return parsed.href;
 }
 
+/** What other features ask of the main window and the window commands every window shares. */
+export interface MainWindowFeature {
+  createWindow(): void;
+  showMainWindow(source?: string): void;
+  hasMainWindow(): boolean;
+  /** The main window, or null (child windows open over it; the boss key folds it). */
+  getMainWindow(): ShellWindow | null;
+  reloadMainWindow(): void;
+  /** Pushes a message to the main window's page when it is open. */
+  sendToMainWindow<C extends PushChannel>(channel: C, ...args: PushArgs<C>): void;
+  /** Registers the window commands every window shares (ready). */
+  initWindowCommonListener(): void;
+  /** Closes a window by target name ("mainPage" or empty, "playpage", "download"). */
+  closeWindow(target: string): void;
+  /** After a change of environment: new remote configuration, player host; player and download windows closed, app page reloaded. */
+  reloadWindow(): void;
+  /** Shows a login page in the login window (opened when missing). */
+  openLoginWindow(url: string, userAgent?: string): void;
+  closeLoginWindow(): void;
+}
+
+/** A main window that opens nothing, for builds and tests without one. */
+export function mainWindowStandIn(log: (line: string) => void): MainWindowFeature {
+  return standIn(
+    'mainWindow',
+    {
+      createWindow: () => undefined,
+      showMainWindow: () => undefined,
+      hasMainWindow: () => false,
+      getMainWindow: () => null,
+      reloadMainWindow: () => undefined,
+      sendToMainWindow: () => undefined,
+      initWindowCommonListener: () => undefined,
+      closeWindow: () => undefined,
+      reloadWindow: () => undefined,
+      openLoginWindow: () => undefined,
+      closeLoginWindow: () => undefined,
+    },
+    log,
+  );
+}
+
 /** What the main window asks of the other features. */
 export interface MainWindowSiblings {
   player: Pick<
     PlayerFeature,
     'getPlayerWindow' | 'hidePlayerWindow' | 'closePlayerWindow' | 'togglePlayerMaximize' | 'resetPlayerSidebar' | 'bossFoldPlayer' | 'removePreviewProxies' | 'ensurePlayerHost'
   >;
-  downloads: Pick<DownloadsFeature, 'getDownloadWindow' | 'closeDownloadWindow'>;
+  download: Pick<DownloadFeature, 'getDownloadWindow' | 'closeDownloadWindow'>;
   update: Pick<UpdateFeature, 'handleUpdate' | 'updateIsError'>;
-  systemServices: Pick<SystemServicesFeature, 'openRequestedUrl' | 'probeNetwork'>;
+  system: Pick<SystemFeature, 'openRequestedUrl' | 'probeNetwork'>;
 }
 
 export interface MainWindowDeps {
@@ -69,7 +112,7 @@ export interface MainWindowDeps {
   /** Whether the argument names a playable file. */
   isVideoPath(path: string): boolean;
   openLocalVideoFile(path: string): void;
-  /** The other features (read when used: they are built after the main window). */
+  /** The operations of other features the window calls (the link router and the download window's are bound late: they need the main window themselves). */
   siblings(): MainWindowSiblings;
   /** Fetches the remote configuration for an environment again and applies it. */
   fetchRemoteConfig(env: string): Promise<unknown>;
@@ -248,7 +291,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   function route(url: string): void {
     const userAgent = state.get('userAgent');
-    guarded('open_requested_url_error', () => siblings().systemServices.openRequestedUrl({ url, ...(userAgent ? { userAgent } : {}) }));
+    guarded('open_requested_url_error', () => siblings().system.openRequestedUrl({ url, ...(userAgent ? { userAgent } : {}) }));
   }
 
   /** A view of the site never navigates itself: where its links lead is the link router's choice. */
@@ -326,7 +369,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   /** The boss key folded the player and download windows with the main window: they come back with it. */
   function unfoldOthers(): void {
-    const { player, downloads } = siblings();
+    const { player, download: downloads } = siblings();
     if (state.get('playerWindowShow')) guarded('boss_unfold_player_error', () => player.bossFoldPlayer(false));
     if (state.get('downloadWindowShow')) {
       guarded('boss_unfold_download_error', () => {
@@ -350,7 +393,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       case 'playpage':
         return live(siblings().player.getPlayerWindow());
       case 'download':
-        return live(siblings().downloads.getDownloadWindow());
+        return live(siblings().download.getDownloadWindow());
       default:
         return null;
     }
@@ -391,7 +434,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const cleared = page ? page.clearStorageData(['serviceworkers', 'cachestorage']) : Promise.resolve();
     void cleared
       .catch((error: unknown) => deps.log?.(`main window: clearing stored web data failed: ${String(error)}`))
-      .then(() => siblings().systemServices.probeNetwork())
+      .then(() => siblings().system.probeNetwork())
       .catch((error: unknown) => deps.failed('reload_probe_error', error))
       .then(() => registry.push(alive()?.page, 'reload', state.get('onLine') === false));
     if (state.get('needReloadMainWindow')) win?.page.reload();
@@ -403,7 +446,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   }
 
   function reloadWindow(): void {
-    const { player, downloads } = siblings();
+    const { player, download: downloads } = siblings();
     void deps
       .fetchRemoteConfig(state.get('webviewEnv') ?? 'production')
       .catch((error: unknown) => deps.failed('reload_window_config_error', error))

@@ -10,7 +10,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Disposable } from '../../../platform/events.js';
 import type { MessageBoxOptions, OpenDialogProperty, PlatformName, Shell } from '../../../platform/types.js';
-import type { Features } from '../../features.js';
 import type { OwnedChannels } from '../../ipc/registry.js';
 import type { RuntimeState } from '../../runtime/state.js';
 import type { FetchLike } from '../../utils/alarm.js';
@@ -19,7 +18,10 @@ import type { CommandRunner } from '../../utils/commandRunner.js';
 import { getNewDomain, livePlayerPageUrl, toCurrentEnv, type Endpoints } from '../../utils/endpoints.js';
 import { envValue } from '../../utils/paths.js';
 import type { Utils } from '../../utils/utils.js';
-import type { OpenUrlRequest, SourceEvent, SystemServicesFeature } from './feature.js';
+import type { AuxWindowsFeature } from '../../windows/auxWindows.js';
+import type { MainWindowFeature } from '../../windows/mainWindow.js';
+import type { PlayerFeature } from '../../windows/player/feature.js';
+import type { OpenUrlRequest, SourceEvent, SystemFeature } from './feature.js';
 import { UrlRouter } from './urlRouter.js';
 
 /** The timers the services arm; the process's own unless a test hands its clock. */
@@ -43,10 +45,11 @@ export interface SystemServicesDeps {
   channels: OwnedChannels<'system'>;
   utils: Pick<Utils, 'getStaticPath' | 'getUserAgent' | 'checkPermissions' | 'paramsHandle' | 'sendAlarm'>;
   /**
-   * The features the services hand windows to (asked for at each use); the channels reach
-   * the link router through `systemServices`, so a replaced router gets the pages' requests.
+   * The operations of the features the services hand windows to (asked for at each use); the
+   * channels reach the link router through `system`, so a replaced router gets the pages'
+   * requests.
    */
-  siblings(): Pick<Features, 'mainWindow' | 'player' | 'auxWindows'> & { systemServices?: Pick<SystemServicesFeature, 'openRequestedUrl'> };
+  siblings(): SystemSiblings;
   /** The client's HTTP client. */
   fetch: FetchLike;
   runCommand: CommandRunner;
@@ -54,7 +57,15 @@ export interface SystemServicesDeps {
   log(line: string): void;
 }
 
-export interface SystemServices extends SystemServicesFeature {
+/** What the system services ask of the other features (and of the link router as others see it). */
+export interface SystemSiblings {
+  mainWindow: Pick<MainWindowFeature, 'sendToMainWindow' | 'openLoginWindow' | 'getMainWindow'>;
+  player: Pick<PlayerFeature, 'openPlayerWindow' | 'getPlayerDetail'>;
+  auxWindows: Pick<AuxWindowsFeature, 'isAeroGlassEnabled' | 'aeroDialogShow'>;
+  system?: Pick<SystemFeature, 'openRequestedUrl'>;
+}
+
+export interface SystemServices extends SystemFeature {
   dispose(): void;
 }
 
@@ -131,7 +142,7 @@ export function createSystemServices(deps: SystemServicesDeps): SystemServices {
   const env = (): string => state.get('webviewEnv') ?? 'production';
   const clientUserAgent = (): string => state.get('userAgent') ?? utils.getUserAgent();
   const mainWindow = () => deps.siblings().mainWindow;
-  const linkRouter = (): Pick<SystemServicesFeature, 'openRequestedUrl'> => deps.siblings().systemServices ?? services;
+  const linkRouter = (): Pick<SystemFeature, 'openRequestedUrl'> => deps.siblings().system ?? services;
 
   function openPlayer(request: OpenUrlRequest, url: string): void {
     deps.siblings().player.openPlayerWindow({
