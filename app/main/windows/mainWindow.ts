@@ -154,6 +154,158 @@ export function windowTargetOf(name: unknown): WindowTarget {
   return null;
 }
 
+/**
+ * Failed loads of the app page and of the site's views are logged; the app page hears of
+ * its views' failures and loads, and shows its offline layer over a view that failed. An
+ * aborted load (a later one replaced it, or the client refused it) is no failure.
+ */
+function watchLoads(win: ShellWindow, registry: OwnedChannels<'mainWindow' | 'windows'>, log: (line: string) => void): void {
+  // A view reports the loads of its own document only.
+  const failed = (failure: LoadFailure): boolean => {
+    if (failure.errorCode === -3) return false;
+    log(`main window: load of ${failure.url} failed: net::${failure.errorDescription} (${failure.errorCode})`);
+    return true;
+  };
+  win.page.onDidFailLoad((failure) => failure.isMainFrame && failed(failure));
+  win.page.onEmbeddedViewAttached((view) => {
+    view.onDidFailLoad((failure) => {
+      if (!failed(failure) || win.isDestroyed()) return;
+      const { url, errorCode, errorDescription } = failure;
+      registry.push(win.page, 'webview-load-failed', { url, errorCode, errorDescription });
+    });
+    view.onDomReady(() => {
+      if (!win.isDestroyed()) registry.push(win.page, 'webview-loaded', { url: view.getURL() });
+    });
+  });
+}
+
+/** What the window commands (of every window, by target name) ask of the main window. */
+interface WindowCommandsDeps {
+  shell: Shell;
+  state: RuntimeState;
+  registry: OwnedChannels<'mainWindow' | 'windows'>;
+  /** The main window when it is open. */
+  main(): ShellWindow | null;
+  siblings(): MainWindowSiblings;
+  quitType(): unknown;
+  /** Takes the main window off the screen for a close that does not quit. */
+  putAway(win: ShellWindow): void;
+  showMainWindow(): void;
+  /** Raises the main window above the others. */
+  raise(): void;
+  failed(type: string, error: unknown): void;
+  log?(line: string): void;
+}
+
+const live = (win: ShellWindow | null | undefined): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
+
+/** The window commands by target ("mainPage", "playpage", "download") and the main window's own channels. */
+function createWindowCommands(deps: WindowCommandsDeps): { register(): Disposable[]; closeWindow(name: string | undefined): void } {
+  const { shell, state, registry } = deps;
+  const alive = (): ShellWindow | null => deps.main();
+  const siblings = (): MainWindowSiblings => deps.siblings();
+  const raise = (): void => deps.raise();
+  const showMainWindow = (): void => deps.showMainWindow();
+  const putAway = (win: ShellWindow): void => deps.putAway(win);
+  const dragMain = windowDragHandler(alive);
+
+  /** The window a command's target name selects, when it exists. */
+  function target(name: string | undefined): ShellWindow | null {
+    switch (windowTargetOf(name)) {
+      case 'main':
+        return alive();
+      case 'playpage':
+        return live(siblings().player.getPlayerWindow());
+      case 'download':
+        return live(siblings().download.getDownloadWindow());
+      default:
+        return null;
+    }
+  }
+
+  function closeWindow(name: string | undefined): void {
+    const kind = windowTargetOf(name);
+    const win = target(name);
+    if (!win) return;
+    if (kind === 'playpage') {
+      const { player } = siblings();
+      player.hidePlayerWindow();
+      player.resetPlayerSidebar();
+    } else if (kind === 'main') {
+      if (deps.quitType() === 'quit') shell.app.quit();
+      else putAway(win);
+    } else {
+      win.close();
+    }
+  }
+
+  function maximize(name: string | undefined): void {
+    const win = target(name);
+    if (!win) return;
+    if (windowTargetOf(name) === 'playpage') siblings().player.togglePlayerMaximize();
+    else if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  }
+
+  /**
+   * "reload" of the app page: its stored service workers and caches go, the network is
+   * probed, and the page hears whether the client is offline; the page itself reloads at
+   * once when a login change asked for it.
+   */
+  function reloadChannel(): void {
+    const win = alive();
+    const page = win?.page;
+    const cleared = page ? page.clearStorageData(['serviceworkers', 'cachestorage']) : Promise.resolve();
+    void cleared
+      .catch((error: unknown) => deps.log?.(`main window: clearing stored web data failed: ${String(error)}`))
+      .then(() => siblings().system.probeNetwork())
+      .catch((error: unknown) => deps.failed('reload_probe_error', error))
+      .then(() => registry.push(alive()?.page, 'reload', state.get('onLine') === false));
+    if (state.get('needReloadMainWindow')) win?.page.reload();
+  }
+
+  const pushToApp = <C extends PushChannel>(channel: C, ...args: PushArgs<C>): void => registry.push(alive()?.page as PageBase | undefined, channel, ...args);
+
+  return {
+    register() {
+      return [
+        registry.on('window-min', (name) => target(name)?.minimize()),
+        registry.on('window-max', (name) => maximize(name)),
+        registry.on('window-close', (name) => closeWindow(name)),
+        registry.on('window-drag', (report, sender) => {
+          if (sender.page === alive()?.page) dragMain(report);
+        }),
+        registry.on('switch-personalCenter', (record) => {
+          raise();
+          pushToApp('switch-personalCenter', record);
+        }),
+        registry.on('switch-personal-center-download', () => {
+          raise();
+          pushToApp('switch-personal-center-download', {});
+        }),
+        registry.on('show-login-modal', () => {
+          alive()?.focus();
+          raise();
+          pushToApp('show-login-modal', {});
+        }),
+        registry.on('reload', () => reloadChannel()),
+        registry.on('send-to-log', (record) => pushToApp('send-receive-log', record)),
+        registry.on('mainWindowShow', () => {
+          const win = alive();
+          if (!win) {
+            showMainWindow();
+            return;
+          }
+          win.show();
+          win.moveTop();
+        }),
+        registry.on('change-needReloadMainWindow', (flag) => state.set('needReloadMainWindow', flag)),
+      ];
+    },
+    closeWindow,
+  };
+}
+
 export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const { shell, platform, state, registry } = deps;
   let window: ShellWindow | null = null;
@@ -250,37 +402,12 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     win.page.onWillNavigate((event) => event.preventDefault());
     win.page.setWindowOpenHandler(toLinkRouter);
     win.page.onEmbeddedViewAttached((view) => routeView(view));
-    watchLoads(win);
+    watchLoads(win, registry, (line) => deps.log?.(line));
     // With the system's frame the page leaves out its own window buttons (the frame has them).
     const systemFrame = platform !== 'darwin' && !shell.capabilities.frameless;
     const url = systemFrame ? withQuery(deps.appPageUrl(), 'frame', 'system') : deps.appPageUrl();
     win.page.loadURL(url, userAgent ? { userAgent } : {}).catch(() => undefined);
     return win;
-  }
-
-  /**
-   * Failed loads of the app page and of the site's views are logged; the app page hears of
-   * its views' failures and loads, and shows its offline layer over a view that failed. An
-   * aborted load (a later one replaced it, or the client refused it) is no failure.
-   */
-  function watchLoads(win: ShellWindow): void {
-    // A view reports the loads of its own document only.
-    const failed = (failure: LoadFailure): boolean => {
-      if (failure.errorCode === -3) return false;
-      deps.log?.(`main window: load of ${failure.url} failed: net::${failure.errorDescription} (${failure.errorCode})`);
-      return true;
-    };
-    win.page.onDidFailLoad((failure) => failure.isMainFrame && failed(failure));
-    win.page.onEmbeddedViewAttached((view) => {
-      view.onDidFailLoad((failure) => {
-        if (!failed(failure) || win.isDestroyed()) return;
-        const { url, errorCode, errorDescription } = failure;
-        registry.push(win.page, 'webview-load-failed', { url, errorCode, errorDescription });
-      });
-      view.onDomReady(() => {
-        if (!win.isDestroyed()) registry.push(win.page, 'webview-loaded', { url: view.getURL() });
-      });
-    });
   }
 
   /** A new window a page asked for opens through the link router, never as the page's own window. */
@@ -381,65 +508,6 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     }
   }
 
-  const live = (win: ShellWindow | null | undefined): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
-
-  const dragMain = windowDragHandler(alive);
-
-  /** The window a command's target name selects, when it exists. */
-  function target(name: string | undefined): ShellWindow | null {
-    switch (windowTargetOf(name)) {
-      case 'main':
-        return alive();
-      case 'playpage':
-        return live(siblings().player.getPlayerWindow());
-      case 'download':
-        return live(siblings().download.getDownloadWindow());
-      default:
-        return null;
-    }
-  }
-
-  function closeWindow(name: string | undefined): void {
-    const kind = windowTargetOf(name);
-    const win = target(name);
-    if (!win) return;
-    if (kind === 'playpage') {
-      const { player } = siblings();
-      player.hidePlayerWindow();
-      player.resetPlayerSidebar();
-    } else if (kind === 'main') {
-      if (deps.quitType() === 'quit') shell.app.quit();
-      else putAway(win);
-    } else {
-      win.close();
-    }
-  }
-
-  function maximize(name: string | undefined): void {
-    const win = target(name);
-    if (!win) return;
-    if (windowTargetOf(name) === 'playpage') siblings().player.togglePlayerMaximize();
-    else if (win.isMaximized()) win.unmaximize();
-    else win.maximize();
-  }
-
-  /**
-   * "reload" of the app page: its stored service workers and caches go, the network is
-   * probed, and the page hears whether the client is offline; the page itself reloads at
-   * once when a login change asked for it.
-   */
-  function reloadChannel(): void {
-    const win = alive();
-    const page = win?.page;
-    const cleared = page ? page.clearStorageData(['serviceworkers', 'cachestorage']) : Promise.resolve();
-    void cleared
-      .catch((error: unknown) => deps.log?.(`main window: clearing stored web data failed: ${String(error)}`))
-      .then(() => siblings().system.probeNetwork())
-      .catch((error: unknown) => deps.failed('reload_probe_error', error))
-      .then(() => registry.push(alive()?.page, 'reload', state.get('onLine') === false));
-    if (state.get('needReloadMainWindow')) win?.page.reload();
-  }
-
   /** Raises the main window above the others (without taking the focus from where it is). */
   function raise(): void {
     alive()?.moveTop();
@@ -456,44 +524,22 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     alive()?.page.reload();
   }
 
-  const pushToApp = <C extends PushChannel>(channel: C, ...args: PushArgs<C>): void => registry.push(alive()?.page as PageBase | undefined, channel, ...args);
+  const commands = createWindowCommands({
+    shell,
+    state,
+    registry,
+    main: alive,
+    siblings,
+    quitType: () => deps.quitType(),
+    putAway,
+    showMainWindow: () => showMainWindow(),
+    raise,
+    failed: (type, error) => deps.failed(type, error),
+    log: (line) => deps.log?.(line),
+  });
 
   return {
-    registerWindowCommands() {
-      return [
-        registry.on('window-min', (name) => target(name)?.minimize()),
-        registry.on('window-max', (name) => maximize(name)),
-        registry.on('window-close', (name) => closeWindow(name)),
-        registry.on('window-drag', (report, sender) => {
-          if (sender.page === alive()?.page) dragMain(report);
-        }),
-        registry.on('switch-personalCenter', (record) => {
-          raise();
-          pushToApp('switch-personalCenter', record);
-        }),
-        registry.on('switch-personal-center-download', () => {
-          raise();
-          pushToApp('switch-personal-center-download', {});
-        }),
-        registry.on('show-login-modal', () => {
-          alive()?.focus();
-          raise();
-          pushToApp('show-login-modal', {});
-        }),
-        registry.on('reload', () => reloadChannel()),
-        registry.on('send-to-log', (record) => pushToApp('send-receive-log', record)),
-        registry.on('mainWindowShow', () => {
-          const win = alive();
-          if (!win) {
-            showMainWindow();
-            return;
-          }
-          win.show();
-          win.moveTop();
-        }),
-        registry.on('change-needReloadMainWindow', (flag) => state.set('needReloadMainWindow', flag)),
-      ];
-    },
+    registerWindowCommands: () => commands.register(),
     createWindow() {
       const win = alive();
       if (win) {
@@ -518,7 +564,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     reload() {
       alive()?.page.reload();
     },
-    closeWindow,
+    closeWindow: (name) => commands.closeWindow(name),
     reloadWindow,
     dispose() {
       if (hideTimer) clearTimeout(hideTimer);
