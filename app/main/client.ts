@@ -48,6 +48,7 @@ import { createCommandRunner, type CommandRunner } from './utils/commandRunner.j
 import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
 import { createGateway, DEFAULT_APP_KEY, type Gateway } from './utils/gateway.js';
 import type { PathInfo } from './utils/paths.js';
+import type { RegistryHost } from './utils/windowsQueries.js';
 import { createUtils, type AddonTable, type Utils } from './utils/utils.js';
 import { auxWindowsModule } from './windows/auxWindows.js';
 import { bossKeyModule } from './windows/bossKey.js';
@@ -213,6 +214,16 @@ export const MODULES: readonly AnyModule[] = [
   bossKeyModule,
   configModule,
 ];
+
+/** The features tests record the calls of: every one with a neutral form. */
+export type NeutralFeatures = Omit<Features, 'lifecycle' | 'database' | 'config'>;
+
+/** The neutral form of every feature that has one, from the list (tests record the calls between features on them). */
+export function standInFeatures(regedit: RegistryHost, log: (line: string) => void): NeutralFeatures {
+  const out: Record<string, unknown> = {};
+  for (const module of MODULES) if (module.neutral) out[module.name] = module.neutral({ regedit, log });
+  return out as unknown as NeutralFeatures;
+}
 
 /**
  * The steps of each phase, in order; each is taken by one feature (or the root). The start

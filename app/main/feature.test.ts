@@ -3,11 +3,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHANNEL_SLICES } from '../commonConfig/messageChannels.js';
-import { MODULES, PHASES } from './client.js';
+import { MODULES, PHASES, standInFeatures } from './client.js';
 import { composeModules, creationOrder, defineModule, runSteps, standIn, standInModule, step, type AnyModule, type Core, type PhaseName } from './feature.js';
-import { mainWindowStandIn, standInFeatures } from './features.js';
 import { ChannelRegistry } from './ipc/registry.js';
 import { trayStandIn } from './tray/feature.js';
+import { mainWindowStandIn } from './windows/mainWindow.js';
 import { updateStandIn } from './modules/update/feature.js';
 
 describe('stand-ins of features not in the build', () => {

@@ -74,11 +74,6 @@ export interface Feature {
   dispose?(): void;
 }
 
-/** Releases what a feature holds; each feature's registrations are its own. */
-export function featureDisposable(feature: Feature): Disposable {
-  return { dispose: () => feature.dispose?.() };
-}
-
 type Operations<Api> = { [K in keyof Api]: Api[K] extends (...args: never[]) => unknown ? Api[K] : never };
 
 /**
@@ -190,6 +185,8 @@ export interface FeatureModule<
   readonly needs: Needs;
   readonly late?: Late;
   create(ctx: ModuleContext<Name, Slices, Needs, Late>): Out;
+  /** The feature's neutral form: what a build without it answers, and what tests record calls on. */
+  readonly neutral?: (core: Pick<Core, 'log' | 'regedit'>) => Features[Name];
 }
 
 /** A record of any feature, as the root's list holds them. */
@@ -222,6 +219,7 @@ export function standInModule<const Name extends FeatureName, const Slices exten
     name: spec.name,
     slices: spec.slices ?? [],
     needs: {},
+    neutral: (core) => spec.neutral(core.log),
     create(ctx) {
       const steps: Partial<Record<PhaseName, Record<string, () => void>>> = {};
       for (const [phase, table] of Object.entries(spec.steps ?? {}) as [PhaseName, Record<string, (f: Features[Name], core: Core) => void>][]) {

@@ -52,6 +52,12 @@ export interface LifecycleDeps {
 /** The lifecycle as the other features see it. */
 export type LifecycleFeature = Lifecycle;
 
+declare module './features.js' {
+  interface Features {
+    lifecycle: LifecycleFeature;
+  }
+}
+
 export interface Lifecycle {
   /** "widevine-ready" when the shell can register a content-decryption module, else "ready". */
   readonly startEventName: 'widevine-ready' | 'ready';

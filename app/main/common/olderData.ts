@@ -10,6 +10,12 @@ export function olderDataStandIn(log: (line: string) => void): OlderDataFeature 
   return standIn('olderData', { importOlderUserData: () => undefined }, log);
 }
 
+declare module '../features.js' {
+  interface Features {
+    olderData: OlderDataFeature;
+  }
+}
+
 /** Not in this build yet. */
 export const olderDataModule = standInModule({
   name: 'olderData',

@@ -12,6 +12,12 @@ export interface ConfigFeature {
   current(): GlobalConfig | null;
 }
 
+declare module '../features.js' {
+  interface Features {
+    config: ConfigFeature;
+  }
+}
+
 export const configModule = defineModule({
   name: 'config',
   slices: ['config'],

@@ -10,5 +10,11 @@ export function trayStandIn(log: (line: string) => void): TrayFeature {
   return standIn('tray', { initTrayAndMenu: () => undefined }, log);
 }
 
+declare module '../features.js' {
+  interface Features {
+    tray: TrayFeature;
+  }
+}
+
 /** Not in this build yet. */
 export const trayModule = standInModule({ name: 'tray', slices: ['tray'], neutral: trayStandIn });

@@ -19,10 +19,17 @@ export function auxWindowsStandIn(log: (line: string) => void): AuxWindowsFeatur
   return standIn('auxWindows', { showLiveBox: () => undefined, closeLoginWindow: () => undefined, isAeroGlassEnabled: () => true, aeroDialogShow: () => undefined }, log);
 }
 
+declare module '../features.js' {
+  interface Features {
+    auxWindows: AuxWindowsFeature;
+  }
+}
+
 /** The login window is the main window's; the other auxiliary windows are not in this build yet. */
 export const auxWindowsModule = defineModule({
   name: 'auxWindows',
   slices: ['auxWindows'],
   needs: { mainWindow: ['closeLoginWindow'] },
+  neutral: (core) => auxWindowsStandIn(core.log),
   create: ({ core, needs }) => ({ api: { ...auxWindowsStandIn(core.log), closeLoginWindow: () => needs.mainWindow.closeLoginWindow() } }),
 });

@@ -188,6 +188,12 @@ export function createBossKey(deps: BossKeyDeps): BossKey {
   };
 }
 
+declare module '../features.js' {
+  interface Features {
+    bossKey: BossKeyFeature;
+  }
+}
+
 /**
  * The feature's record: no channels of its own (the runtime configuration registers and
  * swaps the key), and the three operations of other features a fold uses.
@@ -195,6 +201,7 @@ export function createBossKey(deps: BossKeyDeps): BossKey {
 export const bossKeyModule = defineModule({
   name: 'bossKey',
   needs: { mainWindow: ['getMainWindow'], player: ['bossFoldPlayer'], download: ['getDownloadWindow'] },
+  neutral: (core) => bossKeyStandIn(core.log),
   create: ({ core, needs }) => {
     const bossKey = createBossKey({
       shell: core.shell,

@@ -11,7 +11,13 @@
 import { defineModule } from '../feature.js';
 import { getVideoFormats, isVideoPath } from '../modules/localFile/videoFormats.js';
 import { createLoginWindow } from './loginWindow.js';
-import { createMainWindow } from './mainWindow.js';
+import { createMainWindow, mainWindowStandIn, type MainWindowFeature } from './mainWindow.js';
+
+declare module '../features.js' {
+  interface Features {
+    mainWindow: MainWindowFeature;
+  }
+}
 
 export const mainWindowModule = defineModule({
   name: 'mainWindow',
@@ -23,6 +29,7 @@ export const mainWindowModule = defineModule({
     localFile: ['openLocalVideoFile'],
     database: ['db'],
   },
+  neutral: (core) => mainWindowStandIn(core.log),
   late: {
     system: ['openRequestedUrl', 'probeNetwork'],
     download: ['getDownloadWindow', 'closeDownloadWindow'],

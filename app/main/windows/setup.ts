@@ -8,5 +8,11 @@ export function setupStandIn(log: (line: string) => void): SetupFeature {
   return standIn('setup', {}, log);
 }
 
+declare module '../features.js' {
+  interface Features {
+    setup: SetupFeature;
+  }
+}
+
 /** Not in this build yet. */
 export const setupModule = standInModule({ name: 'setup', slices: ['setup'], neutral: setupStandIn });

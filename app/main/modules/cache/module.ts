@@ -8,14 +8,21 @@ import { defineModule } from '../../feature.js';
 import { interceptionOperations } from '../../interception/index.js';
 import { registerSchemes } from '../../interception/schemes.js';
 import { hostPath } from '../../utils/paths.js';
-import { createWebContent } from './feature.js';
+import { cacheStandIn, createWebContent, type CacheFeature } from './feature.js';
 import { createResourceCache } from './resourceCache.js';
 import { CACHE_WRITER_FILE } from './writeProtocol.js';
+
+declare module '../../features.js' {
+  interface Features {
+    cache: CacheFeature;
+  }
+}
 
 export const cacheModule = defineModule({
   name: 'cache',
   slices: ['cache'],
   needs: { database: ['db'], system: ['probeNetwork'], lifecycle: ['onLoginUpdate'] },
+  neutral: (core) => cacheStandIn(core.log),
   create: ({ core, channels, needs, self, own }) => {
     const { state, endpoints, paths, utils, shell } = core;
     const resourceCache = createResourceCache({

@@ -11,6 +11,12 @@ export interface DatabaseFeature {
   store(): SettingsStore;
 }
 
+declare module '../../features.js' {
+  interface Features {
+    database: DatabaseFeature;
+  }
+}
+
 export const databaseModule = defineModule({
   name: 'database',
   slices: ['database'],

@@ -12,6 +12,12 @@ export function deepLinkStandIn(log: (line: string) => void): DeepLinkFeature {
   return standIn('deepLink', { registerDeepLinkScheme: () => undefined, routeDeepLink: () => '' }, log);
 }
 
+declare module '../../features.js' {
+  interface Features {
+    deepLink: DeepLinkFeature;
+  }
+}
+
 /** Not in this build yet. */
 export const deepLinkModule = standInModule({
   name: 'deepLink',

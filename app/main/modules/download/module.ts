@@ -7,12 +7,20 @@ import { asDownloaderAddon } from '../../../addons/zelvo-download/contract.js';
 import { defineModule } from '../../feature.js';
 import { hostPath } from '../../utils/paths.js';
 import { COPY_WORKER_FILE, createCombine } from '../combine/index.js';
+import { downloadStandIn, type DownloadFeature } from './feature.js';
 import { createDownloads } from './index.js';
+
+declare module '../../features.js' {
+  interface Features {
+    download: DownloadFeature;
+  }
+}
 
 export const downloadModule = defineModule({
   name: 'download',
   slices: ['download'],
   needs: { database: ['store'], mainWindow: ['sendToMainWindow', 'showMainWindow'] },
+  neutral: (core) => downloadStandIn(core.log),
   create: ({ core, channels, needs, self, own }) => {
     const { state, paths, utils } = core;
     const combine = createCombine({

@@ -12,6 +12,12 @@ export function localFileStandIn(log: (line: string) => void): LocalFileFeature 
   return standIn('localFile', { initFileListener: () => undefined, openLocalVideoFile: () => undefined }, log);
 }
 
+declare module '../../features.js' {
+  interface Features {
+    localFile: LocalFileFeature;
+  }
+}
+
 /** Not in this build yet. */
 export const localFileModule = standInModule({
   name: 'localFile',

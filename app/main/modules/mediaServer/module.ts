@@ -10,6 +10,12 @@ export function mediaServerStandIn(log: (line: string) => void): MediaServerFeat
   return standIn('mediaServer', { startMediaServer: () => undefined }, log);
 }
 
+declare module '../../features.js' {
+  interface Features {
+    mediaServer: MediaServerFeature;
+  }
+}
+
 /** Not in this build yet. */
 export const mediaServerModule = standInModule({
   name: 'mediaServer',

@@ -8,7 +8,14 @@
 import { registerMenuChannel } from '../../common/channel-config.js';
 import { defineModule } from '../../feature.js';
 import { registerGatewayChannels } from './gatewayChannels.js';
+import { systemStandIn, type SystemFeature } from './feature.js';
 import { createSystemServices } from './system.js';
+
+declare module '../../features.js' {
+  interface Features {
+    system: SystemFeature;
+  }
+}
 
 export const systemModule = defineModule({
   name: 'system',
@@ -18,6 +25,7 @@ export const systemModule = defineModule({
     player: ['openPlayerWindow', 'getPlayerDetail'],
     auxWindows: ['isAeroGlassEnabled', 'aeroDialogShow'],
   },
+  neutral: (core) => systemStandIn(core.log),
   create: ({ core, channels, needs, self, own }) => {
     const services = createSystemServices({
       platform: core.platform,

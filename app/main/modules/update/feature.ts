@@ -20,6 +20,12 @@ export function updateStandIn(log: (line: string) => void): UpdateFeature {
   return standIn('update', { initUpdateEvent: () => undefined, handleUpdate: () => undefined, updateIsError: () => false }, log);
 }
 
+declare module '../../features.js' {
+  interface Features {
+    update: UpdateFeature;
+  }
+}
+
 /** Not in this build yet ("check-update" gets the pending notice). */
 export const updateModule = standInModule({
   name: 'update',

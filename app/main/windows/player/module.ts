@@ -7,13 +7,21 @@
  */
 import { upsFallbackCkeyOf } from '../../config/defaults.js';
 import { defineModule } from '../../feature.js';
+import type { PlayerFeature } from './feature.js';
 import { playerStandIn } from './feature.js';
 import { createUpsKeys, registerUpsKeyChannels } from './upsKey.js';
+
+declare module '../../features.js' {
+  interface Features {
+    player: PlayerFeature;
+  }
+}
 
 export const playerModule = defineModule({
   name: 'player',
   slices: ['player', 'playerWindow'],
   needs: {},
+  neutral: (core) => playerStandIn(core.regedit, core.log),
   create: ({ core, channels, self, own }) => {
     const { state } = core;
     const upsKeys = createUpsKeys({
