@@ -11,6 +11,7 @@
  * - `needs`: the operations of other features it calls, by feature — it is given exactly
  *   those, typed, and is created after them; `late`: the same for operations it calls only
  *   once every feature is built (the one way to close a cycle, declared where it is);
+ * - `neutral`: its neutral form, which tests record calls on (and a build without it answers);
  * - `create(ctx)`: builds it, answering its operations (`api`) and the steps it takes in
  *   the client's phases: `start` (the start sequence, before the shell is ready),
  *   `configured` (once the remote configuration settled), `ready` (the shell's ready
@@ -32,7 +33,7 @@ import type { RuntimeState } from './runtime/state.js';
 import type { FetchLike } from './utils/alarm.js';
 import type { SendAlarm } from './utils/alarmTypes.js';
 import type { CommandRunner } from './utils/commandRunner.js';
-import type { EndpointProfileName, Endpoints } from './utils/endpoints.js';
+import type { Endpoints } from './utils/endpoints.js';
 import type { Gateway } from './utils/gateway.js';
 import type { PathInfo } from './utils/paths.js';
 import type { Utils } from './utils/utils.js';
@@ -112,9 +113,7 @@ export interface Core {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly endpoints: Endpoints;
-  readonly endpointProfile: EndpointProfileName;
   readonly version: { app: string; build: string };
-  readonly arch: string;
   readonly state: RuntimeState;
   readonly clock: () => number;
   readonly fetch: FetchLike;
