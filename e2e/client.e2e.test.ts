@@ -61,7 +61,7 @@ beforeAll(async () => {
   });
 
   // These stand-ins test the shell's hooks and schemes: the client's own pipeline and handlers stay out.
-  client = devClient(shell, { root, env, service, trust, features: { webContent: { registerSchemes: () => undefined, startInterception: () => undefined } } });
+  client = devClient(shell, { root, env, service, trust, features: { cache: { registerSchemes: () => undefined, startInterception: () => undefined } } });
   const dispatch = client.registry.dispatch.bind(client.registry);
   client.registry.dispatch = (message: IncomingMessage) => {
     messages.push({ channel: message.channel, mode: message.mode, kind: client.registry.senderKind(message) });

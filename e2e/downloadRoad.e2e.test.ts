@@ -51,14 +51,14 @@ describe('a download from the site to the offline file', () => {
     await expect.poll(() => site()?.locator('a.download').count().catch(() => 0), { timeout: 20_000 }).toBe(episodes.length);
     await site()!.locator('a.download').first().click();
 
-    await expect.poll(() => client.features.downloads.getDownloadWindow()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-    const picker = pwOf(client.features.downloads.getDownloadWindow()!);
+    await expect.poll(() => client.features.download.getDownloadWindow()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+    const picker = pwOf(client.features.download.getDownloadWindow()!);
     await expect.poll(() => picker.locator('.episode').count(), { timeout: 20_000 }).toBe(episodes.length);
     await picker.locator('.episode', { hasText: '第2集' }).click();
     await picker.locator('.choices label', { hasText: '英语' }).click();
     await expect.poll(() => picker.locator('#start').textContent()).toBe('开始下载(2)');
     await picker.locator('#start').click();
-    await expect.poll(() => client.features.downloads.getDownloadWindow(), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => client.features.download.getDownloadWindow(), { timeout: 10_000 }).toBeNull();
 
     // The main window's notice leads to the download pane.
     await expect.poll(() => main.locator('.tip-content').textContent().catch(() => ''), { timeout: 10_000 }).toContain('已加入下载列表');

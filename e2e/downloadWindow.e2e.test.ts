@@ -25,8 +25,8 @@ describe('the download window on Chromium', () => {
     const href = (await siteFrame()!.locator('a.download').first().getAttribute('href'))!;
     await siteFrame()!.locator('a.download').first().click();
 
-    await expect.poll(() => client.features.downloads.getDownloadWindow()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-    const win = client.features.downloads.getDownloadWindow()!;
+    await expect.poll(() => client.features.download.getDownloadWindow()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+    const win = client.features.download.getDownloadWindow()!;
     const asked = new URL(href).searchParams;
     const loaded = new URL(win.page.getURL());
     expect(`${loaded.host}${loaded.pathname}`).toBe(`${service.endpoints.playHost}/download`);
@@ -45,7 +45,7 @@ describe('the download window on Chromium', () => {
     expect(seen).toEqual({ limit: 1, quality: '4', start: 'undefined', player: 'undefined' });
 
     await page.evaluate('omuApi.closeDownloadModal()');
-    await expect.poll(() => client.features.downloads.getDownloadWindow(), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => client.features.download.getDownloadWindow(), { timeout: 10_000 }).toBeNull();
     expect(client.state.get('downloadWindowShow')).toBe(false);
   }, 90_000);
 });

@@ -15,7 +15,7 @@ let errors: unknown[];
 const routed: OpenUrlRequest[] = [];
 
 beforeAll(async () => {
-  run = await startRealClient({ prefix: 'zelvo-e2e-main', features: { systemServices: { openRequestedUrl: (request) => void routed.push(request) } } });
+  run = await startRealClient({ prefix: 'zelvo-e2e-main', features: { system: { openRequestedUrl: (request) => void routed.push(request) } } });
   ({ service, client, errors } = run);
 }, 60_000);
 

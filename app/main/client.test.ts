@@ -289,7 +289,7 @@ describe('the settings menu\'s items whose windows this build does not have yet'
 
   it('include the player window: a video the link router sends there gets the notice', async () => {
     const logs: string[] = [];
-    const t = await started({ log: (line) => logs.push(line), realFeatures: ['player', 'systemServices'] });
+    const t = await started({ log: (line) => logs.push(line), realFeatures: ['player', 'system'] });
     const page = await appPage(t);
     const play = `https://${t.client.endpoints.playHost}/v_show/id_XMTIz.html`;
     t.shell.control.send(page, 'async-new-window', { url: play });

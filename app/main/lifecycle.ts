@@ -7,7 +7,13 @@ import { Cron } from 'croner';
 import { DisposableStore, toDisposable } from '../platform/events.js';
 import type { SecondStart } from '../platform/singleInstance.js';
 import type { PlatformName, ProcessMetric, Shell } from '../platform/types.js';
-import type { Features } from './features.js';
+import { defineModule } from './feature.js';
+import type { DeepLinkFeature } from './modules/deepLink/feature.js';
+import type { LocalFileFeature } from './modules/localFile/feature.js';
+import type { TrayFeature } from './tray/feature.js';
+import type { AuxWindowsFeature } from './windows/auxWindows.js';
+import type { MainWindowFeature } from './windows/mainWindow.js';
+import type { PlayerFeature } from './windows/player/feature.js';
 import type { OwnedChannels } from './ipc/registry.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import type { RuntimeState } from './runtime/state.js';
@@ -25,7 +31,14 @@ export interface LifecycleDeps {
   platform: PlatformName;
   state: RuntimeState;
   channels: OwnedChannels<'lifecycle'>;
-  features: Pick<Features, 'mainWindow' | 'player' | 'auxWindows' | 'tray' | 'deepLinks' | 'localFiles'>;
+  features: {
+    mainWindow: Pick<MainWindowFeature, 'createWindow' | 'hasMainWindow' | 'reloadMainWindow' | 'showMainWindow'>;
+    player: Pick<PlayerFeature, 'reloadPlayerWindow' | 'showPlayerWindow'>;
+    auxWindows: Pick<AuxWindowsFeature, 'closeLoginWindow'>;
+    tray: Pick<TrayFeature, 'initTrayAndMenu'>;
+    deepLink: Pick<DeepLinkFeature, 'routeDeepLink'>;
+    localFile: Pick<LocalFileFeature, 'openLocalVideoFile'>;
+  };
   sendAlarm: SendAlarm;
   report: { reportStart(isScheduled?: boolean): void; customReport(event: unknown): void };
   /** The release steps of the quit sequence besides the shortcuts (gateway, downloader, ...). */
@@ -34,6 +47,15 @@ export interface LifecycleDeps {
   kill(pid: number, signal: NodeJS.Signals | number): void;
   /** The script run ahead of every embedded view's page. */
   webviewScript: string;
+}
+
+/** The lifecycle as the other features see it. */
+export type LifecycleFeature = Lifecycle;
+
+declare module './features.js' {
+  interface Features {
+    lifecycle: LifecycleFeature;
+  }
 }
 
 export interface Lifecycle {
@@ -58,7 +80,7 @@ export interface Lifecycle {
 
 export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const { shell, platform, state, channels } = deps;
-  const { mainWindow, player, auxWindows, tray, deepLinks, localFiles } = deps.features;
+  const { mainWindow, player, auxWindows, tray, deepLink: deepLinks, localFile: localFiles } = deps.features;
   const owned = new DisposableStore();
   owned.add(channels);
   let trayStarted = false;
@@ -238,3 +260,74 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     dispose: () => owned.dispose(),
   };
 }
+
+/**
+ * The lifecycle's record: the application's events and the quit sequence, the switches the
+ * shell takes before it is ready, and the content-decryption module's check at ready.
+ */
+export const lifecycleModule = defineModule({
+  name: 'lifecycle',
+  slices: ['lifecycle'],
+  needs: {
+    mainWindow: ['createWindow', 'hasMainWindow', 'reloadMainWindow', 'showMainWindow'],
+    player: ['reloadPlayerWindow', 'showPlayerWindow'],
+    auxWindows: ['closeLoginWindow'],
+    tray: ['initTrayAndMenu'],
+    deepLink: ['routeDeepLink'],
+    localFile: ['openLocalVideoFile'],
+  },
+  create: ({ core, channels, needs, own }) => {
+    const { shell, platform, state } = core;
+    const lifecycle = createLifecycle({
+      shell,
+      platform,
+      state,
+      channels,
+      features: needs,
+      sendAlarm: core.sendAlarm,
+      report: core.report,
+      kill: core.kill,
+      webviewScript: core.utils.getStaticPath('assets/getWebview.js'),
+      releaseSteps: () => core.runQuitSteps(),
+    });
+    return {
+      api: lifecycle,
+      steps: {
+        start: {
+          platform_switches: () => {
+            if (platform === 'win32') {
+              shell.app.appendSwitch('wm-window-animations-disabled');
+              shell.app.appendSwitch('disable-gpu-sandbox');
+              shell.app.disableHardwareAcceleration();
+              shell.app.setAppUserModelId('com.zelvo.win32');
+            }
+            if (lifecycle.startEventName === 'widevine-ready') {
+              shell.app.appendSwitch('no-verify-widevine-cdm');
+              shell.app.appendSwitch('widevine-cdm-no-update');
+            }
+          },
+          app_handlers: () => {
+            core.dispatchMessages();
+            lifecycle.installAppHandlers();
+          },
+        },
+        ready: {
+          widevine: () => {
+            const widevine = shell.app.widevine;
+            if (lifecycle.startEventName !== 'widevine-ready' || !widevine) return;
+            own(
+              widevine.onError((error) => {
+                core.sendAlarm(alarmRecord('mainprocess', 'widevine-error', 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
+                shell.app.exit(1);
+              }),
+            );
+            widevine.verify(core.paths.userDataDir).catch((error: unknown) => core.failed('widevine-error', error));
+          },
+          reload_channels: () => lifecycle.registerReloadChannels(),
+          daily_report: () => lifecycle.scheduleDailyReport(),
+          app_channels: () => lifecycle.registerAppChannels(),
+        },
+      },
+    };
+  },
+});

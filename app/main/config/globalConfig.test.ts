@@ -65,7 +65,7 @@ describe('reading and changing the record from pages', () => {
   });
 
   it('tells the downloader about the network, clears the cache, refreshes the remote configuration', async () => {
-    const t = await started({ network: remoteDocument('cfg({"cacheSuffix":["js"]})'), features: { webContent: { clearCache: () => true } } });
+    const t = await started({ network: remoteDocument('cfg({"cacheSuffix":["js"]})'), features: { cache: { clearCache: () => true } } });
     t.shell.control.send(t.page, 'network-status', false);
     expect(t.client.state.get('onLine')).toBe(false);
     expect(t.callsOf('configureDownloader').at(-1)).toEqual([{ path: t.client.state.get('downloadPath'), vipMode: 0, netState: 7 }]);

@@ -9,11 +9,11 @@ import { dirname, join } from 'node:path';
 import type { PlatformName } from '../../platform/types.js';
 import type { OwnedChannels } from '../ipc/registry.js';
 import type { SettingsStore } from '../modules/database/store.js';
-import type { DownloadsFeature } from '../modules/download/feature.js';
-import type { WebContentFeature } from '../modules/cache/feature.js';
+import type { DownloadFeature } from '../modules/download/feature.js';
+import type { CacheFeature } from '../modules/cache/feature.js';
 import type { AuxWindowsFeature } from '../windows/auxWindows.js';
 import type { BossKeyFeature } from '../windows/bossKey.js';
-import type { PlayerFeature } from '../windows/NPlayer/feature.js';
+import type { PlayerFeature, PlayerHost } from '../windows/player/feature.js';
 import { isNotVip, type KeyBinding, type RuntimeState, type UserInfo } from '../runtime/state.js';
 import { alarmRecord, describeFailure } from '../utils/alarmTypes.js';
 import type { Utils } from '../utils/utils.js';
@@ -39,14 +39,14 @@ export interface GlobalConfigDeps {
   state: RuntimeState;
   store: SettingsStore;
   channels: OwnedChannels<'config'>;
-  utils: Utils;
+  utils: Pick<Utils, 'checkPermissions' | 'getOsVersion' | 'getSystemName' | 'getUserAgent' | 'getUserPath' | 'isSamePath' | 'sendAlarm'>;
   endpoints: Endpoints;
   report: ReportApi;
   player: Pick<PlayerFeature, 'playerHost'>;
-  webContent: Pick<WebContentFeature, 'initResourceCache' | 'clearCache'>;
+  cache: Pick<CacheFeature, 'initResourceCache' | 'clearCache'>;
   auxWindows: Pick<AuxWindowsFeature, 'isAeroGlassEnabled' | 'showLiveBox'>;
   bossKey: BossKeyFeature;
-  downloads: Pick<DownloadsFeature, 'configureDownloader' | 'sendToDownloadWindow'>;
+  download: Pick<DownloadFeature, 'configureDownloader' | 'sendToDownloadWindow'>;
   /** Sends the document fetched again to the main window ("refresh-menu-data"). */
   sendMenuData(document: Record<string, unknown>): void;
   fetchRemoteConfig(env: string): Promise<Record<string, unknown>>;
@@ -99,7 +99,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
   let settle!: () => void;
   const remoteSettled = new Promise<void>((resolve) => (settle = resolve));
   /** The boss key this module registered, so a change can release exactly that one. */
-  let registeredBossKey: string | undefined;
+  const heldBossKey: { key: string | undefined } = { key: undefined };
 
   const alarm = (type: string, page: 'error' | 'warn' | 'log', message: string, stack: string): void =>
     utils.sendAlarm(alarmRecord('mainprocess', type, page, { message, stack, user_agent: state.get('userAgent') ?? '' }));
@@ -132,7 +132,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     state.set('platform', platform);
 
     try {
-      deps.webContent.initResourceCache();
+      deps.cache.initResourceCache();
     } catch (error) {
       failed('init_resource_cache_error', error);
     }
@@ -184,7 +184,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     const key = bossKeyOf(keyList);
     if (on && key) {
       void deps.whenReady().then(() => {
-        if (deps.bossKey.registerBossKey(key)) registeredBossKey = key;
+        if (deps.bossKey.registerBossKey(key)) heldBossKey.key = key;
       });
     }
   }
@@ -260,93 +260,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
 
   // ── setters of "update-global-vars" ──────────────────────────────────────
 
-  function downloaderVip(): 0 | 1 | null {
-    const info = state.get('userInfo');
-    if (isNotVip(info)) return 0;
-    return Number(info?.is_vip) === 1 ? 1 : null;
-  }
-
-  const setters: Record<string, (value: unknown, message: Record<string, unknown>) => void> = {
-    userInfo(value) {
-      const info = (value ?? {}) as UserInfo;
-      const downloadPath = state.get('downloadPath');
-      const vip = downloaderVip();
-      if (vip !== null) deps.downloads.configureDownloader({ path: downloadPath, vipMode: vip });
-      deps.report.updateUserAccountAndUserId(textOf(info.uname), textOf(info.uid));
-      deps.downloads.sendToDownloadWindow('omu-userinfo-update', info);
-    },
-    isOpenPcdn(value) {
-      store.setValue('isOpenPcdn', value);
-      playerHost()?.setConfig({ isOpenPcdn: value });
-    },
-    hardwareDecodeSwitch(value) {
-      store.setValue('hardwareDecodeSwitch', value);
-    },
-    webModeSwitch(value) {
-      store.setValue('webModeSwitch', value);
-    },
-    isOpenAtLogin(value) {
-      if (!playerHost()) return;
-      store.setValue('isOpenAtLogin', value);
-      deps.startAtLogin.set(value === true);
-    },
-    downloadPath(value) {
-      if (!isText(value) || value === '') return;
-      deps.downloads.configureDownloader({ path: value });
-      store.setValue('downloadPath', value);
-      state.set('downloadPath', value);
-    },
-    screenshotPath(value) {
-      if (!isText(value) || value === '') return;
-      store.setValue('screenshotPath', value);
-      state.set('screenshotPath', value);
-    },
-    pcdnCachePath(value) {
-      if (!isText(value) || value === '') return;
-      const current = state.get('accCacheDir') ?? '';
-      if (utils.isSamePath(value, current)) return;
-      store.setValue('accCacheDir', value);
-      store.setValue('accCacheDirPrev', current);
-      store.setValue('accCacheDirUserSetted', true);
-      registryHost().regedit({ type: 'write', key: 'accCacheDir', value: value.replace(/\//g, '\\') });
-    },
-    keyList(value) {
-      if (Array.isArray(value) && value.length > 0) store.setValue('keyList', value);
-    },
-    continousPlaySwitch(value) {
-      const player = store.getValue('webLocalStorage.player');
-      const entries: Record<string, unknown> = player !== null && typeof player === 'object' && !Array.isArray(player) ? player : {};
-      let settings: Record<string, unknown> = {};
-      try {
-        const parsed: unknown = typeof entries.ZQ_PSL_SETTINGS === 'string' ? JSON.parse(entries.ZQ_PSL_SETTINGS) : {};
-        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) settings = parsed as Record<string, unknown>;
-      } catch {
-        settings = {};
-      }
-      settings.continuePlay = value;
-      store.setValue('webLocalStorage.player', { ...entries, ZQ_PSL_SETTINGS: JSON.stringify(settings) });
-    },
-    bossKeySwitch(value, message) {
-      const oldKey = registeredBossKey ?? bossKeyOf(store.getValue('keyList')) ?? bossKeyOf(state.get('keyList'));
-      const newKey = bossKeyOf(message.keyList);
-      if (oldKey) deps.bossKey.unregisterBossKey(oldKey);
-      registeredBossKey = undefined;
-      if (value === true) {
-        if (newKey && deps.bossKey.registerBossKey(newKey)) registeredBossKey = newKey;
-      } else if (newKey && newKey !== oldKey) {
-        deps.bossKey.unregisterBossKey(newKey);
-      }
-      store.setValue('bossKeySwitch', value);
-    },
-    quitType(value) {
-      store.setValue('quitType', value);
-    },
-    maxDownloadNum(value) {
-      store.setValue('maxDownloadNum', value);
-      const vip = downloaderVip();
-      if (vip !== null) deps.downloads.configureDownloader({ vipMode: vip });
-    },
-  };
+  const setters = settersOf(deps, { playerHost, registryHost, bossKey: heldBossKey });
 
   function updateGlobalVars(values: Record<string, unknown>): void {
     for (const [name, value] of Object.entries(values)) {
@@ -385,7 +299,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     owned.add(
       channels.on('network-status', (online) => {
         state.set('onLine', online);
-        deps.downloads.configureDownloader({
+        deps.download.configureDownloader({
           path: state.get('downloadPath'),
           vipMode: isNotVip(state.get('userInfo')) ? 0 : 1,
           netState: online ? 6 : 7,
@@ -405,7 +319,7 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
 
   function clearCache(): unknown {
     try {
-      return deps.webContent.clearCache();
+      return deps.cache.clearCache();
     } catch (error) {
       failed('clear_cache_error', error);
       return false;
@@ -426,6 +340,104 @@ export function createGlobalConfig(deps: GlobalConfigDeps): GlobalConfig {
     clearCache,
     updateGlobalVars,
     dispose: () => owned.dispose(),
+  };
+}
+
+type Setter = (value: unknown, message: Record<string, unknown>) => void;
+
+/** The setters behind the settings window: what a page's change of a runtime field does besides storing it. */
+function settersOf(
+  deps: GlobalConfigDeps,
+  held: { playerHost(): PlayerHost | null; registryHost(): RegistryHost; bossKey: { key: string | undefined } },
+): Record<string, Setter> {
+  const { state, store, utils } = deps;
+  const isText = (v: unknown): v is string => typeof v === 'string';
+  const downloaderVip = (): 0 | 1 | null => {
+    const info = state.get('userInfo');
+    if (isNotVip(info)) return 0;
+    return Number(info?.is_vip) === 1 ? 1 : null;
+  };
+
+  return {
+    userInfo(value) {
+      const info = (value ?? {}) as UserInfo;
+      const downloadPath = state.get('downloadPath');
+      const vip = downloaderVip();
+      if (vip !== null) deps.download.configureDownloader({ path: downloadPath, vipMode: vip });
+      deps.report.updateUserAccountAndUserId(textOf(info.uname), textOf(info.uid));
+      deps.download.sendToDownloadWindow('omu-userinfo-update', info);
+    },
+    isOpenPcdn(value) {
+      store.setValue('isOpenPcdn', value);
+      held.playerHost()?.setConfig({ isOpenPcdn: value });
+    },
+    hardwareDecodeSwitch(value) {
+      store.setValue('hardwareDecodeSwitch', value);
+    },
+    webModeSwitch(value) {
+      store.setValue('webModeSwitch', value);
+    },
+    isOpenAtLogin(value) {
+      if (!held.playerHost()) return;
+      store.setValue('isOpenAtLogin', value);
+      deps.startAtLogin.set(value === true);
+    },
+    downloadPath(value) {
+      if (!isText(value) || value === '') return;
+      deps.download.configureDownloader({ path: value });
+      store.setValue('downloadPath', value);
+      state.set('downloadPath', value);
+    },
+    screenshotPath(value) {
+      if (!isText(value) || value === '') return;
+      store.setValue('screenshotPath', value);
+      state.set('screenshotPath', value);
+    },
+    pcdnCachePath(value) {
+      if (!isText(value) || value === '') return;
+      const current = state.get('accCacheDir') ?? '';
+      if (utils.isSamePath(value, current)) return;
+      store.setValue('accCacheDir', value);
+      store.setValue('accCacheDirPrev', current);
+      store.setValue('accCacheDirUserSetted', true);
+      held.registryHost().regedit({ type: 'write', key: 'accCacheDir', value: value.replace(/\//g, '\\') });
+    },
+    keyList(value) {
+      if (Array.isArray(value) && value.length > 0) store.setValue('keyList', value);
+    },
+    continousPlaySwitch(value) {
+      const player = store.getValue('webLocalStorage.player');
+      const entries: Record<string, unknown> = player !== null && typeof player === 'object' && !Array.isArray(player) ? player : {};
+      let settings: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = typeof entries.ZQ_PSL_SETTINGS === 'string' ? JSON.parse(entries.ZQ_PSL_SETTINGS) : {};
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) settings = parsed as Record<string, unknown>;
+      } catch {
+        settings = {};
+      }
+      settings.continuePlay = value;
+      store.setValue('webLocalStorage.player', { ...entries, ZQ_PSL_SETTINGS: JSON.stringify(settings) });
+    },
+    bossKeySwitch(value, message) {
+      const oldKey = held.bossKey.key ?? bossKeyOf(store.getValue('keyList')) ?? bossKeyOf(state.get('keyList'));
+      const newKey = bossKeyOf(message.keyList);
+      if (oldKey) deps.bossKey.unregisterBossKey(oldKey);
+      held.bossKey.key = undefined;
+      if (value === true) {
+        if (newKey && deps.bossKey.registerBossKey(newKey)) held.bossKey.key = newKey;
+      } else if (newKey && newKey !== oldKey) {
+        deps.bossKey.unregisterBossKey(newKey);
+      }
+      store.setValue('bossKeySwitch', value);
+    },
+    quitType(value) {
+      store.setValue('quitType', value);
+    },
+    maxDownloadNum(value) {
+      store.setValue('maxDownloadNum', value);
+      const vip = downloaderVip();
+      if (vip !== null) deps.download.configureDownloader({ vipMode: vip });
+    },
   };
 }
 

@@ -14,7 +14,7 @@ describe('the client installs the private schemes at ready', () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     const logo = `https://${endpoints.cdnImageHost}/desktop/logo.png`;
     const t = makeTestClient({
-      realFeatures: ['webContent'],
+      realFeatures: ['cache'],
       network: (url) => (url === logo ? new Response(png, { headers: { 'Content-Type': 'image/png' } }) : undefined),
     });
     made.push(t);

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { HeadlessShell, type HeadlessPage } from '../../platform/headless/shell.js';
 import type { PlatformName } from '../../platform/types.js';
-import { createClient, type Client, type ClientOptions } from '../client.js';
-import { mainWindowStandIn, standInFeatures, type FeatureName, type FeatureOverrides, type Features } from '../features.js';
+import { createClient, standInFeatures, type Client, type ClientOptions, type NeutralFeatures } from '../client.js';
+import type { FeatureName, FeatureOverrides } from '../features.js';
 import type { AlarmInput } from '../utils/alarmTypes.js';
 import { endpointsFor } from '../utils/endpoints.js';
 
 /** The name of an operation one feature calls on another ("showMainWindow", ...). */
-export type OperationName = { [K in FeatureName]: Extract<keyof Features[K], string> }[FeatureName];
+export type OperationName = { [K in keyof NeutralFeatures]: Extract<keyof NeutralFeatures[K], string> }[keyof NeutralFeatures];
 
 export type OperationCall = [name: OperationName, ...args: unknown[]];
 
@@ -50,13 +50,12 @@ const REAL_OPERATIONS: ReadonlySet<string> = new Set(['ensurePlayerHost', 'playe
  */
 function recordingFeatures(calls: OperationCall[], overrides: FeatureOverrides = {}, real: readonly FeatureName[] = []): FeatureOverrides {
   const silent = (): void => undefined;
-  const neutral: Features = {
+  const neutral: NeutralFeatures = {
     ...standInFeatures({ regedit: () => '' }, silent),
-    mainWindow: mainWindowStandIn(silent),
     bossKey: { registerBossKey: () => true, unregisterBossKey: () => undefined },
   };
   const out: Record<string, Record<string, unknown>> = {};
-  for (const feature of Object.keys(neutral) as FeatureName[]) {
+  for (const feature of Object.keys(neutral) as (keyof NeutralFeatures)[]) {
     if (real.includes(feature)) continue;
     const given = (overrides[feature] ?? {}) as Record<string, ((...a: unknown[]) => unknown) | undefined>;
     const base = neutral[feature] as unknown as Record<string, (...a: unknown[]) => unknown>;

@@ -19,13 +19,13 @@ import {
   createGateway,
   parseSetCookie,
   parseTokenCookie,
-  registerGatewayChannels,
   retCodeOf,
   signGatewayRequest,
   verifyGatewaySignature,
   type Gateway,
   type GatewayAnswer,
 } from './gateway.js';
+import { registerGatewayChannels } from '../modules/system/gatewayChannels.js';
 import { closedPort } from './test-fixtures/collector.js';
 
 const NOW = 1_718_000_000_000;

@@ -16,9 +16,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import type { Disposable } from '../../platform/events.js';
 import type { Cookie, CookieDetails, CookieStore } from '../../platform/types.js';
-import type { OwnedChannels } from '../ipc/registry.js';
 import type { RuntimeState } from '../runtime/state.js';
 import type { FetchLike } from './alarm.js';
 import { alarmRecord, describeFailure, type SendAlarm } from './alarmTypes.js';
@@ -174,7 +172,8 @@ export const gatewayRequestSchema = z.object({
 
 export type GatewayRequest = z.input<typeof gatewayRequestSchema>;
 
-const requestIdSchema = z.union([z.string().max(200), z.number()]);
+/** The id a page gives a request of "request-gwapi", echoed in its answer. */
+export const requestIdSchema = z.union([z.string().max(200), z.number()]);
 
 export interface GatewayAnswer {
   /** Status 200 to 299 and no gateway failure ("FAIL_SYS_..."). */
@@ -365,25 +364,6 @@ export function createGateway(deps: GatewayDeps): Gateway {
       return inFlight.size;
     },
   };
-}
-
-// ── page channels ───────────────────────────────────────────────────────────
-
-/**
- * Registers "request-native-gwapi" (answers the gateway's answer) and "request-gwapi" (answers
- * the sender with "request-gwapi-cb", echoing the page's `requestId`). The page's parameters
- * are checked by `request`; the host is always the gateway's.
- */
-export function registerGatewayChannels(registry: OwnedChannels<'system'>, gateway: Pick<Gateway, 'request'>): Disposable[] {
-  return [
-    registry.handle('request-native-gwapi', (payload) => gateway.request(payload as GatewayRequest)),
-    registry.on('request-gwapi', (payload, sender) => {
-      const id = requestIdSchema.safeParse(isRecord(payload) ? payload.requestId : undefined);
-      void gateway.request(payload as GatewayRequest).then((answer) => {
-        sender.reply('request-gwapi-cb', id.success ? { requestId: id.data, ...answer } : answer);
-      });
-    }),
-  ];
 }
 
 // ── helpers ─────────────────────────────────────────────────────────────────

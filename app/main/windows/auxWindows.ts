@@ -1,5 +1,5 @@
 /** The auxiliary windows as the rest of the client calls them. */
-import { standIn } from '../feature.js';
+import { defineModule, standIn } from '../feature.js';
 
 export interface AuxWindowsFeature {
   /** Shows the floating live box. */
@@ -18,3 +18,18 @@ export interface AuxWindowsFeature {
 export function auxWindowsStandIn(log: (line: string) => void): AuxWindowsFeature {
   return standIn('auxWindows', { showLiveBox: () => undefined, closeLoginWindow: () => undefined, isAeroGlassEnabled: () => true, aeroDialogShow: () => undefined }, log);
 }
+
+declare module '../features.js' {
+  interface Features {
+    auxWindows: AuxWindowsFeature;
+  }
+}
+
+/** The login window is the main window's; the other auxiliary windows are not in this build yet. */
+export const auxWindowsModule = defineModule({
+  name: 'auxWindows',
+  slices: ['auxWindows'],
+  needs: { mainWindow: ['closeLoginWindow'] },
+  neutral: (core) => auxWindowsStandIn(core.log),
+  create: ({ core, needs }) => ({ api: { ...auxWindowsStandIn(core.log), closeLoginWindow: () => needs.mainWindow.closeLoginWindow() } }),
+});

@@ -19,7 +19,7 @@
  */
 import type { ShellCapabilities, ShellWindow, ShortcutVerdict, WindowService, GlobalShortcuts } from '../../platform/types.js';
 import type { RuntimeState } from '../runtime/state.js';
-import { standIn } from '../feature.js';
+import { defineModule, standIn } from '../feature.js';
 
 export interface BossKeyFeature {
   /** Registers the key as the boss key's global shortcut; false when it is taken or unavailable. */
@@ -187,3 +187,39 @@ export function createBossKey(deps: BossKeyDeps): BossKey {
     },
   };
 }
+
+declare module '../features.js' {
+  interface Features {
+    bossKey: BossKeyFeature;
+  }
+}
+
+/**
+ * The feature's record: no channels of its own (the runtime configuration registers and
+ * swaps the key), and the three operations of other features a fold uses.
+ */
+export const bossKeyModule = defineModule({
+  name: 'bossKey',
+  needs: { mainWindow: ['getMainWindow'], player: ['bossFoldPlayer'], download: ['getDownloadWindow'] },
+  neutral: (core) => bossKeyStandIn(core.log),
+  create: ({ core, needs }) => {
+    const bossKey = createBossKey({
+      shell: core.shell,
+      state: core.state,
+      mainWindow: () => needs.mainWindow.getMainWindow(),
+      foldPlayer: (fold) => needs.player.bossFoldPlayer(fold),
+      downloadWindow: () => needs.download.getDownloadWindow(),
+      // The settings, screenshot, about and update windows are not in this build.
+      windowsToClose: () => [],
+      log: core.log,
+      failed: (error) => core.failed('boss-key-error', error),
+    });
+    return {
+      api: {
+        registerBossKey: (key: string) => bossKey.registerBossKey(key),
+        unregisterBossKey: (key: string) => bossKey.unregisterBossKey(key),
+        dispose: () => bossKey.dispose(),
+      },
+    };
+  },
+});

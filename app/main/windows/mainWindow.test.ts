@@ -6,7 +6,8 @@ import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell, type HeadlessWindow } from '../../platform/headless/shell.js';
 import type { PageBase, PlatformName, ShellCapabilities } from '../../platform/types.js';
 import { ChannelRegistry } from '../ipc/registry.js';
-import { standInFeatures, type FeatureOverrides } from '../features.js';
+import { standInFeatures } from '../client.js';
+import type { FeatureOverrides } from '../features.js';
 import { RuntimeState } from '../runtime/state.js';
 import { localPageUrl, makeTestClient, type TestClient } from '../test-fixtures/testClient.js';
 import { createMainWindow, defaultMainSize } from './mainWindow.js';
@@ -350,7 +351,7 @@ async function startedClient(
         ...given.mainWindow,
       },
       player: { getPlayerWindow: () => (others ? ref.player! : null), ...given.player },
-      downloads: { getDownloadWindow: () => (others ? ref.download! : null), ...given.downloads },
+      download: { getDownloadWindow: () => (others ? ref.download! : null), ...given.download },
     },
   });
   ref.t = t;
@@ -457,7 +458,7 @@ describe('showing the main window', () => {
     // Elsewhere deep links arrive through the second start or the open-URL event.
     ['linux', ['zelvo://play?vid=1'], 'play', [], true],
   ] as const)('on %s at its first ready moment routes %j as deep links (answer "%s")', async (platform, argv, host, routed, shown) => {
-    const s = await started({ platform, argv: [...argv], tray: true, features: { deepLinks: { routeDeepLink: () => host } } });
+    const s = await started({ platform, argv: [...argv], tray: true, features: { deepLink: { routeDeepLink: () => host } } });
     expect(s.t.callsOf('routeDeepLink')).toEqual(routed);
     expect([s.main.isVisible(), s.t.client.state.get('deeplinkHost')]).toEqual([shown, platform === 'win32' && host === 'main' ? 'main' : '']);
     if (platform === 'win32') expect(s.t.client.state.get('deeplinkingUrl')).toEqual(argv);
@@ -469,8 +470,8 @@ describe('showing the main window', () => {
     const broke = () => {
       throw new Error('broke');
     };
-    const routing = await started({ platform: 'win32', argv: ['zelvo://play?vid=1'], features: { deepLinks: { routeDeepLink: broke } } });
-    const opening = await started({ argv: ['/v/a.mp4'], features: { localFiles: { openLocalVideoFile: broke } } });
+    const routing = await started({ platform: 'win32', argv: ['zelvo://play?vid=1'], features: { deepLink: { routeDeepLink: broke } } });
+    const opening = await started({ argv: ['/v/a.mp4'], features: { localFile: { openLocalVideoFile: broke } } });
     for (const [s, type] of [
       [routing, 'deeplink_route_error'],
       [opening, 'open_local_video_error'],
@@ -482,7 +483,7 @@ describe('showing the main window', () => {
 
   it('stays hidden once after a deep link opened the player, and shows the next time', async () => {
     for (const host of ['play', 'live']) {
-      const s = await started({ tray: true, features: { deepLinks: { routeDeepLink: () => host } } });
+      const s = await started({ tray: true, features: { deepLink: { routeDeepLink: () => host } } });
       s.t.client.state.set('deeplinkHost', host);
       s.main.hide();
       s.t.client.mainWindow.showMainWindow('tray');
@@ -588,7 +589,7 @@ describe('main window events', () => {
   it('goes on when the link router fails, and reports it', async () => {
     const s = await started({
       features: {
-        systemServices: {
+        system: {
           openRequestedUrl: () => {
             throw new Error('router broke');
           },
@@ -643,7 +644,7 @@ describe('main window channels', () => {
     const order: string[] = [];
     const s = await started({
       features: {
-        systemServices: {
+        system: {
           probeNetwork: () => {
             order.push('probe');
             s.t.client.state.set('onLine', online);
@@ -663,7 +664,7 @@ describe('main window channels', () => {
   it('"reload" still probes and answers when clearing the stored data fails', async () => {
     const s = await started({
       features: {
-        systemServices: {
+        system: {
           probeNetwork: () => {
             s.t.client.state.set('onLine', false);
             return Promise.resolve(false);

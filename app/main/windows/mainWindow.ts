@@ -8,11 +8,12 @@
 import type { Disposable } from '../../platform/events.js';
 import type { EmbeddedView, LoadFailure, NewWindowAnswer, NewWindowRequest, PageBase, PlatformName, Rect, Shell, ShellWindow } from '../../platform/types.js';
 import type { OwnedChannels, PushArgs, PushChannel } from '../ipc/registry.js';
-import type { DownloadsFeature } from '../modules/download/feature.js';
-import type { SystemServicesFeature } from '../modules/system/feature.js';
+import type { DownloadFeature } from '../modules/download/feature.js';
+import type { SystemFeature } from '../modules/system/feature.js';
 import type { UpdateFeature } from '../modules/update/feature.js';
 import type { RuntimeState } from '../runtime/state.js';
-import type { PlayerFeature } from './NPlayer/feature.js';
+import type { PlayerFeature } from './player/feature.js';
+import { standIn } from '../feature.js';
 import { windowDragHandler } from './windowDrag.js';
 
 export const MAIN_MIN_WIDTH = 1102;
@@ -39,15 +40,57 @@ function withQuery(url: string, name: string, value: string): string {
   return parsed.href;
 }
 
+/** What other features ask of the main window and the window commands every window shares. */
+export interface MainWindowFeature {
+  createWindow(): void;
+  showMainWindow(source?: string): void;
+  hasMainWindow(): boolean;
+  /** The main window, or null (child windows open over it; the boss key folds it). */
+  getMainWindow(): ShellWindow | null;
+  reloadMainWindow(): void;
+  /** Pushes a message to the main window's page when it is open. */
+  sendToMainWindow<C extends PushChannel>(channel: C, ...args: PushArgs<C>): void;
+  /** Registers the window commands every window shares (ready). */
+  initWindowCommonListener(): void;
+  /** Closes a window by target name ("mainPage" or empty, "playpage", "download"). */
+  closeWindow(target: string): void;
+  /** After a change of environment: new remote configuration, player host; player and download windows closed, app page reloaded. */
+  reloadWindow(): void;
+  /** Shows a login page in the login window (opened when missing). */
+  openLoginWindow(url: string, userAgent?: string): void;
+  closeLoginWindow(): void;
+}
+
+/** A main window that opens nothing, for builds and tests without one. */
+export function mainWindowStandIn(log: (line: string) => void): MainWindowFeature {
+  return standIn(
+    'mainWindow',
+    {
+      createWindow: () => undefined,
+      showMainWindow: () => undefined,
+      hasMainWindow: () => false,
+      getMainWindow: () => null,
+      reloadMainWindow: () => undefined,
+      sendToMainWindow: () => undefined,
+      initWindowCommonListener: () => undefined,
+      closeWindow: () => undefined,
+      reloadWindow: () => undefined,
+      openLoginWindow: () => undefined,
+      closeLoginWindow: () => undefined,
+    },
+    log,
+  );
+}
+
 /** What the main window asks of the other features. */
 export interface MainWindowSiblings {
   player: Pick<
     PlayerFeature,
     'getPlayerWindow' | 'hidePlayerWindow' | 'closePlayerWindow' | 'togglePlayerMaximize' | 'resetPlayerSidebar' | 'bossFoldPlayer' | 'removePreviewProxies' | 'ensurePlayerHost'
   >;
-  downloads: Pick<DownloadsFeature, 'getDownloadWindow' | 'closeDownloadWindow'>;
+  download: Pick<DownloadFeature, 'getDownloadWindow' | 'closeDownloadWindow'>;
   update: Pick<UpdateFeature, 'handleUpdate' | 'updateIsError'>;
-  systemServices: Pick<SystemServicesFeature, 'openRequestedUrl' | 'probeNetwork'>;
+  system: Pick<SystemFeature, 'openRequestedUrl' | 'probeNetwork'>;
 }
 
 export interface MainWindowDeps {
@@ -69,7 +112,7 @@ export interface MainWindowDeps {
   /** Whether the argument names a playable file. */
   isVideoPath(path: string): boolean;
   openLocalVideoFile(path: string): void;
-  /** The other features (read when used: they are built after the main window). */
+  /** The operations of other features the window calls (the link router and the download window's are bound late: they need the main window themselves). */
   siblings(): MainWindowSiblings;
   /** Fetches the remote configuration for an environment again and applies it. */
   fetchRemoteConfig(env: string): Promise<unknown>;
@@ -109,6 +152,158 @@ export function windowTargetOf(name: unknown): WindowTarget {
   if (name === undefined || name === null || name === '' || name === 'mainPage') return 'main';
   if (name === 'playpage' || name === 'download') return name;
   return null;
+}
+
+/**
+ * Failed loads of the app page and of the site's views are logged; the app page hears of
+ * its views' failures and loads, and shows its offline layer over a view that failed. An
+ * aborted load (a later one replaced it, or the client refused it) is no failure.
+ */
+function watchLoads(win: ShellWindow, registry: OwnedChannels<'mainWindow' | 'windows'>, log: (line: string) => void): void {
+  // A view reports the loads of its own document only.
+  const failed = (failure: LoadFailure): boolean => {
+    if (failure.errorCode === -3) return false;
+    log(`main window: load of ${failure.url} failed: net::${failure.errorDescription} (${failure.errorCode})`);
+    return true;
+  };
+  win.page.onDidFailLoad((failure) => failure.isMainFrame && failed(failure));
+  win.page.onEmbeddedViewAttached((view) => {
+    view.onDidFailLoad((failure) => {
+      if (!failed(failure) || win.isDestroyed()) return;
+      const { url, errorCode, errorDescription } = failure;
+      registry.push(win.page, 'webview-load-failed', { url, errorCode, errorDescription });
+    });
+    view.onDomReady(() => {
+      if (!win.isDestroyed()) registry.push(win.page, 'webview-loaded', { url: view.getURL() });
+    });
+  });
+}
+
+/** What the window commands (of every window, by target name) ask of the main window. */
+interface WindowCommandsDeps {
+  shell: Shell;
+  state: RuntimeState;
+  registry: OwnedChannels<'mainWindow' | 'windows'>;
+  /** The main window when it is open. */
+  main(): ShellWindow | null;
+  siblings(): MainWindowSiblings;
+  quitType(): unknown;
+  /** Takes the main window off the screen for a close that does not quit. */
+  putAway(win: ShellWindow): void;
+  showMainWindow(): void;
+  /** Raises the main window above the others. */
+  raise(): void;
+  failed(type: string, error: unknown): void;
+  log?(line: string): void;
+}
+
+const live = (win: ShellWindow | null | undefined): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
+
+/** The window commands by target ("mainPage", "playpage", "download") and the main window's own channels. */
+function createWindowCommands(deps: WindowCommandsDeps): { register(): Disposable[]; closeWindow(name: string | undefined): void } {
+  const { shell, state, registry } = deps;
+  const alive = (): ShellWindow | null => deps.main();
+  const siblings = (): MainWindowSiblings => deps.siblings();
+  const raise = (): void => deps.raise();
+  const showMainWindow = (): void => deps.showMainWindow();
+  const putAway = (win: ShellWindow): void => deps.putAway(win);
+  const dragMain = windowDragHandler(alive);
+
+  /** The window a command's target name selects, when it exists. */
+  function target(name: string | undefined): ShellWindow | null {
+    switch (windowTargetOf(name)) {
+      case 'main':
+        return alive();
+      case 'playpage':
+        return live(siblings().player.getPlayerWindow());
+      case 'download':
+        return live(siblings().download.getDownloadWindow());
+      default:
+        return null;
+    }
+  }
+
+  function closeWindow(name: string | undefined): void {
+    const kind = windowTargetOf(name);
+    const win = target(name);
+    if (!win) return;
+    if (kind === 'playpage') {
+      const { player } = siblings();
+      player.hidePlayerWindow();
+      player.resetPlayerSidebar();
+    } else if (kind === 'main') {
+      if (deps.quitType() === 'quit') shell.app.quit();
+      else putAway(win);
+    } else {
+      win.close();
+    }
+  }
+
+  function maximize(name: string | undefined): void {
+    const win = target(name);
+    if (!win) return;
+    if (windowTargetOf(name) === 'playpage') siblings().player.togglePlayerMaximize();
+    else if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  }
+
+  /**
+   * "reload" of the app page: its stored service workers and caches go, the network is
+   * probed, and the page hears whether the client is offline; the page itself reloads at
+   * once when a login change asked for it.
+   */
+  function reloadChannel(): void {
+    const win = alive();
+    const page = win?.page;
+    const cleared = page ? page.clearStorageData(['serviceworkers', 'cachestorage']) : Promise.resolve();
+    void cleared
+      .catch((error: unknown) => deps.log?.(`main window: clearing stored web data failed: ${String(error)}`))
+      .then(() => siblings().system.probeNetwork())
+      .catch((error: unknown) => deps.failed('reload_probe_error', error))
+      .then(() => registry.push(alive()?.page, 'reload', state.get('onLine') === false));
+    if (state.get('needReloadMainWindow')) win?.page.reload();
+  }
+
+  const pushToApp = <C extends PushChannel>(channel: C, ...args: PushArgs<C>): void => registry.push(alive()?.page as PageBase | undefined, channel, ...args);
+
+  return {
+    register() {
+      return [
+        registry.on('window-min', (name) => target(name)?.minimize()),
+        registry.on('window-max', (name) => maximize(name)),
+        registry.on('window-close', (name) => closeWindow(name)),
+        registry.on('window-drag', (report, sender) => {
+          if (sender.page === alive()?.page) dragMain(report);
+        }),
+        registry.on('switch-personalCenter', (record) => {
+          raise();
+          pushToApp('switch-personalCenter', record);
+        }),
+        registry.on('switch-personal-center-download', () => {
+          raise();
+          pushToApp('switch-personal-center-download', {});
+        }),
+        registry.on('show-login-modal', () => {
+          alive()?.focus();
+          raise();
+          pushToApp('show-login-modal', {});
+        }),
+        registry.on('reload', () => reloadChannel()),
+        registry.on('send-to-log', (record) => pushToApp('send-receive-log', record)),
+        registry.on('mainWindowShow', () => {
+          const win = alive();
+          if (!win) {
+            showMainWindow();
+            return;
+          }
+          win.show();
+          win.moveTop();
+        }),
+        registry.on('change-needReloadMainWindow', (flag) => state.set('needReloadMainWindow', flag)),
+      ];
+    },
+    closeWindow,
+  };
 }
 
 export function createMainWindow(deps: MainWindowDeps): MainWindow {
@@ -207,37 +402,12 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     win.page.onWillNavigate((event) => event.preventDefault());
     win.page.setWindowOpenHandler(toLinkRouter);
     win.page.onEmbeddedViewAttached((view) => routeView(view));
-    watchLoads(win);
+    watchLoads(win, registry, (line) => deps.log?.(line));
     // With the system's frame the page leaves out its own window buttons (the frame has them).
     const systemFrame = platform !== 'darwin' && !shell.capabilities.frameless;
     const url = systemFrame ? withQuery(deps.appPageUrl(), 'frame', 'system') : deps.appPageUrl();
     win.page.loadURL(url, userAgent ? { userAgent } : {}).catch(() => undefined);
     return win;
-  }
-
-  /**
-   * Failed loads of the app page and of the site's views are logged; the app page hears of
-   * its views' failures and loads, and shows its offline layer over a view that failed. An
-   * aborted load (a later one replaced it, or the client refused it) is no failure.
-   */
-  function watchLoads(win: ShellWindow): void {
-    // A view reports the loads of its own document only.
-    const failed = (failure: LoadFailure): boolean => {
-      if (failure.errorCode === -3) return false;
-      deps.log?.(`main window: load of ${failure.url} failed: net::${failure.errorDescription} (${failure.errorCode})`);
-      return true;
-    };
-    win.page.onDidFailLoad((failure) => failure.isMainFrame && failed(failure));
-    win.page.onEmbeddedViewAttached((view) => {
-      view.onDidFailLoad((failure) => {
-        if (!failed(failure) || win.isDestroyed()) return;
-        const { url, errorCode, errorDescription } = failure;
-        registry.push(win.page, 'webview-load-failed', { url, errorCode, errorDescription });
-      });
-      view.onDomReady(() => {
-        if (!win.isDestroyed()) registry.push(win.page, 'webview-loaded', { url: view.getURL() });
-      });
-    });
   }
 
   /** A new window a page asked for opens through the link router, never as the page's own window. */
@@ -248,7 +418,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   function route(url: string): void {
     const userAgent = state.get('userAgent');
-    guarded('open_requested_url_error', () => siblings().systemServices.openRequestedUrl({ url, ...(userAgent ? { userAgent } : {}) }));
+    guarded('open_requested_url_error', () => siblings().system.openRequestedUrl({ url, ...(userAgent ? { userAgent } : {}) }));
   }
 
   /** A view of the site never navigates itself: where its links lead is the link router's choice. */
@@ -326,7 +496,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   /** The boss key folded the player and download windows with the main window: they come back with it. */
   function unfoldOthers(): void {
-    const { player, downloads } = siblings();
+    const { player, download: downloads } = siblings();
     if (state.get('playerWindowShow')) guarded('boss_unfold_player_error', () => player.bossFoldPlayer(false));
     if (state.get('downloadWindowShow')) {
       guarded('boss_unfold_download_error', () => {
@@ -338,72 +508,13 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     }
   }
 
-  const live = (win: ShellWindow | null | undefined): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
-
-  const dragMain = windowDragHandler(alive);
-
-  /** The window a command's target name selects, when it exists. */
-  function target(name: string | undefined): ShellWindow | null {
-    switch (windowTargetOf(name)) {
-      case 'main':
-        return alive();
-      case 'playpage':
-        return live(siblings().player.getPlayerWindow());
-      case 'download':
-        return live(siblings().downloads.getDownloadWindow());
-      default:
-        return null;
-    }
-  }
-
-  function closeWindow(name: string | undefined): void {
-    const kind = windowTargetOf(name);
-    const win = target(name);
-    if (!win) return;
-    if (kind === 'playpage') {
-      const { player } = siblings();
-      player.hidePlayerWindow();
-      player.resetPlayerSidebar();
-    } else if (kind === 'main') {
-      if (deps.quitType() === 'quit') shell.app.quit();
-      else putAway(win);
-    } else {
-      win.close();
-    }
-  }
-
-  function maximize(name: string | undefined): void {
-    const win = target(name);
-    if (!win) return;
-    if (windowTargetOf(name) === 'playpage') siblings().player.togglePlayerMaximize();
-    else if (win.isMaximized()) win.unmaximize();
-    else win.maximize();
-  }
-
-  /**
-   * "reload" of the app page: its stored service workers and caches go, the network is
-   * probed, and the page hears whether the client is offline; the page itself reloads at
-   * once when a login change asked for it.
-   */
-  function reloadChannel(): void {
-    const win = alive();
-    const page = win?.page;
-    const cleared = page ? page.clearStorageData(['serviceworkers', 'cachestorage']) : Promise.resolve();
-    void cleared
-      .catch((error: unknown) => deps.log?.(`main window: clearing stored web data failed: ${String(error)}`))
-      .then(() => siblings().systemServices.probeNetwork())
-      .catch((error: unknown) => deps.failed('reload_probe_error', error))
-      .then(() => registry.push(alive()?.page, 'reload', state.get('onLine') === false));
-    if (state.get('needReloadMainWindow')) win?.page.reload();
-  }
-
   /** Raises the main window above the others (without taking the focus from where it is). */
   function raise(): void {
     alive()?.moveTop();
   }
 
   function reloadWindow(): void {
-    const { player, downloads } = siblings();
+    const { player, download: downloads } = siblings();
     void deps
       .fetchRemoteConfig(state.get('webviewEnv') ?? 'production')
       .catch((error: unknown) => deps.failed('reload_window_config_error', error))
@@ -413,44 +524,22 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     alive()?.page.reload();
   }
 
-  const pushToApp = <C extends PushChannel>(channel: C, ...args: PushArgs<C>): void => registry.push(alive()?.page as PageBase | undefined, channel, ...args);
+  const commands = createWindowCommands({
+    shell,
+    state,
+    registry,
+    main: alive,
+    siblings,
+    quitType: () => deps.quitType(),
+    putAway,
+    showMainWindow: () => showMainWindow(),
+    raise,
+    failed: (type, error) => deps.failed(type, error),
+    log: (line) => deps.log?.(line),
+  });
 
   return {
-    registerWindowCommands() {
-      return [
-        registry.on('window-min', (name) => target(name)?.minimize()),
-        registry.on('window-max', (name) => maximize(name)),
-        registry.on('window-close', (name) => closeWindow(name)),
-        registry.on('window-drag', (report, sender) => {
-          if (sender.page === alive()?.page) dragMain(report);
-        }),
-        registry.on('switch-personalCenter', (record) => {
-          raise();
-          pushToApp('switch-personalCenter', record);
-        }),
-        registry.on('switch-personal-center-download', () => {
-          raise();
-          pushToApp('switch-personal-center-download', {});
-        }),
-        registry.on('show-login-modal', () => {
-          alive()?.focus();
-          raise();
-          pushToApp('show-login-modal', {});
-        }),
-        registry.on('reload', () => reloadChannel()),
-        registry.on('send-to-log', (record) => pushToApp('send-receive-log', record)),
-        registry.on('mainWindowShow', () => {
-          const win = alive();
-          if (!win) {
-            showMainWindow();
-            return;
-          }
-          win.show();
-          win.moveTop();
-        }),
-        registry.on('change-needReloadMainWindow', (flag) => state.set('needReloadMainWindow', flag)),
-      ];
-    },
+    registerWindowCommands: () => commands.register(),
     createWindow() {
       const win = alive();
       if (win) {
@@ -475,7 +564,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     reload() {
       alive()?.page.reload();
     },
-    closeWindow,
+    closeWindow: (name) => commands.closeWindow(name),
     reloadWindow,
     dispose() {
       if (hideTimer) clearTimeout(hideTimer);

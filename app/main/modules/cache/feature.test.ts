@@ -17,7 +17,7 @@ it('starts with the runtime state, stores what the views hand over, and ends the
   // Built first: the shell becomes ready on its own once the test waits.
   const root = mkdtempSync(join(tmpdir(), 'zelvo-client-'));
   await buildCacheWriter(root);
-  const t = makeTestClient({ root, realFeatures: ['webContent'] });
+  const t = makeTestClient({ root, realFeatures: ['cache'] });
   made.push(t);
   await t.client.start();
   await t.client.configured;
@@ -30,9 +30,9 @@ it('starts with the runtime state, stores what the views hand over, and ends the
   t.shell.control.send(page, 'set-client-res', key, '{"menu":[]}');
   const file = join(caches, 'static', md5Hex(key));
   await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : null)).toBe('{"menu":[]}');
-  const cache = t.client.features.webContent.resourceCache();
+  const cache = t.client.features.cache.resourceCache();
   expect(cache.isFreshGatewayAnswer('https://acs.zelvo.com/h5/?t=1&api=menu.get&dataType=json&data=%7B%22a%22%3A1%7D')).toBe(true);
-  expect(t.client.features.webContent.clearCache()).toBe(true);
+  expect(t.client.features.cache.clearCache()).toBe(true);
   expect(existsSync(file)).toBe(true);
   expect(t.exits).toEqual([]);
 

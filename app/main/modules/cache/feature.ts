@@ -11,7 +11,7 @@ export interface InterceptionContext {
   onLoginUpdate(isLoggedIn: boolean): void;
 }
 
-export interface WebContentFeature {
+export interface CacheFeature {
   /** Starts the resource cache: its writer, its directory and its channel. */
   initResourceCache(): void;
   /** Installs the handlers of "client:" and "server:" (ready). */
@@ -32,9 +32,9 @@ export const EMPTY_RESOURCE_CACHE: ResourceCache = Object.freeze({
   clearCache: () => false,
 });
 
-export function webContentStandIn(log: (line: string) => void): WebContentFeature {
+export function cacheStandIn(log: (line: string) => void): CacheFeature {
   return standIn(
-    'webContent',
+    'cache',
     {
       initResourceCache: () => undefined,
       registerSchemes: () => undefined,
@@ -49,11 +49,11 @@ export function webContentStandIn(log: (line: string) => void): WebContentFeatur
 export interface WebContentDeps {
   cache: ResourceCacheService;
   /** The schemes' installation and the interception's start (built over the cache elsewhere). */
-  entry: Pick<WebContentFeature, 'registerSchemes' | 'startInterception'>;
+  entry: Pick<CacheFeature, 'registerSchemes' | 'startInterception'>;
 }
 
 /** The web content layer around the real resource cache. */
-export function createWebContent(deps: WebContentDeps): WebContentFeature & { dispose(): void } {
+export function createWebContent(deps: WebContentDeps): CacheFeature & { dispose(): void } {
   const { cache } = deps;
   return {
     initResourceCache: () => cache.initResourceCache(),

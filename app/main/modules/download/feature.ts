@@ -2,7 +2,7 @@
 import type { ShellWindow } from '../../../platform/types.js';
 import { standIn } from '../../feature.js';
 
-export interface DownloadsFeature {
+export interface DownloadFeature {
   /** Prepares the task service for the download folder (after the remote configuration). */
   initDownloadService(downloadPath: string): void;
   /** Registers the channels of the task service and the download window (ready). */
@@ -21,9 +21,9 @@ export interface DownloadsFeature {
   applyDrmR1(vid: string): string;
 }
 
-export function downloadsStandIn(log: (line: string) => void): DownloadsFeature {
+export function downloadStandIn(log: (line: string) => void): DownloadFeature {
   return standIn(
-    'downloads',
+    'download',
     {
       initDownloadService: () => undefined,
       registerDownloadChannels: () => undefined,

@@ -11,7 +11,7 @@ import type { Endpoints } from '../../utils/endpoints.js';
 import type { CombineApi } from '../combine/types.js';
 import { measureDiskSpace } from './diskSpace.js';
 import { createDownloadEngine, type DownloadEngine } from './engine.js';
-import type { DownloadsFeature } from './feature.js';
+import type { DownloadFeature } from './feature.js';
 import { createSecretStore, type SecretCommand, type SecretStore } from './secretStore.js';
 import { createDownloadService, noOlderTasks, type DownloadService, type OlderTasks, type StoreAccess } from './service.js';
 import { createTaskListStore, type TaskListStore } from './taskListStore.js';
@@ -48,7 +48,7 @@ export interface DownloadsDeps {
   log: (line: string) => void;
 }
 
-export interface Downloads extends DownloadsFeature {
+export interface Downloads extends DownloadFeature {
   readonly engine: DownloadEngine;
   readonly service: DownloadService;
   readonly tasks: TaskListStore;

@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function started() {
-  const t = makeTestClient({ realFeatures: ['downloads'] });
+  const t = makeTestClient({ realFeatures: ['download'] });
   made.push(t);
   const page = await startWithAppPage(t);
   const folder = join(t.root, 'dl').replace(/\\/g, '/');
@@ -72,7 +72,7 @@ describe('the password of a deleted task', () => {
     await first.t.shell.shutdown();
     made.splice(made.indexOf(first.t), 1);
 
-    const t = makeTestClient({ realFeatures: ['downloads'], root });
+    const t = makeTestClient({ realFeatures: ['download'], root });
     made.push(t);
     const page = await startWithAppPage(t);
     t.client.state.set('downloadPath', join(root, 'dl').replace(/\\/g, '/'));

@@ -19,13 +19,13 @@ afterEach(async () => {
 it('downloads a chosen episode into the show folder as one offline file, and deleting it removes its files and configuration', async () => {
   const media: Harness = await startHarness();
   cleanups.push(() => media.close());
-  const t: TestClient = makeTestClient({ realFeatures: ['downloads'] });
+  const t: TestClient = makeTestClient({ realFeatures: ['download'] });
   cleanups.push(() => t.cleanup());
   const page = await startWithAppPage(t);
   const folder = join(t.root, 'dl').replace(/\\/g, '/');
   mkdirSync(folder, { recursive: true });
   t.client.state.set('downloadPath', folder);
-  t.client.features.downloads.configureDownloader({ path: folder });
+  t.client.features.download.configureDownloader({ path: folder });
   const downloadPage = t.shell.windows.create({ width: 10, height: 10, page: { kind: 'download' } }).page;
   await downloadPage.loadURL(`https://${t.client.endpoints.playHost}/download?vid=XR1`);
   const toMain = (channel: string) => t.callsOf('sendToMainWindow').filter((c) => c[0] === channel);

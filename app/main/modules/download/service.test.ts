@@ -31,7 +31,7 @@ interface Started extends TestClient {
 async function started(options: TestClientOptions = {}): Promise<Started> {
   const addon = fakeDownloader();
   const logs: string[] = [];
-  const t = makeTestClient({ realFeatures: ['downloads'], addons: { 'zelvo-download': addon }, log: (line) => logs.push(line), ...options });
+  const t = makeTestClient({ realFeatures: ['download'], addons: { 'zelvo-download': addon }, log: (line) => logs.push(line), ...options });
   made.push(t);
   const page = await startWithAppPage(t);
   const folder = join(t.root, 'dl').replace(/\\/g, '/');
@@ -45,7 +45,7 @@ async function started(options: TestClientOptions = {}): Promise<Started> {
     addon,
     folder,
     logs,
-    downloads: t.client.features.downloads as Downloads,
+    downloads: t.client.features.download as Downloads,
     send: (channel: string, payload?: unknown) => t.shell.control.send(page, channel, payload),
     fromDownloadPage: (channel: string, payload?: unknown) => t.shell.control.send(downloadPage, channel, payload),
     toMain: (channel?: string) =>

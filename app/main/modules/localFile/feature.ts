@@ -1,22 +1,27 @@
-/** Local playback as the rest of the client calls it: local video files and the media server. */
-import { standIn } from '../../feature.js';
+/** Local files as the rest of the client calls them: video files opened from the system. */
+import { standIn, standInModule } from '../../feature.js';
 
-export interface LocalFilesFeature {
+export interface LocalFileFeature {
   /** Registers the local-file channels (ready). */
   initFileListener(): void;
   /** Opens a video file in the player window. */
   openLocalVideoFile(path: string): void;
 }
 
-export interface MediaServerFeature {
-  /** Starts the loopback media server for the download folder (after the remote configuration). */
-  startMediaServer(downloadPath: string): void;
+export function localFileStandIn(log: (line: string) => void): LocalFileFeature {
+  return standIn('localFile', { initFileListener: () => undefined, openLocalVideoFile: () => undefined }, log);
 }
 
-export function localFilesStandIn(log: (line: string) => void): LocalFilesFeature {
-  return standIn('localFiles', { initFileListener: () => undefined, openLocalVideoFile: () => undefined }, log);
+declare module '../../features.js' {
+  interface Features {
+    localFile: LocalFileFeature;
+  }
 }
 
-export function mediaServerStandIn(log: (line: string) => void): MediaServerFeature {
-  return standIn('mediaServer', { startMediaServer: () => undefined }, log);
-}
+/** Not in this build yet. */
+export const localFileModule = standInModule({
+  name: 'localFile',
+  slices: ['localFile'],
+  neutral: localFileStandIn,
+  steps: { ready: { file_channels: (localFile) => localFile.initFileListener() } },
+});

@@ -12,7 +12,7 @@ afterEach(async () => {
 
 async function started(options: TestClientOptions = {}): Promise<TestClient & { page: HeadlessPage; logs: string[] }> {
   const logs: string[] = [];
-  const t = makeTestClient({ realFeatures: ['systemServices'], log: (line) => logs.push(line), ...options });
+  const t = makeTestClient({ realFeatures: ['system'], log: (line) => logs.push(line), ...options });
   made.push(t);
   const page = await startWithAppPage(t);
   return Object.assign(t, { page, logs });

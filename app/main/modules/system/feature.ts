@@ -16,7 +16,7 @@ export interface SourceEvent {
   preventDefault(): void;
 }
 
-export interface SystemServicesFeature {
+export interface SystemFeature {
   /** Registers the system channels (ready). */
   registerSystemChannels(): void;
   /**
@@ -34,9 +34,9 @@ export interface SystemServicesFeature {
   reportPlayPerformance(isLag: boolean): void;
 }
 
-export function systemServicesStandIn(log: (line: string) => void): SystemServicesFeature {
+export function systemStandIn(log: (line: string) => void): SystemFeature {
   return standIn(
-    'systemServices',
+    'system',
     {
       registerSystemChannels: () => undefined,
       openRequestedUrl: () => undefined,

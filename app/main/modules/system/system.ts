@@ -10,7 +10,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Disposable } from '../../../platform/events.js';
 import type { MessageBoxOptions, OpenDialogProperty, PlatformName, Shell } from '../../../platform/types.js';
-import type { Features } from '../../features.js';
 import type { OwnedChannels } from '../../ipc/registry.js';
 import type { RuntimeState } from '../../runtime/state.js';
 import type { FetchLike } from '../../utils/alarm.js';
@@ -19,7 +18,10 @@ import type { CommandRunner } from '../../utils/commandRunner.js';
 import { getNewDomain, livePlayerPageUrl, toCurrentEnv, type Endpoints } from '../../utils/endpoints.js';
 import { envValue } from '../../utils/paths.js';
 import type { Utils } from '../../utils/utils.js';
-import type { OpenUrlRequest, SourceEvent, SystemServicesFeature } from './feature.js';
+import type { AuxWindowsFeature } from '../../windows/auxWindows.js';
+import type { MainWindowFeature } from '../../windows/mainWindow.js';
+import type { PlayerFeature } from '../../windows/player/feature.js';
+import type { OpenUrlRequest, SourceEvent, SystemFeature } from './feature.js';
 import { UrlRouter } from './urlRouter.js';
 
 /** The timers the services arm; the process's own unless a test hands its clock. */
@@ -43,10 +45,11 @@ export interface SystemServicesDeps {
   channels: OwnedChannels<'system'>;
   utils: Pick<Utils, 'getStaticPath' | 'getUserAgent' | 'checkPermissions' | 'paramsHandle' | 'sendAlarm'>;
   /**
-   * The features the services hand windows to (asked for at each use); the channels reach
-   * the link router through `systemServices`, so a replaced router gets the pages' requests.
+   * The operations of the features the services hand windows to (asked for at each use); the
+   * channels reach the link router through `system`, so a replaced router gets the pages'
+   * requests.
    */
-  siblings(): Pick<Features, 'mainWindow' | 'player' | 'auxWindows'> & { systemServices?: Pick<SystemServicesFeature, 'openRequestedUrl'> };
+  siblings(): SystemSiblings;
   /** The client's HTTP client. */
   fetch: FetchLike;
   runCommand: CommandRunner;
@@ -54,7 +57,15 @@ export interface SystemServicesDeps {
   log(line: string): void;
 }
 
-export interface SystemServices extends SystemServicesFeature {
+/** What the system services ask of the other features (and of the link router as others see it). */
+export interface SystemSiblings {
+  mainWindow: Pick<MainWindowFeature, 'sendToMainWindow' | 'openLoginWindow' | 'getMainWindow'>;
+  player: Pick<PlayerFeature, 'openPlayerWindow' | 'getPlayerDetail'>;
+  auxWindows: Pick<AuxWindowsFeature, 'isAeroGlassEnabled' | 'aeroDialogShow'>;
+  system?: Pick<SystemFeature, 'openRequestedUrl'>;
+}
+
+export interface SystemServices extends SystemFeature {
   dispose(): void;
 }
 
@@ -109,15 +120,132 @@ export function lastQuotedNumber(output: string): number {
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
+function sum(list: readonly { cpu: number; memoryKB: number }[]): { cpu: number; memoryKB: number } {
+  let cpu = 0;
+  let memoryKB = 0;
+  for (const m of list) {
+    if (Number.isFinite(m.cpu)) cpu += m.cpu;
+    if (Number.isFinite(m.memoryKB)) memoryKB += m.memoryKB;
+  }
+  return { cpu, memoryKB };
+}
+
+/** The native player's CPU (percent) and working set (MB) from the performance counter tool; 0 where unreadable. */
+function nativePlayerFigures(deps: Pick<SystemServicesDeps, 'platform' | 'env' | 'runCommand'>): { cpu: number; memory: number } {
+  if (deps.platform !== 'win32') return { cpu: 0, memory: 0 };
+  const systemRoot = envValue(deps.env, 'SystemRoot', 'win32') || envValue(deps.env, 'windir', 'win32') || 'C:\\Windows';
+  const typeperf = path.win32.join(systemRoot, 'System32', 'typeperf.exe');
+  const sample = (counter: string): number => {
+    const result = deps.runCommand(typeperf, [counter, '-sc', '1']);
+    return result.status === 0 && !result.error ? lastQuotedNumber(result.stdout) : 0;
+  };
+  const cpu = sample('\\Process(ZelvoNplayer)\\% Processor Time');
+  const bytes = sample('\\Process(ZelvoNplayer)\\Working Set');
+  return { cpu: round2(cpu / 10), memory: round2(bytes / 1024 / 1024) };
+}
+
+function messageBoxOptions(config: Record<string, unknown>): MessageBoxOptions {
+  const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+  const int = (v: unknown): number | undefined => (Number.isInteger(v) ? (v as number) : undefined);
+  const types = ['none', 'info', 'error', 'question', 'warning'] as const;
+  const type = types.find((t) => t === config.type);
+  const buttons = Array.isArray(config.buttons) ? config.buttons.filter((b): b is string => typeof b === 'string') : undefined;
+  const out: MessageBoxOptions = { message: text(config.message) ?? '' };
+  if (type) out.type = type;
+  const title = text(config.title);
+  if (title !== undefined) out.title = title;
+  const detail = text(config.detail);
+  if (detail !== undefined) out.detail = detail;
+  if (buttons) out.buttons = buttons;
+  const defaultId = int(config.defaultId);
+  if (defaultId !== undefined) out.defaultId = defaultId;
+  const cancelId = int(config.cancelId);
+  if (cancelId !== undefined) out.cancelId = cancelId;
+  const checkboxLabel = text(config.checkboxLabel);
+  if (checkboxLabel !== undefined) out.checkboxLabel = checkboxLabel;
+  if (typeof config.checkboxChecked === 'boolean') out.checkboxChecked = config.checkboxChecked;
+  return out;
+}
+
+/** The play-performance report: the shell's, the GPU's and the native player's figures after a delay. */
+function createPlayPerformance(deps: SystemServicesDeps & { timers: Timers; failed(type: string, error: unknown): void }): { schedule(isLag: boolean, readsLeft: number): void; dispose(): void } {
+  const { shell, state, utils, timers } = deps;
+  const performanceTimers = new Set<unknown>();
+  let disposed = false;
+
+  async function collectPerformance(isLag: boolean, readsLeft: number): Promise<void> {
+    let metrics: Awaited<ReturnType<Shell['processes']['list']>> = [];
+    try {
+      metrics = await shell.processes.list();
+    } catch (error) {
+      deps.log(`play performance: the process list could not be read: ${describeFailure(error).message}`);
+    }
+    if (disposed) return;
+    const all = sum(metrics);
+    if (all.cpu === 0 && readsLeft > 1) {
+      schedulePerformance(isLag, readsLeft - 1);
+      return;
+    }
+    const gpu = sum(metrics.filter((m) => m.type === 'GPU'));
+    const player = nativePlayerFigures(deps);
+    let quality: unknown = 1;
+    try {
+      quality = await deps.siblings().player.getPlayerDetail();
+    } catch {
+      quality = 1;
+    }
+    if (disposed) return;
+    const shellCpu = round2(all.cpu);
+    const shellMemory = round2(all.memoryKB / 1024);
+    const gpuCpu = round2(gpu.cpu);
+    const gpuMemory = round2(gpu.memoryKB / 1024);
+    const record: AlarmInput = {
+      biz_type: 'calc',
+      calc: [shellCpu, shellMemory, gpuCpu, gpuMemory, player.cpu, player.memory],
+      alarm_type: isLag ? 'play-performance-lag' : 'play-performance',
+      alarm_code: '25',
+      page_name: 'play-window',
+      page_title: 'play-performance',
+      client_msg: JSON.stringify({
+        shellCpu,
+        shellMemory,
+        gpuCpu,
+        gpuMemory,
+        nplayerCpu: player.cpu,
+        nplayerMemory: player.memory,
+        quality,
+        user_agent: state.get('userAgent') ?? '',
+      }),
+    };
+    utils.sendAlarm(utils.paramsHandle(record, false));
+  }
+
+  function schedulePerformance(isLag: boolean, readsLeft: number): void {
+    if (disposed) return;
+    const handle = timers.setTimeout(() => {
+      performanceTimers.delete(handle);
+      collectPerformance(isLag, readsLeft).catch((error: unknown) => deps.failed('play-performance-error', error));
+    }, PERFORMANCE_DELAY_MS);
+    performanceTimers.add(handle);
+  }
+
+  return {
+    schedule: schedulePerformance,
+    dispose() {
+      disposed = true;
+      for (const handle of performanceTimers) timers.clearTimeout(handle);
+      performanceTimers.clear();
+    },
+  };
+}
+
 export function createSystemServices(deps: SystemServicesDeps): SystemServices {
   const { state, endpoints: e, shell, utils, channels, platform } = deps;
   const timers = deps.timers ?? PROCESS_TIMERS;
   let router: UrlRouter | null = null;
   let probe: Promise<boolean> | null = null;
   let aeroTimer: unknown = null;
-  const performanceTimers = new Set<unknown>();
   const registrations: Disposable[] = [];
-  let disposed = false;
 
   const failed = (type: string, error: unknown): void =>
     utils.sendAlarm(alarmRecord('mainprocess', type, 'error', { ...describeFailure(error), user_agent: state.get('userAgent') ?? '' }));
@@ -131,7 +259,8 @@ export function createSystemServices(deps: SystemServicesDeps): SystemServices {
   const env = (): string => state.get('webviewEnv') ?? 'production';
   const clientUserAgent = (): string => state.get('userAgent') ?? utils.getUserAgent();
   const mainWindow = () => deps.siblings().mainWindow;
-  const linkRouter = (): Pick<SystemServicesFeature, 'openRequestedUrl'> => deps.siblings().systemServices ?? services;
+  const linkRouter = (): Pick<SystemFeature, 'openRequestedUrl'> => deps.siblings().system ?? services;
+  const performance = createPlayPerformance({ ...deps, timers, failed });
 
   function openPlayer(request: OpenUrlRequest, url: string): void {
     deps.siblings().player.openPlayerWindow({
@@ -211,109 +340,6 @@ export function createSystemServices(deps: SystemServicesDeps): SystemServices {
     }
   }
 
-  function sum(list: readonly { cpu: number; memoryKB: number }[]): { cpu: number; memoryKB: number } {
-    let cpu = 0;
-    let memoryKB = 0;
-    for (const m of list) {
-      if (Number.isFinite(m.cpu)) cpu += m.cpu;
-      if (Number.isFinite(m.memoryKB)) memoryKB += m.memoryKB;
-    }
-    return { cpu, memoryKB };
-  }
-
-  /** The native player's CPU (percent) and working set (MB) from the performance counter tool; 0 where unreadable. */
-  function nativePlayerFigures(): { cpu: number; memory: number } {
-    if (platform !== 'win32') return { cpu: 0, memory: 0 };
-    const systemRoot = envValue(deps.env, 'SystemRoot', 'win32') || envValue(deps.env, 'windir', 'win32') || 'C:\\Windows';
-    const typeperf = path.win32.join(systemRoot, 'System32', 'typeperf.exe');
-    const sample = (counter: string): number => {
-      const result = deps.runCommand(typeperf, [counter, '-sc', '1']);
-      return result.status === 0 && !result.error ? lastQuotedNumber(result.stdout) : 0;
-    };
-    const cpu = sample('\\Process(ZelvoNplayer)\\% Processor Time');
-    const bytes = sample('\\Process(ZelvoNplayer)\\Working Set');
-    return { cpu: round2(cpu / 10), memory: round2(bytes / 1024 / 1024) };
-  }
-
-  async function collectPerformance(isLag: boolean, readsLeft: number): Promise<void> {
-    let metrics: Awaited<ReturnType<Shell['processes']['list']>> = [];
-    try {
-      metrics = await shell.processes.list();
-    } catch (error) {
-      deps.log(`play performance: the process list could not be read: ${describeFailure(error).message}`);
-    }
-    if (disposed) return;
-    const all = sum(metrics);
-    if (all.cpu === 0 && readsLeft > 1) {
-      schedulePerformance(isLag, readsLeft - 1);
-      return;
-    }
-    const gpu = sum(metrics.filter((m) => m.type === 'GPU'));
-    const player = nativePlayerFigures();
-    let quality: unknown = 1;
-    try {
-      quality = await deps.siblings().player.getPlayerDetail();
-    } catch {
-      quality = 1;
-    }
-    if (disposed) return;
-    const shellCpu = round2(all.cpu);
-    const shellMemory = round2(all.memoryKB / 1024);
-    const gpuCpu = round2(gpu.cpu);
-    const gpuMemory = round2(gpu.memoryKB / 1024);
-    const record: AlarmInput = {
-      biz_type: 'calc',
-      calc: [shellCpu, shellMemory, gpuCpu, gpuMemory, player.cpu, player.memory],
-      alarm_type: isLag ? 'play-performance-lag' : 'play-performance',
-      alarm_code: '25',
-      page_name: 'play-window',
-      page_title: 'play-performance',
-      client_msg: JSON.stringify({
-        shellCpu,
-        shellMemory,
-        gpuCpu,
-        gpuMemory,
-        nplayerCpu: player.cpu,
-        nplayerMemory: player.memory,
-        quality,
-        user_agent: state.get('userAgent') ?? '',
-      }),
-    };
-    utils.sendAlarm(utils.paramsHandle(record, false));
-  }
-
-  function schedulePerformance(isLag: boolean, readsLeft: number): void {
-    if (disposed) return;
-    const handle = timers.setTimeout(() => {
-      performanceTimers.delete(handle);
-      collectPerformance(isLag, readsLeft).catch((error: unknown) => failed('play-performance-error', error));
-    }, PERFORMANCE_DELAY_MS);
-    performanceTimers.add(handle);
-  }
-
-  function messageBoxOptions(config: Record<string, unknown>): MessageBoxOptions {
-    const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-    const int = (v: unknown): number | undefined => (Number.isInteger(v) ? (v as number) : undefined);
-    const types = ['none', 'info', 'error', 'question', 'warning'] as const;
-    const type = types.find((t) => t === config.type);
-    const buttons = Array.isArray(config.buttons) ? config.buttons.filter((b): b is string => typeof b === 'string') : undefined;
-    const out: MessageBoxOptions = { message: text(config.message) ?? '' };
-    if (type) out.type = type;
-    const title = text(config.title);
-    if (title !== undefined) out.title = title;
-    const detail = text(config.detail);
-    if (detail !== undefined) out.detail = detail;
-    if (buttons) out.buttons = buttons;
-    const defaultId = int(config.defaultId);
-    if (defaultId !== undefined) out.defaultId = defaultId;
-    const cancelId = int(config.cancelId);
-    if (cancelId !== undefined) out.cancelId = cancelId;
-    const checkboxLabel = text(config.checkboxLabel);
-    if (checkboxLabel !== undefined) out.checkboxLabel = checkboxLabel;
-    if (typeof config.checkboxChecked === 'boolean') out.checkboxChecked = config.checkboxChecked;
-    return out;
-  }
-
   const OPEN_PROPERTIES: readonly OpenDialogProperty[] = ['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles', 'createDirectory', 'promptToCreate'];
 
   const services: SystemServices = {
@@ -378,7 +404,7 @@ export function createSystemServices(deps: SystemServicesDeps): SystemServices {
     },
 
     reportPlayPerformance(isLag) {
-      schedulePerformance(isLag === true, PERFORMANCE_READS);
+      performance.schedule(isLag === true, PERFORMANCE_READS);
     },
 
     registerSystemChannels() {
@@ -440,11 +466,9 @@ export function createSystemServices(deps: SystemServicesDeps): SystemServices {
     },
 
     dispose() {
-      disposed = true;
+      performance.dispose();
       if (aeroTimer !== null) timers.clearTimeout(aeroTimer);
       aeroTimer = null;
-      for (const handle of performanceTimers) timers.clearTimeout(handle);
-      performanceTimers.clear();
       for (const registration of registrations.splice(0)) registration.dispose();
     },
   };

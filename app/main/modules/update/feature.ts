@@ -1,5 +1,5 @@
 /** Automatic update. */
-import { standIn } from '../../feature.js';
+import { standIn, standInModule } from '../../feature.js';
 
 /** What triggered an update check: "menu" (shows its windows) or "silent", and a name for the log. */
 export interface UpdateCheck {
@@ -19,3 +19,17 @@ export interface UpdateFeature {
 export function updateStandIn(log: (line: string) => void): UpdateFeature {
   return standIn('update', { initUpdateEvent: () => undefined, handleUpdate: () => undefined, updateIsError: () => false }, log);
 }
+
+declare module '../../features.js' {
+  interface Features {
+    update: UpdateFeature;
+  }
+}
+
+/** Not in this build yet ("check-update" gets the pending notice). */
+export const updateModule = standInModule({
+  name: 'update',
+  slices: ['update'],
+  neutral: updateStandIn,
+  steps: { ready: { update: (update) => update.initUpdateEvent() } },
+});

@@ -1,0 +1,84 @@
+/**
+ * The web content layer's record: the resource cache, the interception pipeline every request
+ * of the pages and views passes, and the private schemes ("client:" serves from the resource
+ * cache, "server:" from the settings store).
+ */
+import { existsSync } from 'node:fs';
+import { defineModule } from '../../feature.js';
+import { interceptionOperations } from '../../interception/index.js';
+import { registerSchemes } from '../../interception/schemes.js';
+import { hostPath } from '../../utils/paths.js';
+import { cacheStandIn, createWebContent, type CacheFeature } from './feature.js';
+import { createResourceCache } from './resourceCache.js';
+import { CACHE_WRITER_FILE } from './writeProtocol.js';
+
+declare module '../../features.js' {
+  interface Features {
+    cache: CacheFeature;
+  }
+}
+
+export const cacheModule = defineModule({
+  name: 'cache',
+  slices: ['cache'],
+  needs: { database: ['db'], system: ['probeNetwork'], lifecycle: ['onLoginUpdate'] },
+  neutral: (core) => cacheStandIn(core.log),
+  create: ({ core, channels, needs, self, own }) => {
+    const { state, endpoints, paths, utils, shell } = core;
+    const resourceCache = createResourceCache({
+      state,
+      hosts: { playHost: endpoints.playHost, siteDomain: endpoints.siteDomain },
+      getUserPath: (name, inDataDir) => hostPath(paths.fileSystemRoot, utils.getUserPath(name, inDataDir)),
+      fetch: core.fetch,
+      clock: core.clock,
+      workerFile: hostPath(paths.fileSystemRoot, utils.getDistPath(CACHE_WRITER_FILE)),
+      // The cache writer's end is the client's end.
+      exit: (code) => shell.app.exit(code),
+      channels,
+      sendAlarm: core.sendAlarm,
+    });
+    const interception = interceptionOperations({
+      platform: core.platform,
+      state,
+      endpoints,
+      hooks: shell.requests,
+      cookies: shell.cookies,
+      cache: resourceCache,
+      probeNetwork: () => needs.system.probeNetwork(),
+      reportPlayerLog: (kind, url) => core.report.reportPlayerLog(url, kind),
+      sendAlarm: core.sendAlarm,
+      exists: (path) => existsSync(hostPath(paths.fileSystemRoot, path)),
+    });
+    own(interception);
+    const webContent = createWebContent({
+      cache: resourceCache,
+      entry: {
+        startInterception: (context) => interception.startInterception(context),
+        registerSchemes: () => {
+          const db = needs.database.db();
+          if (!db) throw new Error('the settings store is not open yet');
+          own(
+            registerSchemes({
+              schemes: shell.schemes,
+              resourceCache,
+              store: db,
+              endpoints,
+              gatewayApisFromCache: () => state.get('cacheGwapiUseClient'),
+              now: core.clock,
+              sendAlarm: core.sendAlarm,
+            }),
+          );
+        },
+      },
+    });
+    return {
+      api: webContent,
+      steps: {
+        ready: {
+          schemes: () => self().registerSchemes(),
+          interception: () => self().startInterception({ onLoginUpdate: (isLoggedIn) => needs.lifecycle.onLoginUpdate(isLoggedIn) }),
+        },
+      },
+    };
+  },
+});
