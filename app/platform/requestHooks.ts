@@ -1,15 +1,26 @@
 /**
- * The three request hooks of the shared web profile, as adapters hold them: one listener
- * per stage with its URL filter. The request stage (requestStages.ts) calls `run*` for
- * every request; a stage without a listener, or whose filter does not match, lets the
- * request go on unchanged. A listener that throws, or does not answer within the time
- * limit, lets the request go on unchanged too.
+ * The request hooks of the shared web profile, as adapters hold them: per stage, listeners
+ * in order, each with its URL filter. This is the one place that multiplexes listeners: the
+ * request stage (requestStages.ts) calls `run*` for every request; a stage without a
+ * listener whose filter matches lets the request go on unchanged.
+ *
+ * - before a request: the matching listeners in order; the first that cancels or redirects
+ *   answers, the rest are not asked;
+ * - before the headers: each matching listener sees the headers the one before it answered
+ *   (the answer carries headers only when one of them set some); a cancel answers at once;
+ * - when the response started: every matching listener hears it.
+ *
+ * A listener that throws, or does not answer within the time limit, counts as one that
+ * let the request go on unchanged; the next listener is asked.
  */
-import { Emitter } from './events.js';
+import { Emitter, toDisposable, type Disposable } from './events.js';
 import type {
   BeforeRequestAnswer,
   BeforeSendHeadersAnswer,
+  HookListeners,
+  HookStage,
   RequestDetails,
+  RequestHook,
   RequestHooks,
   ResponseDetails,
   SendHeadersDetails,
@@ -17,8 +28,6 @@ import type {
   UrlFilter,
 } from './types.js';
 import { matchesFilter } from '../commonConfig/urlPattern.js';
-
-type Stage<L> = { filter: UrlFilter | null; listener: L } | null;
 
 export interface HookSetOptions {
   /** How long a listener may take to answer (default `HOOK_ANSWER_TIMEOUT_MS`). */
@@ -33,22 +42,20 @@ export interface StageFilters {
   response: (UrlFilter | null)[];
 }
 
-type BeforeRequestListener = (details: RequestDetails, answer: (answer: BeforeRequestAnswer) => void) => void;
-type SendHeadersListener = (details: SendHeadersDetails, answer: (answer: BeforeSendHeadersAnswer) => void) => void;
-type ResponseListener = (details: ResponseDetails) => void;
-
 /** How long a hook may take to answer before the request goes on unchanged. */
 export const HOOK_ANSWER_TIMEOUT_MS = 30_000;
 
+type Entry<S extends HookStage> = { filter: UrlFilter | null; listener: HookListeners[S]; cookies: boolean };
+type Lists = { [S in HookStage]: Entry<S>[] };
+
 export class HookSet implements RequestHooks {
-  #beforeRequest: Stage<BeforeRequestListener> = null;
-  #beforeSendHeaders: Stage<SendHeadersListener> = null;
-  #sendHeadersCookies = false;
-  #responseStarted: Stage<ResponseListener> = null;
+  readonly #lists: Lists = { beforeRequest: [], beforeSendHeaders: [], responseStarted: [] };
+  /** The entries the `on…` setters hold, one per stage. */
+  readonly #slots: { [S in HookStage]?: Entry<S> } = {};
   readonly #onListenerError: (error: unknown) => void;
   readonly #answerTimeoutMs: number;
   readonly #changed: Emitter<void>;
-  /** A listener was set or removed. */
+  /** A listener was added, set or removed. */
   readonly onDidChange;
 
   constructor(onListenerError: (error: unknown) => void, options: HookSetOptions = {}) {
@@ -58,64 +65,105 @@ export class HookSet implements RequestHooks {
     this.onDidChange = this.#changed.event;
   }
 
-  onBeforeRequest(filter: UrlFilter | null, listener: BeforeRequestListener | null): void {
-    this.#beforeRequest = listener ? { filter, listener } : null;
+  /** Appends a listener to a stage; disposing removes it. */
+  add<S extends HookStage>(stage: S, hook: RequestHook<S>): Disposable {
+    const entry: Entry<S> = { filter: hook.filter, listener: hook.listener, cookies: hook.options?.cookies === true };
+    (this.#lists[stage] as Entry<S>[]).push(entry);
     this.#changed.fire();
+    return toDisposable(() => {
+      const list = this.#lists[stage] as Entry<S>[];
+      const at = list.indexOf(entry);
+      if (at < 0) return;
+      list.splice(at, 1);
+      this.#changed.fire();
+    });
   }
 
-  onBeforeSendHeaders(filter: UrlFilter | null, listener: SendHeadersListener | null, options: SendHeadersOptions = {}): void {
-    this.#beforeSendHeaders = listener ? { filter, listener } : null;
-    this.#sendHeadersCookies = listener !== null && options.cookies === true;
-    this.#changed.fire();
+  onBeforeRequest(filter: UrlFilter | null, listener: HookListeners['beforeRequest'] | null): void {
+    this.#setSlot('beforeRequest', filter, listener, false);
   }
 
-  onResponseStarted(filter: UrlFilter | null, listener: ResponseListener | null): void {
-    this.#responseStarted = listener ? { filter, listener } : null;
+  onBeforeSendHeaders(filter: UrlFilter | null, listener: HookListeners['beforeSendHeaders'] | null, options: SendHeadersOptions = {}): void {
+    this.#setSlot('beforeSendHeaders', filter, listener, options.cookies === true);
+  }
+
+  onResponseStarted(filter: UrlFilter | null, listener: HookListeners['responseStarted'] | null): void {
+    this.#setSlot('responseStarted', filter, listener, false);
+  }
+
+  /** The setter's own listener of a stage: replaced in its place, removed with null. */
+  #setSlot<S extends HookStage>(stage: S, filter: UrlFilter | null, listener: HookListeners[S] | null, cookies: boolean): void {
+    const list = this.#lists[stage] as Entry<S>[];
+    const old = this.#slots[stage];
+    const at = old ? list.indexOf(old) : -1;
+    if (listener) {
+      const entry: Entry<S> = { filter, listener, cookies };
+      (this.#slots as Record<S, Entry<S>>)[stage] = entry;
+      if (at >= 0) list[at] = entry;
+      else list.push(entry);
+    } else {
+      delete this.#slots[stage];
+      if (at >= 0) list.splice(at, 1);
+      else return;
+    }
     this.#changed.fire();
   }
 
   /** Whether a stage before sending would see this URL (else the request goes on untouched). */
   wants(url: string): boolean {
-    return [this.#beforeRequest, this.#beforeSendHeaders].some((stage) => stage !== null && matchesFilter(stage.filter, url));
+    return matchesAny(this.#lists.beforeRequest, url) || matchesAny(this.#lists.beforeSendHeaders, url);
   }
 
   /** Whether the response hook would see this URL. */
   wantsResponse(url: string): boolean {
-    return this.#responseStarted !== null && matchesFilter(this.#responseStarted.filter, url);
+    return matchesAny(this.#lists.responseStarted, url);
   }
 
-  /** Whether the header stage wants the profile's cookies among the headers of this URL. */
+  /** Whether a header listener of this URL wants the profile's cookies among the headers. */
   wantsCookies(url: string): boolean {
-    return this.#sendHeadersCookies && this.#beforeSendHeaders !== null && matchesFilter(this.#beforeSendHeaders.filter, url);
+    return this.#lists.beforeSendHeaders.some((entry) => entry.cookies && matchesFilter(entry.filter, url));
   }
 
-  /** The filters of the stages that have listeners. */
+  /** The filters of the stages' listeners. */
   filters(): StageFilters {
     return {
-      request: [this.#beforeRequest, this.#beforeSendHeaders].flatMap((stage) => (stage ? [stage.filter] : [])),
-      response: this.#responseStarted ? [this.#responseStarted.filter] : [],
+      request: [...this.#lists.beforeRequest, ...this.#lists.beforeSendHeaders].map((entry) => entry.filter),
+      response: this.#lists.responseStarted.map((entry) => entry.filter),
     };
   }
 
-  runBeforeRequest(details: RequestDetails): Promise<BeforeRequestAnswer> {
-    const stage = this.#beforeRequest;
-    if (!stage || !matchesFilter(stage.filter, details.url)) return Promise.resolve({});
-    return this.#ask<BeforeRequestAnswer>((answer) => stage.listener(details, answer), {});
+  async runBeforeRequest(details: RequestDetails): Promise<BeforeRequestAnswer> {
+    for (const entry of [...this.#lists.beforeRequest]) {
+      if (!matchesFilter(entry.filter, details.url)) continue;
+      const answer = await this.#ask<BeforeRequestAnswer>((done) => entry.listener(details, done), {});
+      if (answer.cancel === true || answer.redirectURL !== undefined) return answer;
+    }
+    return {};
   }
 
-  runBeforeSendHeaders(details: SendHeadersDetails): Promise<BeforeSendHeadersAnswer> {
-    const stage = this.#beforeSendHeaders;
-    if (!stage || !matchesFilter(stage.filter, details.url)) return Promise.resolve({});
-    return this.#ask<BeforeSendHeadersAnswer>((answer) => stage.listener(details, answer), {});
+  async runBeforeSendHeaders(details: SendHeadersDetails): Promise<BeforeSendHeadersAnswer> {
+    let current = details;
+    let changed = false;
+    for (const entry of [...this.#lists.beforeSendHeaders]) {
+      if (!matchesFilter(entry.filter, current.url)) continue;
+      const answer = await this.#ask<BeforeSendHeadersAnswer>((done) => entry.listener(current, done), {});
+      if (answer.cancel === true) return answer;
+      if (answer.requestHeaders) {
+        current = { ...current, requestHeaders: answer.requestHeaders };
+        changed = true;
+      }
+    }
+    return changed ? { requestHeaders: current.requestHeaders } : {};
   }
 
   runResponseStarted(details: ResponseDetails): void {
-    const stage = this.#responseStarted;
-    if (!stage || !matchesFilter(stage.filter, details.url)) return;
-    try {
-      stage.listener(details);
-    } catch (error) {
-      this.#onListenerError(error);
+    for (const entry of [...this.#lists.responseStarted]) {
+      if (!matchesFilter(entry.filter, details.url)) continue;
+      try {
+        entry.listener(details);
+      } catch (error) {
+        this.#onListenerError(error);
+      }
     }
   }
 
@@ -139,4 +187,8 @@ export class HookSet implements RequestHooks {
       }
     });
   }
+}
+
+function matchesAny(list: readonly { filter: UrlFilter | null }[], url: string): boolean {
+  return list.some((entry) => matchesFilter(entry.filter, url));
 }

@@ -1,12 +1,14 @@
 /**
  * The request stage every shell runs for a request of its profile, with the same rules:
  *
- * 1. before-request: a cancel fails the request ("aborted"); a redirect to a private scheme
- *    is followed here (the scheme handler answers in place of the original request, which
- *    keeps its address), a redirect to any other URL is handed back for the engine to
- *    follow as a redirect (a new request for the new URL, with the same id, that passes
- *    this stage again). At most 20 redirects are followed here; more fail the request.
- * 2. before-send-headers, with every header the request carries (the user agent, Referer;
+ * 1. before-request, once per request: a cancel fails the request ("aborted"); a redirect
+ *    to a private scheme is answered here by the scheme's handler in place of the original
+ *    request, which keeps its address (the before-request hooks do not run again for the
+ *    private URL: the answer is the one a request of that URL gets, in the first pause); a
+ *    redirect to any other URL is handed back for the engine to follow as a redirect (a new
+ *    request for the new URL, with the same id, that passes this stage again; the engine
+ *    follows at most `MAX_REDIRECTS`).
+ * 2. before-send-headers, once, with every header the request carries (the user agent, Referer;
  *    the profile's Cookie only for a listener that asked for cookies); a cancel fails the
  *    request, an answer's headers are the ones sent.
  * 3. a request of a private scheme is answered by its handler (its whole body; a CORS
@@ -47,6 +49,7 @@ export interface StageServices {
   schemeAllowsCors(scheme: string): boolean;
 }
 
+/** The redirects an engine follows for one request; more fail it. */
 export const MAX_REDIRECTS = 20;
 
 export function schemeOf(url: string): string {
@@ -94,13 +97,12 @@ export class RequestStages {
     const isPrivate = (u: string) => schemes.isHandled(schemeOf(u));
     const { headers: engineHeaders, ...details } = request;
     let target = request.url;
-    for (let hops = 0; ; hops++) {
-      const before = await hooks.runBeforeRequest({ ...details, url: target });
-      if (before.cancel) return { kind: 'fail', error: -3, cancelled: true };
-      const next = before.redirectURL;
-      if (!next || next === target) break;
+    const before = await hooks.runBeforeRequest(details);
+    if (before.cancel) return { kind: 'fail', error: -3, cancelled: true };
+    const next = before.redirectURL;
+    if (next && next !== target) {
       if (!isPrivate(next)) return { kind: 'redirect', url: next };
-      if (hops >= MAX_REDIRECTS) return { kind: 'fail', error: -2, cancelled: false };
+      // Answered in place by the scheme's handler; the hooks have decided for this request.
       target = next;
     }
 

@@ -412,11 +412,33 @@ export interface UrlFilter {
   urls: string[];
 }
 
+/** The stages of a request that hooks hear, in the order a request passes them. */
+export type HookStage = 'beforeRequest' | 'beforeSendHeaders' | 'responseStarted';
+
+export interface HookListeners {
+  beforeRequest: (details: RequestDetails, answer: (answer: BeforeRequestAnswer) => void) => void;
+  beforeSendHeaders: (details: SendHeadersDetails, answer: (answer: BeforeSendHeadersAnswer) => void) => void;
+  responseStarted: (details: ResponseDetails) => void;
+}
+
+/** One listener of a stage: its URL filter (null: every URL) and, for the header stage, how it wants the headers. */
+export interface RequestHook<S extends HookStage = HookStage> {
+  filter: UrlFilter | null;
+  listener: HookListeners[S];
+  options?: SendHeadersOptions;
+}
+
 /**
- * The hooks of the shared web profile: every page and embedded view passes them. One
- * listener per stage; setting one replaces the previous, `null` removes it.
+ * The hooks of the shared web profile: every page and embedded view passes them. Each
+ * stage holds listeners in order: `add` appends one (its disposable removes it); the
+ * `on…` setters hold one listener per stage of their own (setting one replaces the
+ * previous in its place, `null` removes it). A request meets the listeners whose filter
+ * matches it, in order: before a request the first that cancels or redirects answers;
+ * before the headers each sees the headers the one before it answered; every one hears
+ * the response.
  */
 export interface RequestHooks {
+  add<S extends HookStage>(stage: S, hook: RequestHook<S>): Disposable;
   onBeforeRequest(
     filter: UrlFilter | null,
     listener: ((details: RequestDetails, answer: (answer: BeforeRequestAnswer) => void) => void) | null,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeadlessShell } from '../../platform/headless/shell.js';
+import { HookSet } from '../../platform/requestHooks.js';
 import { interceptionOperations, startInterception } from './index.js';
 import { gatewayUrl, playInfoUrl, setup } from './test-fixtures/setup.js';
 
@@ -126,18 +127,14 @@ describe('the interception pipeline on the headless shell', () => {
 
 describe('the feature operation', () => {
   it('starts the pipeline once and removes it on dispose', () => {
-    const installed: string[] = [];
-    const t = setup({
-      hooks: {
-        onBeforeRequest: (_f, l) => void installed.push(l ? 'request' : 'request off'),
-        onBeforeSendHeaders: (_f, l) => void installed.push(l ? 'headers' : 'headers off'),
-        onResponseStarted: (_f, l) => void installed.push(l ? 'response' : 'response off'),
-      },
-    });
+    const hooks = new HookSet(() => undefined);
+    const t = setup({ hooks });
+    const listeners = () => [hooks.filters().request.length, hooks.filters().response.length];
     const operations = interceptionOperations(t.deps);
     operations.startInterception({ onLoginUpdate: () => undefined });
     operations.startInterception({ onLoginUpdate: () => undefined });
+    expect(listeners()).toEqual([2, 1]);
     operations.dispose();
-    expect(installed).toEqual(['request', 'headers', 'response', 'request off', 'headers off', 'response off']);
+    expect(listeners()).toEqual([0, 0]);
   });
 });

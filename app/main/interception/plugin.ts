@@ -4,6 +4,7 @@
  */
 import type {
   BeforeRequestAnswer,
+  HookStage,
   BeforeSendHeadersAnswer,
   RequestDetails,
   ResponseDetails,
@@ -13,7 +14,7 @@ import type {
 } from '../../platform/types.js';
 import type { InterceptionContext } from '../modules/cache/feature.js';
 
-export type Stage = 'beforeRequest' | 'beforeSendHeaders' | 'responseStarted';
+export type Stage = HookStage;
 
 /** The stages in the order the platform calls them. */
 export const STAGES: readonly Stage[] = ['beforeRequest', 'beforeSendHeaders', 'responseStarted'];

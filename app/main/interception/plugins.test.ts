@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BeforeSendHeadersAnswer, Cookie, CookieFilter, ResponseDetails, SendHeadersDetails } from '../../platform/types.js';
+import { HookSet } from '../../platform/requestHooks.js';
 import { createPluginManager } from './manager.js';
 import { InterceptionPlugin } from './plugin.js';
 import { createHeadersPlugin, rewriteCnaCookie, rewriteHeaders } from './plugins/headers.js';
@@ -159,18 +160,6 @@ describe('the login watch plug-in', () => {
 });
 
 describe('the plug-in manager', () => {
-  function recordingHooks() {
-    const installed: Record<string, { filter: unknown; listener: unknown; options?: unknown }> = {};
-    return {
-      installed,
-      hooks: {
-        onBeforeRequest: (filter: unknown, listener: unknown) => void (installed.beforeRequest = { filter, listener }),
-        onBeforeSendHeaders: (filter: unknown, listener: unknown, options?: unknown) => void (installed.beforeSendHeaders = { filter, listener, options }),
-        onResponseStarted: (filter: unknown, listener: unknown) => void (installed.responseStarted = { filter, listener }),
-      },
-    };
-  }
-
   it('keeps one entry per stage in a plug-in and gives the whole map without a stage', () => {
     const plugin = new InterceptionPlugin('p');
     const first = { filter: { urls: ['https://*/*'] }, listener: () => undefined };
@@ -183,8 +172,8 @@ describe('the plug-in manager', () => {
     expect(plugin.stages()).toEqual(['responseStarted', 'beforeRequest']);
   });
 
-  it('loads the plug-ins in order and installs one listener per stage, with the context', () => {
-    const { hooks, installed } = recordingHooks();
+  it('loads the plug-ins in order and adds their listeners to the hooks, each with its filter and the context', () => {
+    const hooks = new HookSet(() => undefined);
     const seen: unknown[] = [];
     const a = new InterceptionPlugin('a');
     a.registerExtension('responseStarted', { filter: { urls: ['https://a.test/*'] }, listener: (_d, ctx) => void seen.push(['a', ctx]) });
@@ -195,18 +184,17 @@ describe('the plug-in manager', () => {
     const ctx = { onLoginUpdate: () => undefined };
     const started = manager.start(ctx);
     expect(manager.getEventTypes()).toEqual(['responseStarted', 'beforeRequest']);
-    expect(installed.responseStarted?.filter).toEqual({ urls: ['https://a.test/*', 'https://b.test/*'] });
-    expect(installed.beforeRequest?.filter).toEqual({ urls: ['https://b.test/*'] });
-    expect(installed.beforeSendHeaders).toBeUndefined();
-    (installed.responseStarted?.listener as (d: ResponseDetails) => void)(response('https://a.test/x'));
-    (installed.responseStarted?.listener as (d: ResponseDetails) => void)(response('https://b.test/x'));
+    expect(hooks.filters()).toEqual({ request: [{ urls: ['https://b.test/*'] }], response: [{ urls: ['https://a.test/*'] }, { urls: ['https://b.test/*'] }] });
+    hooks.runResponseStarted(response('https://a.test/x'));
+    hooks.runResponseStarted(response('https://b.test/x'));
+    hooks.runResponseStarted(response('https://c.test/x'));
     expect(seen).toEqual([['a', ctx], 'b']);
     started.dispose();
-    expect(installed.responseStarted?.listener).toBeNull();
+    expect(hooks.filters()).toEqual({ request: [], response: [] });
   });
 
   it('chains the header stages and stops before a request at the first redirect', async () => {
-    const { hooks, installed } = recordingHooks();
+    const hooks = new HookSet(() => undefined);
     const a = new InterceptionPlugin('a');
     a.registerExtension('beforeSendHeaders', {
       filter: { urls: [] },
@@ -221,14 +209,27 @@ describe('the plug-in manager', () => {
     });
     b.registerExtension('beforeRequest', { filter: { urls: [] }, listener: (_d, answer) => answer({ redirectURL: 'https://b.test/' }) });
     createPluginManager(hooks, [() => a, () => b], () => undefined).start(context);
-    expect(installed.beforeSendHeaders?.options).toEqual({ cookies: true });
-    const headers = await new Promise<BeforeSendHeadersAnswer>((resolve) =>
-      (installed.beforeSendHeaders?.listener as (d: SendHeadersDetails, a: (x: BeforeSendHeadersAnswer) => void) => void)(sendHeaders('https://y.test/', {}), resolve),
-    );
+    expect(hooks.wantsCookies('https://y.test/')).toBe(true);
+    const headers = await hooks.runBeforeSendHeaders(sendHeaders('https://y.test/', {}));
     expect(headers.requestHeaders).toEqual({ A: '1', B: '1' });
-    const ask = (url: string) =>
-      new Promise((resolve) => (installed.beforeRequest?.listener as (d: SendHeadersDetails, a: (x: unknown) => void) => void)(sendHeaders(url, {}), resolve));
-    expect(await ask('https://go.test/')).toEqual({ redirectURL: 'https://x.test/' });
-    expect(await ask('https://stay.test/')).toEqual({ redirectURL: 'https://b.test/' });
+    expect(await hooks.runBeforeRequest(sendHeaders('https://go.test/', {}))).toEqual({ redirectURL: 'https://x.test/' });
+    expect(await hooks.runBeforeRequest(sendHeaders('https://stay.test/', {}))).toEqual({ redirectURL: 'https://b.test/' });
+  });
+
+  it('reports a plug-in that throws and asks the next one', async () => {
+    const hooks = new HookSet(() => undefined);
+    const errors: unknown[] = [];
+    const a = new InterceptionPlugin('a');
+    a.registerExtension('beforeRequest', {
+      filter: { urls: [] },
+      listener: () => {
+        throw new Error('broken');
+      },
+    });
+    const b = new InterceptionPlugin('b');
+    b.registerExtension('beforeRequest', { filter: { urls: [] }, listener: (_d, answer) => answer({ cancel: true }) });
+    createPluginManager(hooks, [() => a, () => b], (error) => errors.push(error)).start(context);
+    expect(await hooks.runBeforeRequest(sendHeaders('https://y.test/', {}))).toEqual({ cancel: true });
+    expect(errors).toHaveLength(1);
   });
 });

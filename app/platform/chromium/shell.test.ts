@@ -271,6 +271,40 @@ describe('requests', () => {
     );
   });
 
+  it('answers a request a hook sends to a private scheme in its first pause, with the handler\'s headers, asking the hooks once', async () => {
+    const site = h.origin('site.test');
+    h.route('/first-pause', (_req, res) =>
+      html(res, `<script>window.answer = fetch('/first-pause.json').then(async (r) => ({ status: r.status, headers: [...r.headers], body: await r.text() }));</script>`),
+    );
+    const handled: string[] = [];
+    const scheme = h.shell.schemes.handle('client', (request) => {
+      handled.push(request.url);
+      return { data: '{"cached":true}', headers: { 'Content-Type': 'application/json', 'X-Cache': 'hit' } };
+    });
+    const asked: string[] = [];
+    h.shell.requests.onBeforeRequest({ urls: ['*://site.test/*', 'client://*/*'] }, (details, answer) => {
+      asked.push(details.url);
+      answer(details.url.endsWith('/first-pause.json') ? { redirectURL: 'client://assets/first-pause.json' } : {});
+    });
+    try {
+      const window = open();
+      await window.page.loadURL(`${site}/first-pause`);
+      expect(await pwOf(window).evaluate('window.answer')).toEqual({
+        status: 200,
+        headers: [
+          ['content-type', 'application/json'],
+          ['x-cache', 'hit'],
+        ],
+        body: '{"cached":true}',
+      });
+      expect(asked.filter((url) => !url.endsWith('/favicon.ico'))).toEqual([`${site}/first-pause`, `${site}/first-pause.json`]);
+      expect(handled).toEqual(['client://assets/first-pause.json']);
+      expect(h.requests.map((r) => r.path)).not.toContain('/first-pause.json');
+    } finally {
+      scheme.dispose();
+    }
+  });
+
   it('sends the cookies the shell set with the requests of a frame', async () => {
     h.route('/cookie-frame', (_req, res) => html(res, 'frame'));
     // SameSite None needs a secure cookie, which plain http carries only to localhost.

@@ -1,6 +1,7 @@
 // Builds the pipeline's dependencies for tests: a real runtime record with realistic lists,
 // the production endpoints, and a cache, probe and player-log sink that record their calls.
 import type { CookieStore, PlatformName, RequestHooks } from '../../../platform/types.js';
+import { HookSet } from '../../../platform/requestHooks.js';
 import { RuntimeState, type RuntimeFields } from '../../runtime/state.js';
 import type { AlarmInput } from '../../utils/alarmTypes.js';
 import { endpointsFor } from '../../utils/endpoints.js';
@@ -55,7 +56,7 @@ export function setup(options: { platform?: PlatformName; files?: string[]; hook
     platform: options.platform ?? 'linux',
     state,
     endpoints,
-    hooks: options.hooks ?? { onBeforeRequest: () => undefined, onBeforeSendHeaders: () => undefined, onResponseStarted: () => undefined },
+    hooks: options.hooks ?? new HookSet(() => undefined),
     cookies: options.cookies ?? { get: () => Promise.resolve([]), set: () => Promise.resolve(), remove: () => Promise.resolve() },
     cache: { refreshResource: (url) => void r.refreshed.push(url), isFreshGatewayAnswer: (url) => r.fresh.has(url) },
     probeNetwork: () => {
