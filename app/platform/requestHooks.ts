@@ -132,32 +132,39 @@ export class HookSet implements RequestHooks {
     };
   }
 
-  async runBeforeRequest(details: RequestDetails): Promise<BeforeRequestAnswer> {
-    for (const entry of [...this.#lists.beforeRequest]) {
-      if (!matchesFilter(entry.filter, details.url)) continue;
-      const answer = await this.#ask<BeforeRequestAnswer>((done) => entry.listener(details, done), {});
-      if (answer.cancel === true || answer.redirectURL !== undefined) return answer;
-    }
-    return {};
+  runBeforeRequest(details: RequestDetails): Promise<BeforeRequestAnswer> {
+    const list = snapshot(this.#lists.beforeRequest);
+    const from = (start: number): Promise<BeforeRequestAnswer> => {
+      const at = firstMatch(list, start, details.url);
+      if (at < 0) return Promise.resolve({});
+      const entry = list[at]!;
+      const asked = this.#ask<BeforeRequestAnswer>((done) => entry.listener(details, done), {});
+      // The last matching listener's answer is the stage's.
+      if (firstMatch(list, at + 1, details.url) < 0) return asked;
+      return asked.then((answer) => (answer.cancel === true || answer.redirectURL !== undefined ? answer : from(at + 1)));
+    };
+    return from(0);
   }
 
-  async runBeforeSendHeaders(details: SendHeadersDetails): Promise<BeforeSendHeadersAnswer> {
-    let current = details;
-    let changed = false;
-    for (const entry of [...this.#lists.beforeSendHeaders]) {
-      if (!matchesFilter(entry.filter, current.url)) continue;
-      const answer = await this.#ask<BeforeSendHeadersAnswer>((done) => entry.listener(current, done), {});
-      if (answer.cancel === true) return answer;
-      if (answer.requestHeaders) {
-        current = { ...current, requestHeaders: answer.requestHeaders };
-        changed = true;
-      }
-    }
-    return changed ? { requestHeaders: current.requestHeaders } : {};
+  runBeforeSendHeaders(details: SendHeadersDetails): Promise<BeforeSendHeadersAnswer> {
+    const list = snapshot(this.#lists.beforeSendHeaders);
+    const from = (start: number, current: SendHeadersDetails, changed: boolean): Promise<BeforeSendHeadersAnswer> => {
+      const at = firstMatch(list, start, current.url);
+      if (at < 0) return Promise.resolve(changed ? { requestHeaders: current.requestHeaders } : {});
+      const entry = list[at]!;
+      const asked = this.#ask<BeforeSendHeadersAnswer>((done) => entry.listener(current, done), {});
+      // The last matching listener's answer is the stage's (unless it keeps headers an earlier one set).
+      if (!changed && firstMatch(list, at + 1, current.url) < 0) return asked;
+      return asked.then((answer) => {
+        if (answer.cancel === true) return answer;
+        return answer.requestHeaders ? from(at + 1, { ...current, requestHeaders: answer.requestHeaders }, true) : from(at + 1, current, changed);
+      });
+    };
+    return from(0, details, false);
   }
 
   runResponseStarted(details: ResponseDetails): void {
-    for (const entry of [...this.#lists.responseStarted]) {
+    for (const entry of snapshot(this.#lists.responseStarted)) {
       if (!matchesFilter(entry.filter, details.url)) continue;
       try {
         entry.listener(details);
@@ -187,6 +194,17 @@ export class HookSet implements RequestHooks {
       }
     });
   }
+}
+
+/** The list as it is now: listeners added or removed while a request passes do not shift it. */
+function snapshot<T>(list: readonly T[]): readonly T[] {
+  return list.length > 1 ? list.slice() : list;
+}
+
+/** The index of the first entry from `start` whose filter matches the URL; -1 when none. */
+function firstMatch(list: readonly { filter: UrlFilter | null }[], start: number, url: string): number {
+  for (let i = start; i < list.length; i++) if (matchesFilter(list[i]!.filter, url)) return i;
+  return -1;
 }
 
 function matchesAny(list: readonly { filter: UrlFilter | null }[], url: string): boolean {
