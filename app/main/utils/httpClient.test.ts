@@ -35,7 +35,11 @@ interface CountingServer {
   close(): Promise<void>;
 }
 
-/** `keepAliveHint`: the seconds an HTTP/1.1 server announces in "Keep-Alive: timeout=" (none when absent); it never ends idle connections itself. */
+/**
+ * `keepAliveHint`: the seconds an HTTP/1.1 server announces in "Keep-Alive: timeout=" (none
+ * when absent, and then it never ends idle connections itself; with a hint its own timer runs
+ * on the real clock, longer than a test).
+ */
 async function startServer(protocol: 'http/1.1' | 'h2', certs: Certificates, keepAliveHint?: number): Promise<CountingServer> {
   const held: Array<() => void> = [];
   let received = 0;

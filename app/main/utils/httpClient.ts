@@ -8,8 +8,9 @@
  *   is never written on a connection the server is closing;
  * - at most 6 connections per origin, as a browser opens for HTTP/1.1: a page's burst of
  *   misses queues on warm connections instead of opening one connection per request;
- * - HTTP/2 where the server offers it (ALPN, HTTP/1.1 otherwise): one connection per origin
- *   carries every request, and it stays open until the server ends it;
+ * - HTTP/2 where the server offers it (ALPN, HTTP/1.1 otherwise): once up, one connection
+ *   per origin carries every request (but a POST, which undici never sends beside other
+ *   requests in flight), and it stays open until the server ends it;
  * - TLS sessions are kept per host name, so a new connection resumes its session instead of
  *   checking the certificate chain again.
  *
