@@ -2,7 +2,7 @@
  * Trust of the development service, for the dev endpoint profile only: its hosts are mapped
  * to the loopback address and its certificate authority is trusted for them, never by
  * turning certificate checks off. Chromium gets host-resolver rules and the SPKI hash of the
- * service's certificate; the main process gets an HTTP dispatcher with the service's CA.
+ * service's certificate; the main process gets its HTTP client with the service's CA.
  *
  * Chromium's SPKI list cannot be bound to host names: its browser accepts any certificate
  * chain carrying that key, for any name. So the key is exempted only when the folder shows
@@ -14,11 +14,8 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type * as UndiciModule from 'undici';
-import type { Agent, fetch as undiciFetch } from 'undici';
-
-type Undici = typeof UndiciModule;
 import type { FetchLike } from './utils/alarm.js';
+import { createHttpClient } from './utils/httpClient.js';
 import { hostNames, type Endpoints } from './utils/endpoints.js';
 
 export const DEV_CA_FILE = 'ca.pem';
@@ -107,14 +104,8 @@ export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetc
     if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
     else callback(null, '127.0.0.1', 4);
   };
-  // undici loads at the first request to a dev host, not with the main program.
-  let http: Promise<{ fetch: typeof undiciFetch; dispatcher: Agent }> | null = null;
-  const devHttp = () =>
-    (http ??= import('undici').then((loaded) => {
-      // From the bundled main program, a CommonJS package's exports arrive as `default` only.
-      const undici: Pick<Undici, 'Agent' | 'fetch'> = typeof loaded.Agent === 'function' ? loaded : loaded.default;
-      return { fetch: undici.fetch, dispatcher: new undici.Agent({ connect: { ca, lookup } }) };
-    }));
+  // The client's HTTP client with the service's trust, its connections kept warm (httpClient.ts).
+  const http = createHttpClient({ ca, lookup });
 
   return {
     connect: { ca, lookup },
@@ -130,10 +121,8 @@ export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetc
         return fallbackFetch(url, init);
       }
       if (!isDevHost(host)) return fallbackFetch(url, init);
-      return devHttp().then(({ fetch, dispatcher }) => fetch(url, { ...(init as object), dispatcher }));
+      return http.fetch(url, init);
     },
-    close: async () => {
-      if (http) await http.then(({ dispatcher }) => dispatcher.close(), () => undefined);
-    },
+    close: () => http.close(),
   };
 }

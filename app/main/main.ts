@@ -16,6 +16,7 @@ import type { Client } from './client.js';
 import type { DevTrust } from './devTrust.js';
 import type { FetchLike } from './utils/alarm.js';
 import { endpointsFor, overrideEndpoints, type Endpoints } from './utils/endpoints.js';
+import { createHttpClient } from './utils/httpClient.js';
 import { secureUserDataFolder } from './userDataFolder.js';
 import { defaultUserDataDir } from './utils/paths.js';
 
@@ -115,18 +116,20 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     fail(`cannot use the endpoints file ${args.endpointsFile}: ${(error as Error).message}`);
     return;
   }
+  // The client's own HTTP client (system trust), its connections kept warm; closed at the end.
+  const http = createHttpClient();
   let trust: DevTrust | null = null;
   if (args.endpoints === 'dev') {
     const certDir = resolve(args.devCertDir ?? join(projectDir ?? process.cwd(), '.devservice'));
     try {
       const { loadDevTrust } = await import('./devTrust.js');
-      trust = loadDevTrust(endpoints, certDir, (url, init) => fetch(url, init), { privateKeyModes: platform !== 'win32' });
+      trust = loadDevTrust(endpoints, certDir, http.fetch, { privateKeyModes: platform !== 'win32' });
     } catch (error) {
       fail(`the development service's certificates in ${certDir} cannot be used (start the service to make them): ${(error as Error).message}`);
       return;
     }
   }
-  const fetchFn: FetchLike = trust ? trust.fetch : (url, init) => fetch(url, init);
+  const fetchFn: FetchLike = trust ? trust.fetch : http.fetch;
 
   let finish!: (code: number) => void;
   const ended = new Promise<number>((r) => (finish = r));
@@ -246,7 +249,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
 
   const code = await ended;
   await started.dispose();
-  await trust?.close();
+  await Promise.all([trust?.close(), http.close()]);
   clearInterval(keepAlive);
   process.off('SIGTERM', onSignal);
   process.off('SIGINT', onSignal);
