@@ -17,6 +17,8 @@ import type { DevTrust } from './devTrust.js';
 import type { FetchLike } from './utils/alarm.js';
 import { endpointsFor, overrideEndpoints, type Endpoints } from './utils/endpoints.js';
 import { secureUserDataFolder } from './userDataFolder.js';
+import { createClientHttp } from './utils/clientHttp.js';
+import { createNameLookup } from './utils/nameLookup.js';
 import { defaultUserDataDir } from './utils/paths.js';
 
 function platformOf(value: string): PlatformName {
@@ -115,18 +117,22 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     fail(`cannot use the endpoints file ${args.endpointsFile}: ${(error as Error).message}`);
     return;
   }
+  // The client's own connections find their hosts without the C library's lookup, whose
+  // threads the process's exit would wait for (utils/nameLookup.ts).
+  const names = createNameLookup();
+  const http = createClientHttp({ lookup: names.lookup });
   let trust: DevTrust | null = null;
   if (args.endpoints === 'dev') {
     const certDir = resolve(args.devCertDir ?? join(projectDir ?? process.cwd(), '.devservice'));
     try {
       const { loadDevTrust } = await import('./devTrust.js');
-      trust = loadDevTrust(endpoints, certDir, (url, init) => fetch(url, init), { privateKeyModes: platform !== 'win32' });
+      trust = loadDevTrust(endpoints, certDir, http.fetch, { privateKeyModes: platform !== 'win32', lookup: names.lookup });
     } catch (error) {
       fail(`the development service's certificates in ${certDir} cannot be used (start the service to make them): ${(error as Error).message}`);
       return;
     }
   }
-  const fetchFn: FetchLike = trust ? trust.fetch : (url, init) => fetch(url, init);
+  const fetchFn: FetchLike = trust ? trust.fetch : http.fetch;
 
   let finish!: (code: number) => void;
   const ended = new Promise<number>((r) => (finish = r));
@@ -205,7 +211,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     runtime: { name: 'Node', version: process.versions.node },
     arch: process.arch,
     fetch: fetchFn,
-    ...(trust ? { httpConnect: trust.connect } : {}),
+    httpConnect: trust ? trust.connect : { lookup: names.lookup },
     networkInterfaces: () => networkInterfaces(),
     diagnosticReport: process.report,
     log,
@@ -241,12 +247,15 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     clearInterval(keepAlive);
     await started.dispose();
     await shell.shutdown();
+    names.close();
     process.exit(result === 'second' ? 0 : result === 'unusable' ? 2 : 1);
   }
 
   const code = await ended;
   await started.dispose();
+  names.close();
   await trust?.close();
+  await http.destroy();
   clearInterval(keepAlive);
   process.off('SIGTERM', onSignal);
   process.off('SIGINT', onSignal);
