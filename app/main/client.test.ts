@@ -262,7 +262,7 @@ describe('quit sequence', () => {
         return new Promise<Response>(() => undefined);
       },
     });
-    t.client.utils.sendAlarm({ alarm_code: 'mainprocess', alarm_type: 'late', page_name: 'error' });
+    t.client.utils.sendAlarm({ alarm_code: 'mainprocess', alarm_type: 'late', page_name: 'error', page_title: 'error' });
     t.client.report.customReport({ eventId: '2101', pageName: 'home', arg1: 'x', args: {} });
     await expect.poll(() => sends.some((s) => s.url.startsWith(alarmUrl))).toBe(true);
     t.client.quit();
