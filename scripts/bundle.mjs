@@ -8,9 +8,10 @@
 // A new program (a worker thread's entry, found through `getDistPath`, i.e. in
 // dist/dist/<name>.js) is one more line in ENTRIES.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withoutPackageMappings } from './sourceMapFilter.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // `--outdir DIR` builds elsewhere than dist/ (the tests do).
@@ -36,7 +37,7 @@ const EXTERNAL = ['playwright-core'];
 // Chunks are named by their content: the ones of an earlier build go first.
 rmSync(join(outdir, 'app', 'main', 'chunks'), { recursive: true, force: true });
 
-await build({
+const result = await build({
   absWorkingDir: root,
   entryPoints: ENTRIES,
   outdir,
@@ -54,4 +55,13 @@ await build({
   banner: { js: "import { createRequire as __zelvoCreateRequire } from 'node:module'; const require = __zelvoCreateRequire(import.meta.url);" },
   logLevel: 'warning',
   legalComments: 'none',
+  metafile: true,
 });
+
+// Stack traces name lines of our sources; frames in the bundled packages keep their place in
+// the bundle. Node decodes a file's whole map at the first stack through it (playwright-core
+// takes a stack at every call), and the packages were most of the mappings.
+for (const output of Object.keys(result.metafile.outputs).filter((file) => file.endsWith('.map'))) {
+  const file = join(root, output);
+  writeFileSync(file, JSON.stringify(withoutPackageMappings(JSON.parse(readFileSync(file, 'utf8')))));
+}

@@ -251,6 +251,26 @@ describe('quit sequence', () => {
     expect(t.callsOf('releaseDownloader')).toHaveLength(1);
   });
 
+  it('ends without waiting for sends the network never answers: reports and alarms in flight are aborted', async () => {
+    // Like a send whose name lookup the system never finishes: neither an answer nor a heeded abort.
+    const sends: { url: string; signal: AbortSignal }[] = [];
+    const { alarmUrl, usageReportUrl } = endpointsFor('production');
+    const t = await started({
+      fetch: (url, init) => {
+        if (!url.startsWith(alarmUrl) && url !== usageReportUrl) return Promise.resolve(new Response('', { status: 404 }));
+        sends.push({ url, signal: init.signal! });
+        return new Promise<Response>(() => undefined);
+      },
+    });
+    t.client.utils.sendAlarm({ alarm_code: 'mainprocess', alarm_type: 'late', page_name: 'error', page_title: 'error' });
+    t.client.report.customReport({ eventId: '2101', pageName: 'home', arg1: 'x', args: {} });
+    await expect.poll(() => sends.some((s) => s.url.startsWith(alarmUrl))).toBe(true);
+    t.client.quit();
+    await t.client.dispose();
+    expect(sends.some((s) => s.url === usageReportUrl)).toBe(true);
+    expect(sends.map((s) => s.signal.aborted)).toEqual(sends.map(() => true));
+  });
+
   it('on macOS kills every listed process when none is the main one', async () => {
     const killed: number[] = [];
     const t = await started({ platform: 'darwin', kill: (pid) => killed.push(pid) });

@@ -78,7 +78,7 @@ export interface ClientOptions {
   clock?: () => number;
   random?: () => number;
   fetch?: FetchLike;
-  /** The trust and name lookup of the client's own HTTP connections where they differ (the development service's). */
+  /** The trust and name lookup of the client's own HTTP connections (the downloader's); the system's when absent. */
   httpConnect?: HttpConnect;
   runCommand?: CommandRunner;
   networkInterfaces?: () => NetworkInterfaceTable;
@@ -139,8 +139,12 @@ export function loadDownloaderAddon(options: {
 }
 
 
-/** How long the last usage reports may take to leave when the client ends. */
-const REPORT_FLUSH_AT_EXIT_MS = 1500;
+/**
+ * How long the last usage reports and the alarms in flight may take to leave when the client
+ * ends; then they are dropped (the reports wait on disk for the next start), so a slow or
+ * unreachable service never holds the quit.
+ */
+export const SENDS_AT_EXIT_MS = 250;
 
 function settleWithin(promise: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -577,10 +581,9 @@ export function createClient(options: ClientOptions): Client {
       crashKit.stop();
       await database.db()?.answers.close();
       await lock?.release();
-      // Queued reports get a short chance to leave; the rest wait on disk for the next start.
-      await settleWithin(reportKit.flush(), REPORT_FLUSH_AT_EXIT_MS);
+      // Queued reports and alarms in flight get one short chance to leave, then are aborted.
+      await settleWithin(Promise.all([reportKit.flush(), utils.flushAlarms()]), SENDS_AT_EXIT_MS);
       reportKit.dispose();
-      await utils.flushAlarms();
       utils.dispose();
     },
   };

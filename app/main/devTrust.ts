@@ -27,11 +27,14 @@ const SERVER_AUTH = '1.3.6.1.5.5.7.3.1';
 export interface DevTrustOptions {
   /** Whether file modes mean anything here (not on Windows): the server key must be 0600. */
   privateKeyModes?: boolean;
+  /** The lookup of the other hosts; Node's `dns.lookup` when absent. */
+  lookup?: HttpConnect['lookup'];
 }
 
 /** TLS trust and name lookup for the client's own HTTP connections. */
 export interface HttpConnect {
-  ca: string;
+  /** The certificate authorities to trust instead of the system's; the system's when absent. */
+  ca?: string;
   lookup: (
     hostname: string,
     options: LookupOptions,
@@ -46,6 +49,7 @@ export interface DevTrust {
   fetch: FetchLike;
   /** The same trust as connection options of an HTTP dispatcher (undici's `connect`). */
   connect: HttpConnect;
+  /** Ends its connections at once; requests in flight fail. */
   close(): Promise<void>;
 }
 
@@ -91,6 +95,7 @@ export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetc
     if ((mode & 0o077) !== 0) throw new Error(`${DEV_SERVER_KEY_FILE} can be read by others (mode ${mode.toString(8)})`);
   }
   const isDevHost = (host: string): boolean => domains.some((d) => host === d || host.endsWith(`.${d}`));
+  const otherHosts = options.lookup;
 
   const lookup = (
     hostname: string,
@@ -98,7 +103,8 @@ export function loadDevTrust(endpoints: Endpoints, certDir: string, fallbackFetc
     callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
   ): void => {
     if (!isDevHost(hostname)) {
-      dnsLookup(hostname, options, callback as never);
+      if (otherHosts) otherHosts(hostname, options, callback);
+      else dnsLookup(hostname, options, callback as never);
       return;
     }
     if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);

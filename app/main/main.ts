@@ -18,6 +18,7 @@ import type { FetchLike } from './utils/alarm.js';
 import { endpointsFor, overrideEndpoints, type Endpoints } from './utils/endpoints.js';
 import { createHttpClient } from './utils/httpClient.js';
 import { secureUserDataFolder } from './userDataFolder.js';
+import { createNameLookup } from './utils/nameLookup.js';
 import { defaultUserDataDir } from './utils/paths.js';
 
 function platformOf(value: string): PlatformName {
@@ -116,14 +117,17 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     fail(`cannot use the endpoints file ${args.endpointsFile}: ${(error as Error).message}`);
     return;
   }
-  // The client's own HTTP client (system trust), its connections kept warm; closed at the end.
-  const http = createHttpClient();
+  // The client's own HTTP client (system trust), its connections kept warm; its connections
+  // find their hosts without the C library's lookup, whose threads the process's exit would
+  // wait for (utils/nameLookup.ts). Closed at the end.
+  const names = createNameLookup();
+  const http = createHttpClient({ lookup: names.lookup });
   let trust: DevTrust | null = null;
   if (args.endpoints === 'dev') {
     const certDir = resolve(args.devCertDir ?? join(projectDir ?? process.cwd(), '.devservice'));
     try {
       const { loadDevTrust } = await import('./devTrust.js');
-      trust = loadDevTrust(endpoints, certDir, http.fetch, { privateKeyModes: platform !== 'win32' });
+      trust = loadDevTrust(endpoints, certDir, http.fetch, { privateKeyModes: platform !== 'win32', lookup: names.lookup });
     } catch (error) {
       fail(`the development service's certificates in ${certDir} cannot be used (start the service to make them): ${(error as Error).message}`);
       return;
@@ -208,7 +212,7 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     runtime: { name: 'Node', version: process.versions.node },
     arch: process.arch,
     fetch: fetchFn,
-    ...(trust ? { httpConnect: trust.connect } : {}),
+    httpConnect: trust ? trust.connect : { lookup: names.lookup },
     networkInterfaces: () => networkInterfaces(),
     diagnosticReport: process.report,
     log,
@@ -244,11 +248,13 @@ export async function run(argv: readonly string[], runOptions: RunOptions = {}):
     clearInterval(keepAlive);
     await started.dispose();
     await shell.shutdown();
+    names.close();
     process.exit(result === 'second' ? 0 : result === 'unusable' ? 2 : 1);
   }
 
   const code = await ended;
   await started.dispose();
+  names.close();
   await Promise.all([trust?.close(), http.close()]);
   clearInterval(keepAlive);
   process.off('SIGTERM', onSignal);
