@@ -153,6 +153,26 @@ async function plainRun(n: number): Promise<Run> {
   }
 }
 
+/**
+ * The headless client (`bin/zelvo --headless`, the in-memory shell) to "shell ready", a rest
+ * of `restMs`, then SIGTERM: the time to its process's end.
+ */
+async function headlessQuit(n: number, restMs: number): Promise<number> {
+  const userDataDir = join(root, `headless-${n}`);
+  const child = spawn(process.execPath, [launcher, '--headless', '--user-data-dir', userDataDir], { env, cwd: root });
+  try {
+    await timeToLine(child, performance.now(), 'shell ready');
+    await wait(restMs);
+    const quitting = performance.now();
+    const end = ended(child, quitting);
+    child.kill('SIGTERM');
+    return await end;
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
 describe('launch of the whole process', () => {
   bench(
     `bin/zelvo to "main window ready" against plain Chromium to an app window's load, memory of the whole tree, quit (${RUNS} runs each, random order)`,
@@ -180,6 +200,25 @@ describe('launch of the whole process', () => {
           `  quit    client to its end ${summary(of(client, 'quit'), 'ms', 0)}, to its whole tree's end ${summary(of(client, 'quitTree'), 'ms', 0)}; ${slowQuits} of ${RUNS} runs 0.5 s or longer`,
           `          client runs: ${of(client, 'quit').map((q) => Math.round(q)).join(', ')} ms`,
           `          plain to its end ${summary(of(plain, 'quit'), 'ms', 0)}, to its whole tree's end ${summary(of(plain, 'quitTree'), 'ms', 0)}`,
+        ].join('\n'),
+      );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    `the headless client's quit: SIGTERM to the process's end, at "shell ready" and after a rest (${RUNS} runs each, random order)`,
+    async () => {
+      const times: Record<'at once' | 'after 2 s', number[]> = { 'at once': [], 'after 2 s': [] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const when of shuffled(['at once', 'after 2 s'] as const)) times[when].push(await headlessQuit(i, when === 'at once' ? 0 : 2_000));
+      }
+      console.log(
+        [
+          `the headless client's quit, ${RUNS} runs each:`,
+          ...Object.entries(times).map(
+            ([when, t]) => `  SIGTERM ${when} after "shell ready": ${summary(t, 'ms', 0)}; ${t.filter((q) => q >= 500).length} of ${RUNS} runs 0.5 s or longer; runs ${t.map((q) => Math.round(q)).join(', ')} ms`,
+          ),
         ].join('\n'),
       );
     },
