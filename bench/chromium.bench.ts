@@ -3,10 +3,11 @@
 // - page load of a page with 50 subresources of the service: the client's chromium shell
 //   with what the client registers at start, against plain Chromium through playwright-core
 //   without any interception (goal: at most 1.1 times), the two sides interleaved;
-// - resident memory (PSS over the browser's processes) of the shell with one app window
-//   against plain Chromium with one app window (goal: at most 1.1 times).
+// - resident memory (PSS over the browser's processes only) of the shell with one app window
+//   against plain Chromium with one app window; the shell runs in this process, so its Node
+//   side is not counted: the whole tree's memory, Node included, is bench/launch.bench.ts's.
 // Run with `npm run bench`; each experiment prints medians, min–max and their ratios.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +15,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startDevService, type DevService } from '../devservice/service.js';
 import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import { devClient, realShell } from '../e2e/fixtures/realClient.js';
+import { median, pssOfTree } from './fixtures/measure.js';
 import { launchPlainChromium } from './fixtures/plainChromium.js';
 import { findBrowserPid, type ChromiumShell } from '../app/platform/chromium/shell.js';
 import type { ShellWindow } from '../app/platform/types.js';
@@ -48,12 +50,6 @@ function shellFor(dir: string, exits: number[]): ChromiumShell {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function report(title: string, unit: string, shell: number[], plain: number[]): void {
   const ratios = shell.map((value, i) => value / plain[i]!);
   const f = (n: number) => n.toFixed(unit === 'ms' ? 1 : 0);
@@ -78,34 +74,6 @@ function pageWithSubresources(dir: string, run: string): string {
 
 /** Plain Chromium with the run's environment and trust. */
 const plainChromium = (profileDir: string) => launchPlainChromium(profileDir, env, trust);
-
-/** PSS in kB of a process and all its descendants (/proc/<pid>/smaps_rollup). */
-function pssOfTree(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  let total = 0;
-  const queue = [rootPid];
-  while (queue.length > 0) {
-    const pid = queue.shift()!;
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // ended meanwhile
-    }
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
 
 describe('real shell', () => {
   bench(
@@ -285,7 +253,7 @@ describe('real shell', () => {
   );
 
   bench(
-    'memory (PSS) with one app window: the shell against plain Chromium (interleaved)',
+    'memory (PSS of the browser processes only) with one app window: the shell against plain Chromium (interleaved)',
     async () => {
       const shellKb: number[] = [];
       const plainKb: number[] = [];
@@ -315,7 +283,7 @@ describe('real shell', () => {
         for (const side of round % 2 === 0 ? (['shell', 'plain'] as const) : (['plain', 'shell'] as const)) await measure(side);
         rmSync(dir, { recursive: true, force: true });
       }
-      report('memory with one app window (PSS over the browser processes)', 'kB', shellKb, plainKb);
+      report('memory with one app window (PSS over the browser processes only, without the Node side; the whole tree: launch.bench.ts)', 'kB', shellKb, plainKb);
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

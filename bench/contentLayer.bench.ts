@@ -3,19 +3,22 @@
 //    over a temporary "local_caches" holding the file, and the real "client" scheme handler
 //    on the headless shell, from the scheme request to the last byte of the answer — against
 //    `fs.readFile` of the same file (goal: at most 2 ms median for the "client:" side);
-// 2. the page load with the request pipeline on is bench/chromium.bench.ts's "the client at
-//    start" measurement (run it with `npx vitest bench --run bench/chromium.bench.ts`);
-// 3. the development service's page "/channel/bench-fifty" (25 images, 25 scripts, all sent to
-//    "client:" by the pipeline): the real client on the real shell with a warm cache against
-//    plain Chromium (same flags, same trust, its HTTP cache off) loading everything from the
-//    service on loopback (goal: at most 1.0 times), and, as a third side, plain Chromium with
-//    every request paused by the DevTools interception and let go at once, interleaved.
-// Run with `npx vitest bench --run bench/contentLayer.bench.ts`; each prints medians, min–max
-// and the ratio of medians.
+// 2. page loads of the development service's pages "/channel/bench-fifty" (25 images, 25
+//    scripts) and "/channel/bench-images" (50 images), with the service's latency switch at 0
+//    and at 30 ms. Each side is its own browser: plain Chromium (its HTTP cache off) without
+//    interception, twice (two browsers: the A/A control shows the noise); the floor, plain
+//    Chromium with the client's Fetch patterns enabled on the page's target and every paused
+//    request let go at once; the real client on the real shell with its whole pipeline on,
+//    on addresses it has not cached (a new "r" each load); and, for the page of 50, the
+//    client from its warm cache. Every load follows a rest longer than the cache's refresh
+//    delay (idle connections are part of the measure), the loads of a round run in random
+//    order, and each figure is the median of ZELVO_PAGE_ROUNDS rounds (10 at least) with
+//    min–max, as ratios to plain Chromium and to the floor.
+// Run with `npx vitest bench --run bench/contentLayer.bench.ts`.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { loadDevTrust, type DevTrust } from '../app/main/devTrust.js';
 import { registerSchemes } from '../app/main/interception/schemes.js';
@@ -25,24 +28,18 @@ import { endpointsFor } from '../app/main/utils/endpoints.js';
 import type { ChromiumShell } from '../app/platform/chromium/shell.js';
 import { HeadlessShell } from '../app/platform/headless/shell.js';
 import type { ShellWindow } from '../app/platform/types.js';
-import { BENCH_IMAGES, BENCH_PAGE_PATH, BENCH_SCRIPTS } from '../devservice/benchPage.js';
+import { BENCH_IMAGES, BENCH_IMAGES_PAGE_PATH, BENCH_PAGE_IMAGES, BENCH_PAGE_PATH, BENCH_SCRIPTS } from '../devservice/benchPage.js';
 import { startDevService, type DevService } from '../devservice/service.js';
 import { devClient, realShell } from '../e2e/fixtures/realClient.js';
+import { median, ratio, shuffled, summary, wait } from './fixtures/measure.js';
 import { launchPlainChromium } from './fixtures/plainChromium.js';
 
 const READ_RUNS = 300;
-const LOAD_RUNS = 12;
+const PAGE_ROUNDS = Math.max(10, Number(process.env.ZELVO_PAGE_ROUNDS) || 10);
+const LATENCIES = [0, 30];
 const SCRIPT_BYTES = 200 * 1024;
-/** Longer than the cache's refresh delay (2 s): a load's background refreshes end before the next load. */
-const SETTLE_MS = 2_600;
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+/** The rest before each load: longer than the cache's refresh delay (2 s), so a load's background refreshes end before the next one. */
+const REST_MS = 2_600;
 
 function report(title: string, names: [string, string], a: number[], b: number[], digits: number): void {
   const f = (n: number) => n.toFixed(digits);
@@ -104,6 +101,8 @@ describe('content layer', () => {
         const url = `https://${e.cdnStaticHost}/zelvo-fe/pc/app.4f2a9c.js`;
         const file = cache.cachePath(url);
         const body = scriptText(SCRIPT_BYTES);
+        // Computing a path makes no folders (the cache makes them when it writes): this file is the benchmark's own.
+        mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, body);
         const page = shell.windows.create({ width: 10, height: 10, page: { kind: 'site' } }).page;
         const sides = {
@@ -137,9 +136,9 @@ describe('content layer', () => {
   );
 
   bench(
-    `the site page with ${BENCH_IMAGES + BENCH_SCRIPTS} cached subresources: the client's cache against plain Chromium from the service (interleaved)`,
+    `page loads of the site (${BENCH_IMAGES + BENCH_SCRIPTS} and ${BENCH_PAGE_IMAGES} subresources, latency ${LATENCIES.join(' and ')} ms): the client, its cache, the floor and plain Chromium, each its own browser, random order, ${REST_MS} ms rests`,
     async () => {
-      const root = mkdtempSync(join(tmpdir(), 'zelvo-bench-fifty-'));
+      const root = mkdtempSync(join(tmpdir(), 'zelvo-bench-pages-'));
       const env: Record<string, string | undefined> = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
       mkdirSync(env.HOME!);
       const service: DevService = await startDevService({ port: 0, certDir: join(root, 'certs') });
@@ -147,73 +146,98 @@ describe('content layer', () => {
       const exits: number[] = [];
       const shell: ChromiumShell = realShell({ userDataDir: join(root, 'shell-profile'), env, headless: true, trust, onExit: (code) => exits.push(code) });
       const client = devClient(shell, { root: join(root, 'client'), env, service, trust });
-      let plain: Awaited<ReturnType<typeof launchPlainChromium>> | null = null;
+      const plains: Awaited<ReturnType<typeof launchPlainChromium>>[] = [];
       try {
         await client.start();
         for (let i = 0; client.state.get('T2') === undefined && i < 600; i++) await wait(25);
-        const pageUrl = `https://${service.endpoints.siteHost}${BENCH_PAGE_PATH}`;
+        const site = `https://${service.endpoints.siteHost}`;
+        const pages = { fifty: BENCH_PAGE_PATH, images: BENCH_IMAGES_PAGE_PATH } as const;
+        // A round's own addresses ("r"), or the page's plain addresses (the warm cache's).
+        const url = (page: keyof typeof pages, round: string | null) => `${site}${pages[page]}${round === null ? '' : `?r=${encodeURIComponent(round)}`}`;
         const win: ShellWindow = shell.windows.create({ width: 800, height: 600, page: { kind: 'site' } });
 
-        // Warm the cache with one load and wait for the writer's files.
-        await win.page.loadURL(pageUrl);
-        const cacheRoot = findFolder(join(root, 'client'), 'local_caches');
-        for (let i = 0; countFiles(cacheRoot) < BENCH_IMAGES + BENCH_SCRIPTS && i < 200; i++) await wait(50);
-        const cachedFiles = countFiles(cacheRoot);
-        await wait(SETTLE_MS);
+        // The warm cache: the page of 50 loaded once at its plain addresses, then again once the writer's files are there.
+        const cacheRoot = () => findFolder(join(root, 'client'), 'local_caches');
+        await win.page.loadURL(url('fifty', null));
+        for (let i = 0; countFiles(cacheRoot()) < BENCH_IMAGES + BENCH_SCRIPTS && i < 200; i++) await wait(50);
+        const cachedFiles = countFiles(cacheRoot());
+        await wait(REST_MS);
+        await win.page.loadURL(url('fifty', null));
+        const patterns = shell.interceptionPatterns();
 
-        plain = await launchPlainChromium(join(root, 'plain-profile'), env, trust);
-        const cdp = await plain.context.newCDPSession(plain.page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-        const plainPage = plain.page;
-        // The floor the client's interception sets: plain Chromium with every request paused
-        // and let go at once (what the pipeline's "every request" pattern costs by itself).
-        const browserSession = await plain.context.browser()!.newBrowserCDPSession();
-        browserSession.on('Fetch.requestPaused', (event) => void browserSession.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined));
-        const sides = {
-          cached: () => win.page.loadURL(pageUrl),
-          service: async () => {
-            await plainPage.goto(pageUrl, { waitUntil: 'load' });
-          },
-          paused: async () => {
-            await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-            try {
-              await plainPage.goto(pageUrl, { waitUntil: 'load' });
-            } finally {
-              await browserSession.send('Fetch.disable');
-            }
-          },
+        // Three plain browsers, each its own process: plain twice (the A/A control), and the floor.
+        for (const name of ['plain', 'plain-again', 'floor']) {
+          const plain = await launchPlainChromium(join(root, `${name}-profile`), env, trust);
+          const session = await plain.context.newCDPSession(plain.page);
+          await session.send('Network.enable');
+          await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+          if (name === 'floor') {
+            // The client's patterns on the page's own target, every paused request let go at once.
+            session.on('Fetch.requestPaused', (event) => void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined));
+            if (patterns.length > 0) await session.send('Fetch.enable', { patterns, handleAuthRequests: false });
+          }
+          plains.push(plain);
+        }
+        const [plain, plainAgain, floor] = plains as [(typeof plains)[0], (typeof plains)[0], (typeof plains)[0]];
+        const goto = (side: typeof plain) => async (target: string) => {
+          await side.page.goto(target, { waitUntil: 'load' });
         };
+        type Side = 'plain' | 'plainAgain' | 'floor' | 'client' | 'cached';
+        const load: Record<Side, (target: string) => Promise<unknown>> = {
+          plain: goto(plain),
+          plainAgain: goto(plainAgain),
+          floor: goto(floor),
+          client: (target) => win.page.loadURL(target),
+          cached: (target) => win.page.loadURL(target),
+        };
+        const sidesOf: Record<keyof typeof pages, Side[]> = { fifty: ['plain', 'plainAgain', 'floor', 'client', 'cached'], images: ['plain', 'plainAgain', 'floor', 'client'] };
+        const times = new Map<string, number[]>();
+        const key = (latency: number, page: string, side: Side) => `${latency}/${page}/${side}`;
         const before = service.requests.list().length;
-        const times: Record<keyof typeof sides, number[]> = { cached: [], service: [], paused: [] };
-        const rotations: (keyof typeof sides)[][] = [
-          ['cached', 'service', 'paused'],
-          ['service', 'paused', 'cached'],
-          ['paused', 'cached', 'service'],
-        ];
-        for (let run = -2; run < LOAD_RUNS; run++) {
-          const order = rotations[(run + 3) % 3]!;
-          for (const side of order) {
-            await wait(SETTLE_MS);
-            const started = performance.now();
-            await sides[side]();
-            if (run >= 0) times[side].push(performance.now() - started);
+        for (const latency of LATENCIES) {
+          service.media.controls.latencyMs = latency;
+          for (let round = -1; round < PAGE_ROUNDS; round++) {
+            const loads = shuffled(Object.entries(sidesOf).flatMap(([page, sides]) => sides.map((side) => [page as keyof typeof pages, side] as const)));
+            for (const [page, side] of loads) {
+              const target = side === 'cached' ? url(page, null) : url(page, `${latency}-${round}-${side}`);
+              // The rest before each load: idle connections are part of what is measured.
+              await wait(REST_MS);
+              const started = performance.now();
+              await load[side](target);
+              const ms = performance.now() - started;
+              if (round >= 0) times.set(key(latency, page, side), [...(times.get(key(latency, page, side)) ?? []), ms]);
+            }
           }
         }
+        service.media.controls.latencyMs = 0;
         const hits = service.requests.list().slice(before);
-        const bench = hits.filter((r) => r.path.startsWith('/bench/'));
-        // Plain Chromium sends its own user agent; the client's views and its own HTTP client send the client's.
-        const fromPlain = bench.filter((r) => (r.headers['user-agent'] ?? '').includes('HeadlessChrome')).length;
-        const patterns = shell.interceptionPatterns().map((p) => `${p.requestStage} ${p.resourceType ?? ''} ${p.urlPattern}`.replace(/\s+/g, ' '));
-        console.log(`  cache files after the warm-up load: ${cachedFiles}; subresource requests the service received during the runs: ${fromPlain} from plain Chromium, ${bench.length - fromPlain} from the client (its background refreshes); interception: ${patterns.length} patterns`);
-        report(`site page with ${BENCH_IMAGES} images + ${BENCH_SCRIPTS} scripts: the client from its cache against plain Chromium from the service`, ['cached', 'service'], times.cached, times.service, 1);
-        report(`the same page: plain Chromium with every request paused and let go, against plain Chromium`, ['paused', 'service'], times.paused, times.service, 1);
-        report(`the same page: the client from its cache against plain Chromium with every request paused`, ['cached', 'paused'], times.cached, times.paused, 1);
+        const warmHits = hits.filter((r) => r.path.startsWith('/bench/') && r.query.r === undefined).length;
+        const lines = [
+          `page loads (${PAGE_ROUNDS} rounds, every load after a ${REST_MS} ms rest, the order random each round; each side its own browser)`,
+          `  the client's interception: ${patterns.length} patterns (${patterns.map((p) => `${p.requestStage} ${p.resourceType ?? ''} ${p.urlPattern}`.replace(/\s+/g, ' ')).join('; ')}); the floor enables the same on its page's target`,
+          `  cache files after the warm-up: ${cachedFiles}; requests for the cached page's subresources the service received during the runs (the cache's background refreshes): ${warmHits}`,
+        ];
+        for (const latency of LATENCIES) {
+          for (const [page, sides] of Object.entries(sidesOf)) {
+            const t = (side: Side) => times.get(key(latency, page, side)) ?? [];
+            lines.push(`  ${pages[page as keyof typeof pages]}, latency ${latency} ms:`);
+            for (const side of sides) lines.push(`    ${side.padEnd(10)} ${summary(t(side), 'ms')}`);
+            const versus: [Side, Side, string][] = [
+              ['plainAgain', 'plain', 'A/A control, plain again / plain'],
+              ['floor', 'plain', 'floor / plain'],
+              ['client', 'plain', 'client / plain'],
+              ['client', 'floor', 'client / floor'],
+              ...(sides.includes('cached') ? ([['cached', 'plain', 'client from its cache / plain']] as [Side, Side, string][]) : []),
+            ];
+            for (const [a, b, what] of versus) lines.push(`    ${what}: ${ratio(t(a), t(b)).text}`);
+          }
+        }
+        console.log(lines.join('\n'));
       } finally {
         client.quit();
         for (let i = 0; exits.length === 0 && i < 400; i++) await wait(25);
         await client.dispose();
-        await plain?.context.close();
+        for (const plain of plains) await plain.context.close();
         await trust.close();
         await service.close();
         rmSync(root, { recursive: true, force: true });

@@ -23,23 +23,25 @@ describe('parseArgs', () => {
     [[], { port: DEFAULT_DEV_PORT }],
     [['--port', '0'], { port: 0 }],
     [['--port=9443', '--cert-dir', '/tmp/x'], { port: 9443, certDir: '/tmp/x' }],
+    [['--latency-ms', '30'], { port: DEFAULT_DEV_PORT, latencyMs: 30 }],
+    [['--latency-ms=0', '--port', '0'], { port: 0, latencyMs: 0 }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
 
-  it.each([[['--port']], [['--port', '70000']], [['--port', '-1']], [['--port', '8e3']], [['--verbose']]])('refuses %j', (argv) => {
+  it.each([[['--port']], [['--port', '70000']], [['--port', '-1']], [['--port', '8e3']], [['--verbose']], [['--latency-ms']], [['--latency-ms', '-5']], [['--latency-ms', '2.5']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
   });
 });
 
 describe('runCli', () => {
-  it('serves until told to stop, after printing the home address and the SPKI hash', async () => {
+  it('serves until told to stop, after printing the home address, the SPKI hash and the latency it was given', async () => {
     const lines: string[] = [];
     const errors: string[] = [];
     let stop: (() => void) | null = null;
     let listening!: () => void;
     const started = new Promise<void>((resolve) => (listening = resolve));
-    const running = runCli(['--port', '0', '--cert-dir', certDir], {
+    const running = runCli(['--port', '0', '--cert-dir', certDir, '--latency-ms', '25'], {
       log: (line) => {
         lines.push(line);
         if (line.startsWith('browser flags:')) listening();
@@ -54,10 +56,13 @@ describe('runCli', () => {
     const home = /^site home: (https:\/\/www\.zelvo\.test:\d+\/channel\/webhome)$/.exec(lines[1] ?? '')?.[1];
     expect(home).toBeDefined();
     expect(lines[3]).toMatch(/^server key SPKI \(sha256, base64\): [A-Za-z0-9+/]{43}=$/);
+    expect(lines[5]).toBe("latency: 25 ms before each answer of the site's and the CDN's hosts");
 
     const client = trustingClient(fs.readFileSync(path.join(certDir, 'ca.pem'), 'utf8'));
     try {
       expect((await client.fetch(home!, {})).status).toBe(200);
+      const controls = await client.fetch(new URL('/__devservice/media', home).href, {});
+      expect(await controls.json()).toMatchObject({ controls: { latencyMs: 25 } });
     } finally {
       await client.close();
     }

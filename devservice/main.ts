@@ -1,7 +1,7 @@
 /**
  * Command line of the development service:
  *
- *   node --import tsx devservice/main.ts [--port N] [--cert-dir DIR]
+ *   node --import tsx devservice/main.ts [--port N] [--cert-dir DIR] [--latency-ms N]
  *
  * Starts the service on 127.0.0.1, prints the site's home address, the CA file and the SPKI
  * hash a browser needs, and stops cleanly on SIGINT or SIGTERM. The client's own start can
@@ -16,13 +16,15 @@ import { SITE_HOME_PATH, startDevService, type DevService, type DevServiceOption
 export { startDevService } from './service.js';
 export type { DevService, DevServiceOptions } from './service.js';
 
-export const USAGE = 'usage: node --import tsx devservice/main.ts [--port N] [--cert-dir DIR]';
+export const USAGE = 'usage: node --import tsx devservice/main.ts [--port N] [--cert-dir DIR] [--latency-ms N]';
 
 export class UsageError extends Error {}
 
 export interface CliArgs {
   port: number;
   certDir?: string;
+  /** Milliseconds before each answer of the site's and the CDN's hosts (the latency switch at start). */
+  latencyMs?: number;
 }
 
 export function parseArgs(argv: readonly string[]): CliArgs {
@@ -46,6 +48,12 @@ export function parseArgs(argv: readonly string[]): CliArgs {
       case '--cert-dir':
         out.certDir = value();
         break;
+      case '--latency-ms': {
+        const text = value();
+        if (!/^\d{1,6}$/.test(text)) throw new UsageError(`not a latency in milliseconds: ${text}`);
+        out.latencyMs = Number(text);
+        break;
+      }
       default:
         throw new UsageError(`unknown argument: ${arg}`);
     }
@@ -54,7 +62,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
 }
 
 /** The lines printed once the service listens. */
-export function startBanner(service: Pick<DevService, 'port' | 'origin' | 'endpoints' | 'caFile' | 'spki'>): string[] {
+export function startBanner(service: Pick<DevService, 'port' | 'origin' | 'endpoints' | 'caFile' | 'spki' | 'media'>): string[] {
   const rules = permittedDomains(serviceHosts(service.endpoints))
     .map((domain) => `MAP *.${domain} 127.0.0.1`)
     .join(',');
@@ -64,6 +72,7 @@ export function startBanner(service: Pick<DevService, 'port' | 'origin' | 'endpo
     `CA certificate: ${service.caFile}`,
     `server key SPKI (sha256, base64): ${service.spki}`,
     `browser flags: --host-resolver-rules="${rules}" --ignore-certificate-errors-spki-list=${service.spki}`,
+    ...(service.media.controls.latencyMs > 0 ? [`latency: ${service.media.controls.latencyMs} ms before each answer of the site's and the CDN's hosts`] : []),
   ];
 }
 
@@ -97,6 +106,7 @@ export async function runCli(argv: readonly string[], io: CliIo, options: Pick<D
     service = await startDevService({
       port: args.port,
       ...(args.certDir !== undefined ? { certDir: args.certDir } : {}),
+      ...(args.latencyMs !== undefined ? { latencyMs: args.latencyMs } : {}),
       ...options,
       onError: (what, failure) => io.error(`devservice: ${what}: ${failure instanceof Error ? failure.message : String(failure)}`),
     });

@@ -115,20 +115,20 @@ describe('media', () => {
   it('takes its switches over HTTP too', async () => {
     const control = `${f.service.origin('siteHost')}/__devservice/media`;
     const post = (body: unknown) => f.client.fetch(control, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
-    const set = await post({ expired: ['/media/XDEVTS0001/'], delayMs: 5, dropNext: { count: 1, afterBytes: 10 } });
+    const set = await post({ expired: ['/media/XDEVTS0001/'], delayMs: 5, latencyMs: 3, dropNext: { count: 1, afterBytes: 10 } });
     expect(set.status).toBe(200);
-    expect(await set.json()).toMatchObject({ controls: { expired: ['/media/XDEVTS0001/'], delayMs: 5, bytesPerSecond: 0 } });
+    expect(await set.json()).toMatchObject({ controls: { expired: ['/media/XDEVTS0001/'], delayMs: 5, bytesPerSecond: 0, latencyMs: 3 } });
     const expired = await f.client.fetch(cdn('/media/XDEVTS0001/mp4sd/en/index.m3u8'), {});
     await expired.body?.cancel();
     expect(expired.status).toBe(403);
-    for (const refused of [{ expired: ['/etc/'] }, { delayMs: -1 }, { stallNext: { count: 1 } }, [1]]) {
+    for (const refused of [{ expired: ['/etc/'] }, { delayMs: -1 }, { latencyMs: 1.5 }, { latencyMs: '30' }, { stallNext: { count: 1 } }, [1]]) {
       const answer = await post(refused);
       await answer.body?.cancel();
       expect(answer.status).toBe(400);
     }
     expect(f.service.media.controls.delayMs).toBe(5);
     const reset = await post({ reset: true });
-    expect(await reset.json()).toMatchObject({ controls: { expired: [], delayMs: 0 } });
+    expect(await reset.json()).toMatchObject({ controls: { expired: [], delayMs: 0, latencyMs: 0 } });
   });
 
   it.each([

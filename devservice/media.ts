@@ -77,6 +77,11 @@ export interface MediaControls {
   delayMs: number;
   /** Body bytes per second of each answer; 0 for no limit. */
   bytesPerSecond: number;
+  /**
+   * Milliseconds added before every answer of the site's and the CDN's hosts (0), the
+   * round trip of a distant service; the service's own "/__devservice/" paths answer at once.
+   */
+  latencyMs: number;
   /** Ends the connections of the next `count` segment answers after `afterBytes` body bytes. */
   dropNext(count: number, afterBytes: number): void;
   /** Holds the next `count` segment answers open after `afterBytes` body bytes, sending nothing more. */
@@ -87,7 +92,7 @@ export interface MediaControls {
 
 /**
  * Applies a control record (the body of a POST to the service's media control path):
- * `reset` first, then `expired` (replaces the prefixes), `delayMs`, `bytesPerSecond`,
+ * `reset` first, then `expired` (replaces the prefixes), `delayMs`, `bytesPerSecond`, `latencyMs`,
  * `dropNext` and `stallNext` (`{count, afterBytes}`). Answers an error text for a record it
  * does not take (nothing is changed then), else null.
  */
@@ -100,7 +105,7 @@ export function applyMediaControls(controls: MediaControls, record: unknown): st
   if (r.expired !== undefined && !(Array.isArray(r.expired) && r.expired.every((p) => typeof p === 'string' && p.startsWith(MEDIA_PREFIX)))) {
     return `expired must be a list of paths under ${MEDIA_PREFIX}`;
   }
-  for (const name of ['delayMs', 'bytesPerSecond'] as const) if (r[name] !== undefined && !count(r[name])) return `${name} must be a whole number ≥ 0`;
+  for (const name of ['delayMs', 'bytesPerSecond', 'latencyMs'] as const) if (r[name] !== undefined && !count(r[name])) return `${name} must be a whole number ≥ 0`;
   for (const name of ['dropNext', 'stallNext'] as const) if (r[name] !== undefined && !pair(r[name])) return `${name} must be {count, afterBytes}`;
   if (r.reset === true) controls.reset();
   if (Array.isArray(r.expired)) {
@@ -109,6 +114,7 @@ export function applyMediaControls(controls: MediaControls, record: unknown): st
   }
   if (count(r.delayMs)) controls.delayMs = r.delayMs;
   if (count(r.bytesPerSecond)) controls.bytesPerSecond = r.bytesPerSecond;
+  if (count(r.latencyMs)) controls.latencyMs = r.latencyMs;
   if (pair(r.dropNext)) controls.dropNext(r.dropNext.count, r.dropNext.afterBytes);
   if (pair(r.stallNext)) controls.stallNext(r.stallNext.count, r.stallNext.afterBytes);
   return null;
@@ -204,6 +210,7 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
     expired,
     delayMs: 0,
     bytesPerSecond: 0,
+    latencyMs: 0,
     dropNext(count, afterBytes) {
       drops = { count, afterBytes };
     },
@@ -214,6 +221,7 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
       expired.clear();
       controls.delayMs = 0;
       controls.bytesPerSecond = 0;
+      controls.latencyMs = 0;
       drops = { count: 0, afterBytes: 0 };
       stalls = { count: 0, afterBytes: 0 };
     },

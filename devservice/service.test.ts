@@ -14,7 +14,7 @@ import { TOKEN_COOKIE, createGateway, type Gateway } from '../app/main/utils/gat
 import { CookieJar } from '../app/platform/cookieJar.js';
 import { CHANNEL_PAGES, MENU_NODE_KEYS, crc32, menuNodes } from './fixtures.js';
 import { MENU_API, PROFILE_API, RET, TOKEN_LIFETIME_MS } from './gateway.js';
-import { ALARMS_VIEW_PATH, LOG_VIEW_PATH, USAGE_VIEW_PATH, type RequestEntry } from './service.js';
+import { ALARMS_VIEW_PATH, LOG_VIEW_PATH, USAGE_VIEW_PATH, startDevService, type RequestEntry } from './service.js';
 import { LOGIN_COOKIE, LOGIN_PATH, LOGOUT_PATH, PERSONAL_PAGES, SUPPORT_SCRIPT_PATHS, TEST_MEMBER, TOKEN_COOKIE as LOGIN_TOKEN_COOKIE } from './support.js';
 import { startServiceFixture, trustingClient, type ServiceFixture } from './test-fixtures/trustingClient.js';
 
@@ -606,6 +606,53 @@ describe('the app page\'s support scripts and pages', () => {
     const jsonp = await get(`${info}?dataType=jsonp&callback=cb_1`);
     expect([jsonp.headers.get('content-type'), await jsonp.text()]).toEqual(['application/javascript; charset=utf-8', 'cb_1({"code":"200","data":{},"isLogin":false,"msg":"未登录"})']);
     expect(await (await get(`${info}?dataType=jsonp&callback=alert(1)//`)).json()).toMatchObject({ code: '200' });
+  });
+});
+
+describe('the latency switch', () => {
+  it('holds the answers of the site\'s and the CDN\'s hosts, not the service\'s own paths nor other hosts', async () => {
+    const waits: { ms: number; release(): void }[] = [];
+    const own = await startServiceFixture({ latencyMs: 30, sleep: (ms) => new Promise<void>((release) => waits.push({ ms, release })) });
+    try {
+      const at = own.service.origin.bind(own.service);
+      for (const url of [`${at('siteHost')}/channel/webhome`, `${at('cdnImageHost')}/bench/img-0.png`, `${at('cdnStaticHost')}/media/synth/1x188/1.ts`]) {
+        let answered = false;
+        const answer = own.client.fetch(url, {}).then(async (r) => {
+          answered = true;
+          await r.arrayBuffer();
+          return r.status;
+        });
+        for (let i = 0; waits.length === 0 && i < 200; i++) await new Promise((r) => setTimeout(r, 10));
+        expect(waits.map((w) => w.ms)).toEqual([30]);
+        // The request arrived and waits: no answer until the latency has passed.
+        await new Promise((r) => setImmediate(r));
+        expect(answered).toBe(false);
+        waits.shift()!.release();
+        expect(await answer).not.toBe(0);
+      }
+      const control = `${own.service.origin('siteHost')}/__devservice/media`;
+      const shown = (await (await own.client.fetch(control, {})).json()) as { controls: { latencyMs: number } };
+      expect(shown.controls.latencyMs).toBe(30);
+      const gatewayAnswer = await own.client.fetch(`${own.service.origin('gatewayHost')}/h5/none/1.0/`, {});
+      await gatewayAnswer.body?.cancel();
+      expect(waits).toEqual([]);
+      own.service.media.controls.latencyMs = 0;
+      const direct = await own.client.fetch(`${own.service.origin('siteHost')}/channel/webhome`, {});
+      expect([direct.status, waits.length]).toEqual([200, 0]);
+      await direct.body?.cancel();
+    } finally {
+      for (const w of waits) w.release();
+      await own.cleanup();
+    }
+  });
+
+  it('refuses a latency that is not a whole number of milliseconds', async () => {
+    const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-devservice-latency-'));
+    try {
+      for (const latencyMs of [-1, 2.5]) await expect(startDevService({ port: 0, certDir, latencyMs })).rejects.toThrow(RangeError);
+    } finally {
+      fs.rmSync(certDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -9,7 +9,8 @@
  * - the API gateway (`gatewayHost`, "/h5/<api>/<v>/"), see ./gateway.ts;
  * - the alarm collector (`alarmUrl`) and the usage sink (`usageReportUrl`);
  * - the logo image (`netProbeImageUrl`);
- * - the load benchmark's page "/channel/bench-fifty" and its 50 subresources (./benchPage.ts);
+ * - the load benchmark's pages "/channel/bench-fifty" and "/channel/bench-images" and their
+ *   subresources (./benchPage.ts);
  * - test videos: HLS media under "/media/" of the CDN host and their play information at the
  *   gateway (./media.ts, ./playInfo.ts).
  * A known host answers 404 for any other path; a host that is not a development host 421.
@@ -68,6 +69,8 @@ export const LOG_VIEW_PATH = '/__devservice/log';
 export const ALARMS_VIEW_PATH = '/__devservice/alarms';
 export const USAGE_VIEW_PATH = '/__devservice/usage';
 export const HEALTH_PATH = '/__devservice/health';
+/** The service's own paths (its log, switches and health) on the site's host. */
+const SERVICE_PATH_PREFIX = '/__devservice/';
 /** The test videos' switches: GET shows them with the counters, POST sets them (`applyMediaControls`). */
 export const MEDIA_CONTROL_PATH = '/__devservice/media';
 /** What the health path answers in `service`. */
@@ -106,6 +109,10 @@ export interface DevServiceOptions {
   openssl?: string;
   /** Told about failures while answering a request. */
   onError?: (what: string, failure: unknown) => void;
+  /** The latency switch's value at start (`media.controls.latencyMs`; 0 when absent). */
+  latencyMs?: number;
+  /** How the latency is waited for; a timer when absent. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export type HostKey = keyof Endpoints;
@@ -222,6 +229,7 @@ interface RouterDeps {
   alarms: Recorder<AlarmEntry>;
   usage: Recorder<UsageEntry>;
   onError: (what: string, failure: unknown) => void;
+  sleep: (ms: number) => Promise<void>;
 }
 
 interface Router {
@@ -250,6 +258,8 @@ function createRouter(deps: RouterDeps): Router {
   const health = { service: SERVICE_NAME, port: deps.port, spki: deps.spki };
   const logo = logoPng();
   const imageHostName = hostnameOf(endpoints.cdnImageHost);
+  // The hosts a page of the site loads from: the latency switch holds their answers.
+  const distantHosts = new Set([hostnameOf(endpoints.siteHost), mediaHost, imageHostName]);
 
   const corsHeaders = (x: Exchange): Record<string, string> => {
     const origin = headerText(x.req.headers.origin);
@@ -259,7 +269,12 @@ function createRouter(deps: RouterDeps): Router {
 
   // ── the site ──────────────────────────────────────────────────────────────
   const mediaState = () => ({
-    controls: { expired: [...media.controls.expired], delayMs: media.controls.delayMs, bytesPerSecond: media.controls.bytesPerSecond },
+    controls: {
+      expired: [...media.controls.expired],
+      delayMs: media.controls.delayMs,
+      bytesPerSecond: media.controls.bytesPerSecond,
+      latencyMs: media.controls.latencyMs,
+    },
     stats: { requests: media.stats.paths.length, inFlight: media.stats.inFlight, maxInFlight: media.stats.maxInFlight },
   });
   const mediaControl: Handler = (x) => {
@@ -402,8 +417,14 @@ function createRouter(deps: RouterDeps): Router {
     [routeKey(endpoints.alarmUrl), alarmHandler],
     [routeKey(endpoints.usageReportUrl), usageHandler],
     [routeKey(endpoints.netProbeImageUrl), fixed('image/png', logo)],
-    // The load benchmark's page and its 50 subresources (benchPage.ts), never kept by a browser.
-    ...benchAnswers(endpoints).map(([key, a]): [string, Handler] => [key, fixed(a.type, a.body, { 'Cache-Control': 'no-store' })]),
+    // The load benchmark's pages and their subresources (benchPage.ts), never kept by a browser.
+    ...benchAnswers(endpoints).map(([key, a]): [string, Handler] => [
+      key,
+      (x) => {
+        if (!allowMethods(['GET', 'HEAD'], x)) return;
+        send(x.res, { status: 200, type: a.type, body: a.body(x.url.searchParams.get('r')), headers: { 'Cache-Control': 'no-store' } });
+      },
+    ]),
   ]);
   const hostRoutes = new Map<string, Handler>([
     [hostnameOf(endpoints.siteHost), site],
@@ -492,6 +513,8 @@ function createRouter(deps: RouterDeps): Router {
         send(res, { status: 413, type: TEXT, body: 'request body too large', headers: { Connection: 'close' } });
         return;
       }
+      const latency = media.controls.latencyMs;
+      if (latency > 0 && distantHosts.has(hostname) && !url.pathname.startsWith(SERVICE_PATH_PREFIX)) await deps.sleep(latency);
       route({ req, res, method: entry.method, hostname, url, body, cookieHeader: headerText(req.headers.cookie) });
     } catch (failure) {
       deps.onError('request', failure);
@@ -519,6 +542,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65535) {
     throw new RangeError(`not a port: ${requestedPort}`);
   }
+  const latencyMs = options.latencyMs ?? 0;
+  if (!Number.isInteger(latencyMs) || latencyMs < 0) throw new RangeError(`not a latency in milliseconds: ${latencyMs}`);
   const clock = options.clock ?? (() => Date.now());
   const onError = options.onError ?? (() => undefined);
   const certs = ensureCertificates(options.certDir ?? DEFAULT_CERT_DIR, {
@@ -549,7 +574,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   server.on('error', (failure) => onError('server', failure));
   const port = (server.address() as AddressInfo).port;
-  const ready = createRouter({ port, spki: certs.spkiSha256Base64, clock, requests, alarms, usage, onError });
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const ready = createRouter({ port, spki: certs.spkiSha256Base64, clock, requests, alarms, usage, onError, sleep });
+  ready.media.controls.latencyMs = latencyMs;
   router = ready;
   const { endpoints } = ready;
 
