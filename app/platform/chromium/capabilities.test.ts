@@ -164,7 +164,11 @@ describe('a video under a page in one window', () => {
         res,
         `<html><body style="margin:0;${opaque ? 'background:#fff' : ''}">
           <button id="b" style="position:absolute;left:10px;top:10px;width:80px;height:30px">play</button>
-          <script> b.onclick = () => parent.postMessage({ clicked: location.search }, '*');</script>
+          <script>
+            b.onclick = () => parent.postMessage({ clicked: location.search }, '*');
+            // Two frames after the load the view's picture has been drawn: only then is a picture of the window the view's.
+            addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage({ drawn: location.search }, '*'))));
+          </script>
         </body></html>`,
       );
     });
@@ -175,7 +179,11 @@ describe('a video under a page in one window', () => {
         <iframe id="view" allow="local-network-access" style="position:fixed;left:0;top:0;width:100%;height:100%;border:0;color-scheme:light"></iframe>
         <script>
           window.clicks = [];
-          addEventListener('message', (event) => window.clicks.push(event.data.clicked));
+          window.drawn = '';
+          addEventListener('message', (event) => {
+            if (event.data.clicked) window.clicks.push(event.data.clicked);
+            if (event.data.drawn) window.drawn = event.data.drawn;
+          });
           v.addEventListener('click', () => window.clicks.push('video'));
         </script>
       </body></html>`,
@@ -212,6 +220,7 @@ describe('a video under a page in one window', () => {
         view.addEventListener('load', resolve, { once: true });
         view.src = ${JSON.stringify(`${h.origin('play.test')}/play-page${search}`)};
       })`);
+      await until('the view to be drawn', () => pw.evaluate<boolean>(`window.drawn === ${JSON.stringify(search)}`));
       const [a, b] = await twoPictures();
       expect(!a.equals(b), `the video shows through a view ${search}`).toBe(videoShows);
       await pw.mouse.click(40, 25);
