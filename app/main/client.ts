@@ -45,6 +45,7 @@ import type { FetchLike } from './utils/alarm.js';
 import type { HttpConnect } from './devTrust.js';
 import { alarmRecord, describeFailure } from './utils/alarmTypes.js';
 import { createCommandRunner, type CommandRunner } from './utils/commandRunner.js';
+import { loadUndici } from './utils/httpClient.js';
 import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
 import { createGateway, DEFAULT_APP_KEY, type Gateway } from './utils/gateway.js';
 import type { PathInfo } from './utils/paths.js';
@@ -127,10 +128,7 @@ export function loadDownloaderAddon(options: {
     ...(connect
       ? {
           dispatcher: () =>
-            (agent ??= import('undici').then((loaded) => {
-              const undici = typeof loaded.Agent === 'function' ? loaded : loaded.default;
-              return new undici.Agent({ connect, connections: 16, keepAliveTimeout: 10_000 });
-            })),
+            (agent ??= loadUndici().then((undici) => new undici.Agent({ connect, connections: 16, keepAliveTimeout: 10_000 }))),
         }
       : {}),
     onError: (what, failure) => options.log(`downloader: ${what}: ${describeFailure(failure).message}`),

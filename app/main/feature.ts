@@ -208,23 +208,23 @@ export function defineModule<
  * `neutral` does, its steps call them. Replacing it by the real feature's record is one line
  * of the root's list.
  */
-export function standInModule<const Name extends FeatureName, const Slices extends ChannelOwner = never>(spec: {
+export function standInModule<const Name extends FeatureName, const Slices extends ChannelOwner = never>(record: {
   name: Name;
   slices?: readonly Slices[];
   neutral: (log: (line: string) => void) => Features[Name];
   steps?: { readonly [P in PhaseName]?: Readonly<Record<string, (feature: Features[Name], core: Core) => void>> };
 }): FeatureModule<Name, Slices, Record<never, never>, Record<never, never>, Built<Name>> {
   return {
-    name: spec.name,
-    slices: spec.slices ?? [],
+    name: record.name,
+    slices: record.slices ?? [],
     needs: {},
-    neutral: (core) => spec.neutral(core.log),
+    neutral: (core) => record.neutral(core.log),
     create(ctx) {
       const steps: Partial<Record<PhaseName, Record<string, () => void>>> = {};
-      for (const [phase, table] of Object.entries(spec.steps ?? {}) as [PhaseName, Record<string, (f: Features[Name], core: Core) => void>][]) {
+      for (const [phase, table] of Object.entries(record.steps ?? {}) as [PhaseName, Record<string, (f: Features[Name], core: Core) => void>][]) {
         steps[phase] = Object.fromEntries(Object.entries(table).map(([name, run]) => [name, () => run(ctx.self(), ctx.core)]));
       }
-      return { api: spec.neutral(ctx.core.log), steps };
+      return { api: record.neutral(ctx.core.log), steps };
     },
   };
 }

@@ -3,6 +3,7 @@
 // protections off, and the driver talks to the browser over a pipe, not a TCP port. When the
 // tests run as root, the browser is also run as another user (through setpriv), so that the
 // sandboxed command line is the one read there.
+import { processTree } from './test-fixtures/processTree.js';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -61,23 +62,6 @@ const cmdlineOf = (pid: number): string[] => {
   }
 };
 
-/** The browser process and every process under it. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length && i < 1000; i++) tree.push(...(children.get(tree[i]!) ?? []));
-  return tree;
-}
 
 /** The TCP ports the given processes listen on (their sockets in the listening state). */
 function listeningPorts(pids: number[]): number[] {
