@@ -88,10 +88,19 @@ describe('the request stage', () => {
         answer({ requestHeaders: { ...d.requestHeaders, 'X-Hooked': '1' } });
       },
     });
-    schemes.handle('client', (request) => ({ data: Buffer.from(`cached ${request.url}`), headers: { 'Content-Type': 'image/png', 'X-Cache': 'hit' } }));
+    const bodies: string[] = [];
+    const onBody = (body: Buffer) => void bodies.push(body.toString());
+    const networkUrls: (string | undefined)[] = [];
+    schemes.handle('client', (request) => {
+      networkUrls.push(request.networkUrl);
+      if (request.url.includes('/miss') && request.networkUrl !== undefined) return { network: true, onBody };
+      if (request.url.includes('/claims')) return { network: true, onBody };
+      return { data: Buffer.from(`cached ${request.url}`), headers: { 'Content-Type': 'image/png', 'X-Cache': 'hit' } };
+    });
     const stages = new RequestStages({ hooks, schemes, cookieHeader: () => Promise.resolve(''), schemeAllowsCors: (scheme) => scheme === 'client' });
-    const run = (url: string): ReturnType<RequestStages['run']> => stages.run({ ...details(url), headers: { 'User-Agent': 'UA/1' } } satisfies StageRequest);
-    return { seen, run };
+    const run = (url: string, engineSends = false): ReturnType<RequestStages['run']> =>
+      stages.run({ ...details(url), headers: { 'User-Agent': 'UA/1' }, engineSends } satisfies StageRequest);
+    return { seen, run, networkUrls, bodies, onBody };
   }
 
   it('answers a request the hooks send to a private scheme in its first pass, as a request of the private URL is answered', async () => {
@@ -114,5 +123,24 @@ describe('the request stage', () => {
     const { seen, run } = stage();
     expect(await run('https://cdn.test/a.js')).toEqual({ kind: 'send', url: 'https://cdn.test/a.js', headers: { 'User-Agent': 'UA/1', 'X-Hooked': '1' } });
     expect(seen).toEqual(['before https://cdn.test/a.js', 'headers https://cdn.test/a.js']);
+  });
+
+  it('sends the web request on when the handler lets the engine send it, with the headers of its own URL', async () => {
+    const { seen, run, networkUrls, onBody } = stage();
+    // The engine can send it: the handler is told which web request it stands in for.
+    expect(await run('https://cdn.test/miss.png', true)).toEqual({
+      kind: 'send',
+      url: 'https://cdn.test/miss.png',
+      headers: { 'User-Agent': 'UA/1', 'X-Hooked': '1' },
+      onBody,
+    });
+    expect(seen).toEqual(['before https://cdn.test/miss.png', 'headers client://cdn.test/miss.png', 'headers https://cdn.test/miss.png']);
+    // It cannot, or the private URL was asked for itself: the handler answers, or a claim to
+    // send fails the request.
+    const answered = await run('https://cdn.test/miss.png');
+    expect(answered).toMatchObject({ kind: 'answer', url: 'client://cdn.test/miss.png' });
+    expect(await run('client://cdn.test/miss.png', true)).toMatchObject({ kind: 'answer' });
+    expect(await run('https://cdn.test/claims.png')).toEqual({ kind: 'fail', error: -2, cancelled: false });
+    expect(networkUrls).toEqual(['https://cdn.test/miss.png', undefined, undefined, undefined]);
   });
 });

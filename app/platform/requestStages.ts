@@ -13,6 +13,10 @@
  *    request, an answer's headers are the ones sent.
  * 3. a request of a private scheme is answered by its handler (its whole body; a CORS
  *    header for schemes declared CORS-enabled); a handler's error code fails the request.
+ *    Where the engine can send the original web request itself and give its body back
+ *    (`engineSends`), the handler of a private URL a hook redirected to may send it there
+ *    instead: the original request then goes on as in 4, its headers asked for again for
+ *    its own URL, and its body goes to the handler's `onBody`.
  * 4. otherwise the request goes to the network with the headers decided here. A Cookie
  *    header a listener left as the profile gave it is not sent as a header: the engine adds
  *    the profile's cookies itself (with its own rules) to a request that has none.
@@ -28,6 +32,8 @@ import type { RequestDetails, ResponseDetails } from './types.js';
 export interface StageRequest extends RequestDetails {
   /** The headers the engine would send (user agent and Referer included; Cookie where the engine put it). */
   readonly headers: Record<string, string>;
+  /** The engine can send this request itself and hand its body back (see 3 above). */
+  readonly engineSends?: boolean;
 }
 
 export type StageResult =
@@ -37,8 +43,11 @@ export type StageResult =
   | { kind: 'redirect'; url: string }
   /** Answered in place (a private scheme), for the request's own address; `url` is the scheme URL. */
   | { kind: 'answer'; url: string; requestHeaders: Record<string, string>; statusCode: number; headers: Record<string, string>; body: Buffer }
-  /** Goes to the network; `headers` null when the engine's own headers go unchanged. */
-  | { kind: 'send'; url: string; headers: Record<string, string> | null };
+  /**
+   * Goes to the network; `headers` null when the engine's own headers go unchanged; `onBody`
+   * wants the body of a complete answer (200–299 or 304).
+   */
+  | { kind: 'send'; url: string; headers: Record<string, string> | null; onBody?: (body: Buffer, statusCode: number) => void };
 
 export interface StageServices {
   readonly hooks: HookSet;
@@ -95,7 +104,7 @@ export class RequestStages {
   async run(request: StageRequest): Promise<StageResult> {
     const { hooks, schemes } = this.#services;
     const isPrivate = (u: string) => schemes.isHandled(schemeOf(u));
-    const { headers: engineHeaders, ...details } = request;
+    const { headers: engineHeaders, engineSends, ...details } = request;
     let target = request.url;
     const before = await hooks.runBeforeRequest(details);
     if (before.cancel) return { kind: 'fail', error: -3, cancelled: true };
@@ -105,7 +114,29 @@ export class RequestStages {
       // Answered in place by the scheme's handler; the hooks have decided for this request.
       target = next;
     }
+    const sent = await this.#sendHeaders(details, target, engineHeaders);
+    if (sent === null) return { kind: 'fail', error: -3, cancelled: true };
+    if (!isPrivate(target)) return { kind: 'send', url: target, headers: sent.outgoing };
+    const networkUrl = engineSends === true && target !== request.url && isWeb(request.url) ? request.url : undefined;
+    const answer = await this.#answerFromScheme(target, request.method, request.referrer, sent.seen, networkUrl);
+    if (answer.kind !== 'network' || networkUrl === undefined) return answer.kind === 'network' ? { kind: 'fail', error: -2, cancelled: false } : answer;
+    // The handler lets the engine send the web request: its headers are those of its own URL.
+    const original = await this.#sendHeaders(details, networkUrl, engineHeaders);
+    if (original === null) return { kind: 'fail', error: -3, cancelled: true };
+    return { kind: 'send', url: networkUrl, headers: original.outgoing, onBody: answer.onBody };
+  }
 
+  /**
+   * The before-send-headers stage for a request of `target`: the headers the listeners left
+   * (`seen`, what a scheme's handler gets) and those to send (null: the engine's own), or
+   * null for a cancel.
+   */
+  async #sendHeaders(
+    details: RequestDetails,
+    target: string,
+    engineHeaders: Record<string, string>,
+  ): Promise<{ seen: Record<string, string>; outgoing: Record<string, string> | null } | null> {
+    const { hooks } = this.#services;
     // The engine may have put the profile's cookies on the request already: a listener sees
     // them only when it asked, and gets them back unless it set a Cookie header of its own.
     const engineCookie = headerValue(engineHeaders, 'Cookie');
@@ -120,26 +151,34 @@ export class RequestStages {
       }
     }
     const sent = await hooks.runBeforeSendHeaders({ ...details, url: target, requestHeaders: headers });
-    if (sent.cancel) return { kind: 'fail', error: -3, cancelled: true };
-    const finalHeaders = sent.requestHeaders ?? headers;
-
-    if (isPrivate(target)) return this.#answerFromScheme(target, request.method, request.referrer, finalHeaders);
-    if (!sent.requestHeaders) return { kind: 'send', url: target, headers: null };
+    if (sent.cancel) return null;
+    const seen = sent.requestHeaders ?? headers;
+    if (!sent.requestHeaders) return { seen, outgoing: null };
     let outgoing = sent.requestHeaders;
     const cookie = headerValue(outgoing, 'Cookie');
     if (cookie === undefined && !asked && engineCookie !== undefined) outgoing = { ...outgoing, Cookie: engineCookie };
     else if (readCookie !== null && cookie === readCookie) outgoing = withoutHeader(outgoing, 'Cookie');
-    return { kind: 'send', url: target, headers: outgoing };
+    return { seen, outgoing };
   }
 
   responseStarted(details: ResponseDetails): void {
     this.#services.hooks.runResponseStarted(details);
   }
 
-  async #answerFromScheme(url: string, method: string, referrer: string, headers: Record<string, string>): Promise<StageResult> {
+  async #answerFromScheme(
+    url: string,
+    method: string,
+    referrer: string,
+    headers: Record<string, string>,
+    networkUrl: string | undefined,
+  ): Promise<Extract<StageResult, { kind: 'fail' | 'answer' }> | { kind: 'network'; onBody: (body: Buffer, statusCode: number) => void }> {
     const scheme = schemeOf(url);
-    const result = await this.#services.schemes.answer(scheme, { url, method, referrer, headers });
+    const result = await this.#services.schemes.answer(scheme, { url, method, referrer, headers, ...(networkUrl === undefined ? {} : { networkUrl }) });
     if ('error' in result) return { kind: 'fail', error: result.error, cancelled: false };
+    if ('network' in result) {
+      // Only a request that stands in for a web request can be sent there.
+      return networkUrl === undefined ? { kind: 'fail', error: -2, cancelled: false } : { kind: 'network', onBody: result.onBody };
+    }
     let body: Buffer;
     try {
       body = await readAll(result.data);

@@ -458,12 +458,25 @@ export interface SchemeRequest {
   readonly method: string;
   readonly referrer: string;
   readonly headers: Record<string, string>;
+  /**
+   * Set when this request stands in for a web request a hook sent here (this is its URL) and
+   * the engine can still send that request itself and hand back its body: the handler may
+   * answer `{ network: true }`.
+   */
+  readonly networkUrl?: string;
 }
 
-/** A scheme handler's answer: a stream with optional headers, or a network error code (-2: failed). */
+/**
+ * A scheme handler's answer: a stream with optional headers, a network error code (-2:
+ * failed), or — only for a request with `networkUrl` — "let the engine send the web request":
+ * the page gets the network's answer as if no hook had redirected it, and `onBody` gets the
+ * whole body once it arrived complete with a status of 200–299 or 304 (never for another
+ * status, a failed or cut load, or a body the engine did not keep).
+ */
 export type SchemeAnswer =
   | { data: Readable | Buffer | string; headers?: Record<string, string>; statusCode?: number }
-  | { error: number };
+  | { error: number }
+  | { network: true; onBody: (body: Buffer, statusCode: number) => void };
 
 export type SchemeHandler = (request: SchemeRequest) => SchemeAnswer | Promise<SchemeAnswer>;
 

@@ -46,13 +46,19 @@ describe('the content types of "client:" answers', () => {
 });
 
 /** A cache that answers from a table (a body text, null, "throw", "twice") and records what it was asked. */
-function tableCache(table: Record<string, string | null>): Pick<ResourceCache, 'readResource'> & { asked: string[] } {
+function tableCache(table: Record<string, string | null>): Pick<ResourceCache, 'readResource'> & { asked: string[]; stored: [string, string, number][] } {
   const asked: string[] = [];
+  const stored: [string, string, number][] = [];
   return {
     asked,
-    readResource(url, callback) {
+    stored,
+    readResource(url, callback, sendMiss) {
       asked.push(url);
       const entry = table[url];
+      if (entry === null && sendMiss?.((bytes, status) => stored.push([url, Buffer.from(bytes).toString(), status]))) {
+        setImmediate(() => callback(null));
+        return;
+      }
       if (entry === 'throw') throw new Error('cache broken');
       if (entry === 'twice') {
         callback(Readable.from(['first']));
@@ -66,6 +72,7 @@ function tableCache(table: Record<string, string | null>): Pick<ResourceCache, '
 
 async function bodyOf(answer: SchemeAnswer): Promise<string | number> {
   if ('error' in answer) return answer.error;
+  if ('network' in answer) return 'network';
   const chunks: Buffer[] = [];
   for await (const chunk of answer.data as Readable) chunks.push(Buffer.from(chunk as Buffer));
   return Buffer.concat(chunks).toString('utf8');
@@ -102,6 +109,25 @@ describe('the "client:" handler', () => {
       'https://img.zelvo.com/twice.png',
     ]);
     expect(sink.codes()).toEqual(['client-scheme-error']);
+  });
+
+  it('lets the engine send a web request for a resource the cache lacks, only for that very request, and stores its body', async () => {
+    const sink = alarmSink();
+    const cache = tableCache({ 'https://img.zelvo.com/logo.svg': '<svg/>', 'https://img.zelvo.com/missing.png': null });
+    const handler = clientSchemeHandler({ resourceCache: cache, gatewayApisFromCache: () => GATEWAY_APIS, sendAlarm: sink.send });
+    const standingIn = (url: string, networkUrl: string) => ({ ...request(url), networkUrl });
+
+    const sent = await handler(standingIn('client://img.zelvo.com/missing.png', 'https://img.zelvo.com/missing.png'));
+    expect(sent).toMatchObject({ network: true });
+    if (!('network' in sent)) throw new Error('not sent');
+    sent.onBody(Buffer.from('png'), 200);
+    expect(cache.stored).toEqual([['https://img.zelvo.com/missing.png', 'png', 200]]);
+    // A hit is answered here; a request standing in for another URL, or for none, is not sent.
+    expect(await bodyOf(await handler(standingIn('client://img.zelvo.com/logo.svg', 'https://img.zelvo.com/logo.svg')))).toBe('<svg/>');
+    expect(await handler(standingIn('client://img.zelvo.com/missing.png', 'https://img.zelvo.com/other.png'))).toEqual({ error: -2 });
+    expect(await handler(request('client://img.zelvo.com/missing.png'))).toEqual({ error: -2 });
+    expect(cache.stored).toHaveLength(1);
+    expect(sink.codes()).toEqual([]);
   });
 });
 

@@ -65,23 +65,40 @@ export interface SchemesDeps {
   buildLocalPlayInfo?: (vid: string) => unknown;
 }
 
-/** The "client:" handler: the cached resource, or a failed request. */
+/**
+ * The "client:" handler: the cached resource, or a failed request. A resource the cache does
+ * not hold, asked for by a web request the engine can still send itself, is sent there: the
+ * page gets the network's answer without waiting for the client's own fetch, and the cache
+ * stores the body the engine hands back.
+ */
 export function clientSchemeHandler(deps: Pick<SchemesDeps, 'resourceCache' | 'gatewayApisFromCache' | 'sendAlarm'>): SchemeHandler {
   return (request: SchemeRequest) =>
     new Promise<SchemeAnswer>((resolve) => {
       const url = toHttpsUrl(request.url, CLIENT_SCHEME);
       let answered = false;
+      let sent: ((bytes: Uint8Array, statusCode: number) => void) | null = null;
+      const sendMiss =
+        request.networkUrl === url
+          ? (store: (bytes: Uint8Array, statusCode: number) => void) => {
+              sent = store;
+              return true;
+            }
+          : undefined;
       try {
         deps.resourceCache.readResource(url, (body) => {
           if (answered) return;
           answered = true;
+          if (sent) {
+            resolve({ network: true, onBody: sent });
+            return;
+          }
           if (!body) {
             resolve(FAILED);
             return;
           }
           const type = clientContentType(url, deps.gatewayApisFromCache());
           resolve(type === undefined ? { data: body } : { data: body, headers: { 'Content-Type': type } });
-        });
+        }, sendMiss);
       } catch (failure) {
         report(deps.sendAlarm, 'client-scheme-error', failure, url);
         if (!answered) resolve(FAILED);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesCookieFilter, toPlaywrightCookie, toPortCookie } from './cookies.js';
+import { ChromiumCookies, cookiesForUrl, matchesCookieFilter, toPlaywrightCookie, toPortCookie } from './cookies.js';
 
 describe('cookies in the engine’s terms', () => {
   it.each([
@@ -81,5 +81,55 @@ describe('the filter of the engine’s cookies', () => {
   ])('%j finds %j', (filter, expected) => {
     const found = Object.entries(all).filter(([, cookie]) => matchesCookieFilter(cookie, filter)).map(([name]) => name);
     expect(found).toEqual(expected);
+  });
+});
+
+describe('the Cookie header of a request', () => {
+  type Context = ConstructorParameters<typeof ChromiumCookies>[0] extends () => Promise<infer C> ? C : never;
+  const cookie = (name: string, domain: string, path = '/', secure = false) => ({ name, value: name, domain, path, secure, expires: -1, httpOnly: false, sameSite: 'Lax' as const });
+
+  it('shares one read of the store among the calls made before it, never one already on its way', async () => {
+    let jar = [cookie('a', 'a.test')];
+    let reads = 0;
+    let release: (() => void) | null = null;
+    const context = {
+      cookies: async () => {
+        reads++;
+        const seen = jar;
+        await new Promise<void>((resolve) => (release = resolve));
+        return seen;
+      },
+    } as unknown as Context;
+    const cookies = new ChromiumCookies(() => Promise.resolve(context));
+    const burst = Array.from({ length: 50 }, () => cookies.headerFor('https://a.test/x'));
+    await expect.poll(() => reads).toBe(1);
+    // The store changes while the burst's read is on its way: a call now gets a read of its own.
+    jar = [cookie('a', 'a.test'), cookie('b', 'a.test')];
+    const later = cookies.headerFor('https://a.test/x');
+    release!();
+    expect(new Set(await Promise.all(burst))).toEqual(new Set(['a=a']));
+    await expect.poll(() => reads).toBe(2);
+    release!();
+    expect(await later).toBe('a=a; b=b');
+  });
+
+  it.each([
+    ['https://www.a.test/p/q', 'host; dot; sub; path; secure'],
+    ['http://www.a.test/p/q', 'host; dot; sub; path'],
+    ['https://a.test/', 'dot'],
+    ['https://other.test/', ''],
+    ['http://localhost:9/', 'local'],
+    ['not a url', ''],
+  ])('chooses the cookies of %s as the driver does', (url, expected) => {
+    const jar = [
+      cookie('host', 'www.a.test'),
+      cookie('dot', '.a.test'),
+      cookie('sub', 'a.test', '/p'),
+      cookie('path', 'www.a.test', '/p/q'),
+      cookie('secure', 'www.a.test', '/', true),
+      cookie('elsewhere', 'www.a.test', '/r'),
+      cookie('local', 'localhost', '/', true),
+    ];
+    expect(cookiesForUrl(jar, url).map((c) => c.name).join('; ')).toBe(expected);
   });
 });

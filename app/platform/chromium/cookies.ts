@@ -124,10 +124,42 @@ export class ChromiumCookies implements CookieStore {
     }
   }
 
-  /** The Cookie header the profile holds for a URL ("" when none). */
+  /**
+   * The Cookie header the profile holds for a URL ("" when none). The requests of a page ask
+   * in bursts: every call made before the next read of the store is sent shares that read
+   * (never one already on its way, which may predate the call).
+   */
   async headerFor(url: string): Promise<string> {
-    const context = await this.#context();
-    const cookies = await context.cookies([url]);
+    const cookies = cookiesForUrl(await this.#nextRead(), url);
     return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   }
+
+  #pendingRead: Promise<PwCookie[]> | null = null;
+
+  #nextRead(): Promise<PwCookie[]> {
+    this.#pendingRead ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      this.#pendingRead = null;
+      const context = await this.#context();
+      return context.cookies();
+    });
+    return this.#pendingRead;
+  }
+}
+
+/** The cookies of the store a request of `url` carries, as the driver's own URL filter chooses them. */
+export function cookiesForUrl(cookies: readonly PwCookie[], url: string): PwCookie[] {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return [];
+  }
+  const host = '.' + parsed.hostname;
+  const local = parsed.hostname === 'localhost' || parsed.hostname.endsWith('.localhost');
+  return cookies.filter((cookie) => {
+    const domain = cookie.domain.startsWith('.') ? cookie.domain : '.' + cookie.domain;
+    if (!host.endsWith(domain)) return false;
+    if (!parsed.pathname.startsWith(cookie.path)) return false;
+    return !cookie.secure || parsed.protocol === 'https:' || local;
+  });
 }

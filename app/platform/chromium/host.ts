@@ -12,6 +12,7 @@ import type { PageHost } from '../pageEvents.js';
 import type { WindowHost } from '../windowModel.js';
 import type { FrameRegistry } from './frames.js';
 import type { RequestOrigin } from './network.js';
+import type { ResponseBodies } from './responseBodies.js';
 import type { ShellWireMessage } from './transport.js';
 
 /** The address a new client window starts on, followed by its number. */
@@ -93,6 +94,8 @@ export interface PageWindow extends ShellWindow {
 
 export interface ShellHost<W extends PageWindow = PageWindow> extends WindowHost<W>, PageHost {
   readonly frames: FrameRegistry<ShellPage>;
+  /** Where the bodies of requests sent on to the network for a scheme's handler come back. */
+  readonly responseBodies: ResponseBodies;
   readonly scripts: BridgeScripts;
   readonly dialogs: Dialogs;
   /** The desktop's window control, when the session has one. */

@@ -11,6 +11,7 @@ import type { ChromiumCookies } from './cookies.js';
 import type { FrameRegistry } from './frames.js';
 import type { ShellPage } from './host.js';
 import { RequestInterceptor } from './network.js';
+import type { ResponseBodies } from './responseBodies.js';
 
 export interface InterceptionParts {
   readonly requests: HookSet;
@@ -18,6 +19,7 @@ export interface InterceptionParts {
   readonly cookies: ChromiumCookies;
   readonly privilegedSchemes: ReadonlyMap<string, SchemePrivileges>;
   readonly frames: FrameRegistry<ShellPage>;
+  readonly bodies: ResponseBodies;
   /** The client's pages in the browser now. */
   pages(): Iterable<ShellPage>;
   /** The synchronous-call server's address ("" while it does not run). */
@@ -45,6 +47,7 @@ export function createInterceptor(parts: InterceptionParts): RequestInterceptor 
       return owner ? owner.top.requestOrigin(frameId, owner.path) : null;
     },
     isShellAddress: (url) => parts.syncUrl() !== '' && url.startsWith(parts.syncUrl()),
+    bodies: parts.bodies,
     onListenerError: parts.onListenerError,
   });
   // The interception follows what the hooks and the scheme handlers ask for.

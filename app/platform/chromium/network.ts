@@ -15,6 +15,9 @@
  *   the hook gets the response's own status and headers, matched to its request by the
  *   DevTools request id (never by URL).
  *
+ * A request a scheme's handler sends on to the network (a resource the cache does not hold)
+ * is continued at once; its body comes back through the frame's session (responseBodies.ts).
+ *
  * Headers that do not depend on the request (the page's user agent) are set on the page
  * (page.ts), so requests no stage wants are never paused. The pages' synchronous calls go to
  * the shell's own server (syncServer.ts) and the navigations pages start are asked about by
@@ -28,6 +31,7 @@ import type { HookSet } from '../requestHooks.js';
 import { headerValue, withoutHeader, type RequestStages } from '../requestStages.js';
 import type { RequestDetails } from '../types.js';
 import { failReasonOf, resourceTypeOf, type FailReason } from './netErrors.js';
+import type { ResponseBodies } from './responseBodies.js';
 
 /** What the interception needs to know about the frame that made a request. */
 export interface RequestOrigin {
@@ -52,6 +56,8 @@ export interface InterceptorDeps {
   originOf(frameId: string): RequestOrigin | null;
   /** Whether a URL is the shell's own synchronous-call server (never the hooks' business). */
   isShellAddress(url: string): boolean;
+  /** Where the bodies of requests sent on to the network for a scheme's handler come back. */
+  bodies?: ResponseBodies;
   onListenerError(error: unknown): void;
 }
 
@@ -203,6 +209,7 @@ export class RequestInterceptor {
     if (!session) return;
     const { requestId } = event;
     let answered = false;
+
     const answer: Answer = async (method, params = {}) => {
       if (answered) return;
       answered = true;
@@ -278,8 +285,10 @@ export class RequestInterceptor {
         : null;
     if (!deps.stages.wants(url)) return uaHeaders ? answer('continue', { headers: entries(uaHeaders) }) : answer('continue');
 
-    const id = this.#ids.of(event.networkId ?? event.requestId);
-    const result = await deps.stages.run({ ...this.#details(event, origin, id), headers: uaHeaders ?? { ...request.headers } });
+    const networkId = event.networkId ?? event.requestId;
+    const id = this.#ids.of(networkId);
+    const engineSends = event.networkId !== undefined && deps.bodies?.canHandBack(event.frameId) === true;
+    const result = await deps.stages.run({ ...this.#details(event, origin, id), headers: uaHeaders ?? { ...request.headers }, engineSends });
     switch (result.kind) {
       case 'fail':
         return fail(failReasonOf(result.error));
@@ -288,6 +297,7 @@ export class RequestInterceptor {
       case 'answer':
         return answer('fulfill', { responseCode: result.statusCode, responseHeaders: entries(result.headers), body: result.body.toString('base64') });
       case 'send': {
+        if (result.onBody) deps.bodies?.expect(networkId, event.frameId, result.onBody);
         const headers = result.headers ?? uaHeaders;
         return headers ? answer('continue', { headers: entries(headers) }) : answer('continue');
       }

@@ -169,6 +169,8 @@ export class ChromiumPage extends ChromiumPageBase implements WindowPage {
       if (bridge) await pw.addInitScript({ content: wrapMainFrameScript(bridge) });
       await this.#scripts.applyUserAgent();
       if (this.#scripts.keysWanted) this.#scripts.applyKeys();
+      // The site's pages may have what they load kept by the resource cache.
+      if (this.kind === 'site') await this.shell.responseBodies.watch(session, targetId);
     } finally {
       this.#resolveAttached(this.destroyed ? null : target);
     }
@@ -325,6 +327,7 @@ export class ChromiumPage extends ChromiumPageBase implements WindowPage {
     const target = this.#attached;
     if (target) {
       this.shell.frames.removeTop(target.targetId);
+      this.shell.responseBodies.unwatch(target.targetId);
       this.shell.pageDetached(this);
     }
     this.#frames.destroy();

@@ -31,6 +31,8 @@ export class PageFrames implements ViewFrames {
   viewsRefused = false;
   readonly #frameKeys = new WeakMap<Frame, Promise<string | null>>();
   readonly #oopifSessions = new Map<Frame, CDPSession>();
+  /** The root frame id of each frame's own session. */
+  readonly #oopifRoots = new Map<Frame, string>();
 
   constructor(
     shell: ShellHost,
@@ -121,6 +123,9 @@ export class PageFrames implements ViewFrames {
     const session = this.#oopifSessions.get(frame);
     if (!session) return;
     this.#oopifSessions.delete(frame);
+    const root = this.#oopifRoots.get(frame);
+    this.#oopifRoots.delete(frame);
+    if (root !== undefined) this.#shell.responseBodies.unwatch(root);
     session.detach().catch(() => undefined);
   }
 
@@ -225,6 +230,11 @@ export class PageFrames implements ViewFrames {
       walk(frameTree, 0);
       const ua = this.#page.userAgentOverride();
       if (ua) await session.send('Emulation.setUserAgentOverride', { userAgent: ua });
+      // An embedded view shows the site: what it loads may be kept by the resource cache.
+      if (frame.parentFrame() === this.#page.attached?.pw.mainFrame() && this.viewsEnabled()) {
+        this.#oopifRoots.set(frame, frameTree.frame.id);
+        await this.#shell.responseBodies.watch(session, frameTree.frame.id);
+      }
     } catch {
       // the frame moved on or went away
     }
@@ -285,5 +295,7 @@ export class PageFrames implements ViewFrames {
     this.#views.clear();
     for (const session of this.#oopifSessions.values()) session.detach().catch(() => undefined);
     this.#oopifSessions.clear();
+    for (const root of this.#oopifRoots.values()) this.#shell.responseBodies.unwatch(root);
+    this.#oopifRoots.clear();
   }
 }

@@ -305,6 +305,74 @@ describe('requests', () => {
     }
   });
 
+  it('lets the browser send a request the handler passes on, and hands its body back, in a site page and in a view of its own process', async () => {
+    const site = h.origin('site.test');
+    const image = PIXEL;
+    h.route('/sent-page', (_req, res) => html(res, `<img id="a" src="/sent/a.png"><img id="b" src="/sent/b.png">`));
+    h.route('/sent/a.png', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(image);
+    });
+    h.route('/sent/b.png', (_req, res) => {
+      res.writeHead(404);
+      res.end('gone');
+    });
+    const bodies: { url: string; status: number; body: string }[] = [];
+    const standIns: string[] = [];
+    const scheme = h.shell.schemes.handle('client', (request) => {
+      if (request.networkUrl === undefined) {
+        // A request the browser cannot send for us (its frame's session was not watching yet).
+        standIns.push(request.url);
+        return { data: image, headers: { 'Content-Type': 'image/png' } };
+      }
+      const url = request.networkUrl;
+      return { network: true, onBody: (body, status) => bodies.push({ url, status, body: body.toString('hex') }) };
+    });
+    h.shell.requests.onBeforeRequest({ urls: ['*://site.test/*'] }, (details, answer) => {
+      answer(details.url.includes('/sent/') ? { redirectURL: details.url.replace(/^http:/, 'client:') } : {});
+    });
+    const complete = 'document.getElementById("a").complete && document.getElementById("b").complete';
+    const aBodies = () => bodies.filter((b) => b.url === `${site}/sent/a.png`).length;
+    try {
+      await h.shell.cookies.set({ url: `${site}/`, name: 'kept', value: 'yes' });
+      // A site page of its own window: watched from its first document on.
+      const window = open({ page: { kind: 'site' } });
+      await window.page.loadURL(`${site}/sent-page`);
+      await pwOf(window).waitForFunction(complete);
+      await expect.poll(aBodies).toBe(1);
+      expect(await pwOf(window).evaluate('document.getElementById("a").naturalWidth')).toBe(1);
+      expect(standIns).toEqual([]);
+
+      // The same page in an embedded view of a local page, shown twice: the view's own session
+      // watches from its first document on (requests before that are the handler's own).
+      const app = h.writePage('sent-app.html', `<iframe src="${site}/sent-page"></iframe>`);
+      const host = open({ page: { kind: 'app', embeddedViews: true } });
+      await host.page.loadURL(app);
+      const pw = pwOf(host);
+      const view = () => pw.frames().find((f) => f.parentFrame() === pw.mainFrame());
+      await expect.poll(() => view()?.url()).toBe(`${site}/sent-page`);
+      await view()!.waitForFunction(complete);
+      // The first view load's image was either sent on (its body comes back) or the handler's own.
+      await expect.poll(() => aBodies() + standIns.filter((url) => url.endsWith('/sent/a.png')).length).toBe(2);
+      const before = aBodies();
+      await view()!.evaluate(`location.href = '${site}/sent-page?again'`);
+      await expect.poll(() => view()?.url()).toBe(`${site}/sent-page?again`);
+      await view()!.waitForFunction(complete);
+      await expect.poll(aBodies).toBe(before + 1);
+      expect(await view()!.evaluate('document.getElementById("a").naturalWidth')).toBe(1);
+
+      // Only complete answers of a good status came back, each as the network gave it.
+      expect(new Set(bodies.map((b) => JSON.stringify(b)))).toEqual(new Set([JSON.stringify({ url: `${site}/sent/a.png`, status: 200, body: image.toString('hex') })]));
+      // The browser sent them as its own requests (the site window's with its cookie).
+      const sent = h.requests.filter((r) => r.path === '/sent/a.png');
+      expect(sent.length).toBe(aBodies());
+      expect(sent[0]?.headers.cookie).toBe('kept=yes');
+    } finally {
+      scheme.dispose();
+      await h.shell.cookies.remove(`${site}/`, 'kept');
+    }
+  });
+
   it('sends the cookies the shell set with the requests of a frame', async () => {
     h.route('/cookie-frame', (_req, res) => html(res, 'frame'));
     // SameSite None needs a secure cookie, which plain http carries only to localhost.

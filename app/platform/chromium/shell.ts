@@ -48,6 +48,7 @@ import type { ShellHost, ShellPage } from './host.js';
 import { createInterceptor } from './interception.js';
 import { prepareProfile, profileDirOf } from './launch.js';
 import type { FetchPattern, RequestInterceptor } from './network.js';
+import { ResponseBodies } from './responseBodies.js';
 import { ChromiumPage } from './page.js';
 import { ShellBridge } from './shellBridge.js';
 import type { BrowserGone, ChromiumShellOptions } from './shellOptions.js';
@@ -96,6 +97,7 @@ export class ChromiumShell implements Shell {
   readonly #frames = new FrameRegistry<ShellPage>();
   readonly #pages = new Map<PwPage, ShellPage>();
   readonly #interceptor: RequestInterceptor;
+  readonly #bodies: ResponseBodies;
   readonly #bridge: ShellBridge;
   readonly #opener: WindowOpener;
   readonly #host: ShellHost<ChromiumWindow>;
@@ -137,7 +139,9 @@ export class ChromiumShell implements Shell {
       isLocalPageUrl: (url) => options.isLocalPageUrl(url),
       onListenerError: onError,
     });
+    this.#bodies = new ResponseBodies(onError);
     this.#interceptor = createInterceptor({
+      bodies: this.#bodies,
       requests: this.requests,
       schemes: this.schemes,
       cookies: this.cookies,
@@ -278,6 +282,7 @@ export class ChromiumShell implements Shell {
       releaseWindow: (target) => this.#opener.releaseWindow(target),
       beforeBrowserCloses: (target) => this.#opener.keepBrowser(target),
       frames: this.#frames,
+      responseBodies: this.#bodies,
       scripts: options.bridge,
       dialogs: options.desktop.dialogs,
       nextId: () => ++this.#ids,

@@ -155,6 +155,41 @@ describe('readResource', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('lets someone else fetch a resource it does not hold, and stores the bytes handed back as its own fetch would', async () => {
+    const f = fixture();
+    f.state.set('cacheStaticList', ['/config/']);
+    f.state.set('redirectUrlList', [{ url: '/old/', redirectUrl: `${server.origin}/new/logo.png` }]);
+    const asked: string[] = [];
+    const stores = new Map<string, (bytes: Uint8Array, status: number) => void>();
+    const read = (url: string) =>
+      new Promise<string | null>((resolve) =>
+        f.cache.readResource(url, (body) => void text(body).then(resolve), (store) => {
+          asked.push(url);
+          stores.set(url, store);
+          return true;
+        }),
+      );
+    const missing = `${server.origin}/app/lazy.js`;
+    const cached = `${server.origin}/app/kept.js`;
+    writeFileSync(fileOf(f, cached), 'kept');
+    // A miss is handed over (nothing for the caller, no fetch of the cache's own); a hit, the
+    // static list (network first) and a redirected URL are the cache's own business.
+    await expect(read(missing)).resolves.toBeNull();
+    await expect(read(cached)).resolves.toBe('kept');
+    await expect(read(`${server.origin}/config/menu.js`)).resolves.toBe('body of /config/menu.js');
+    await expect(read(`${server.origin}/old/logo.png`)).resolves.toBe('body of /new/logo.png');
+    expect(asked).toEqual([missing]);
+    expect(requestsOf('/app/lazy.js')).toBe(0);
+
+    // A 304 without a body keeps nothing; the bytes of a good answer are the file.
+    stores.get(missing)!(new Uint8Array(0), 304);
+    stores.get(missing)!(Buffer.from('lazy body'), 200);
+    await expect.poll(() => readText(fileOf(f, missing))).toBe('lazy body');
+    // The next read is a hit, with the refresh a hit schedules.
+    await expect(read(missing)).resolves.toBe('lazy body');
+    expect(asked).toEqual([missing]);
+  });
+
   it('refreshes a cached file once, 2 s after the last of several reads; images never', async () => {
     const f = fixture();
     const script = `${server.origin}/s/app.js`;

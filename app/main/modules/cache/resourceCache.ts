@@ -184,6 +184,12 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
       .catch(() => fallBack());
   }
 
+  /** The bytes of a successful answer fetched elsewhere, stored as `fetchAndStore` stores its own. */
+  function storeFetched(path: string, bytes: Uint8Array, statusCode: number): void {
+    if (disposed || (statusCode === 304 && bytes.length === 0)) return;
+    write(path, bytes);
+  }
+
   function scheduleRefresh(url: string, path: string): void {
     const pending = refreshTimers.get(path);
     if (pending !== undefined) timers.clear(pending);
@@ -209,7 +215,7 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     });
   }
 
-  function readResource(requested: string, callback: Callback): void {
+  function readResource(requested: string, callback: Callback, sendMiss?: (store: (bytes: Uint8Array, statusCode: number) => void) => boolean): void {
     let answered = false;
     const once: Callback = (body) => {
       if (answered) return;
@@ -223,7 +229,11 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
       const path = cachePath(url);
       if (holdsEntry(deps.state.get('cacheStaticList'), url)) return fetchAndStore(url, path, once);
       void readCached(path).then((cached) => {
-        if (!cached) return fetchAndStore(url, path, once);
+        if (!cached) {
+          // Someone else may fetch the very URL asked for (never one the redirect list changed).
+          if (url === requested && sendMiss?.((bytes, statusCode) => storeFetched(path, bytes, statusCode)) === true) return once(null);
+          return fetchAndStore(url, path, once);
+        }
         once(streamOf(cached));
         if (kind !== 'img') scheduleRefresh(url, path);
       });

@@ -2,8 +2,13 @@
 import type { Readable } from 'node:stream';
 
 export interface ResourceCache {
-  /** Calls back once: with the resource's bytes (from disk or the network), or with null. */
-  readResource(url: string, callback: (body: Readable | null) => void): void;
+  /**
+   * Calls back once: with the resource's bytes (from disk or the network), or with null.
+   * `sendMiss`, when given, is asked before the cache fetches a resource it does not hold:
+   * answering true means someone else fetches that URL now and hands the bytes of a
+   * successful answer to `store`; the callback then gets null.
+   */
+  readResource(url: string, callback: (body: Readable | null) => void, sendMiss?: (store: (bytes: Uint8Array, statusCode: number) => void) => boolean): void;
   /** Fetches the URL and stores it, answering nobody. */
   refreshResource(url: string): void;
   /** A gateway answer the web views handed over less than 60 s ago is held for this URL. */
