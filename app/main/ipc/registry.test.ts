@@ -73,13 +73,15 @@ describe('channel registry', () => {
     shell.control.send(view, 'set-database', { key: 'acszelvotesth5gwapi10.response', value: {} });
     shell.control.send(view, 'set-database', { key: 'download.taskList', value: [] });
     expect(shell.control.sendSync(view, 'get-database-sync', 'download.taskList')).toBeNull();
-    // A frame inside the app page, and the app page's window showing a remote page, are site views too.
+    // A frame inside the app page has no bridge (nothing reaches the registry); the app page's
+    // window showing a remote page is a site view.
     expect(shell.control.call(app, 'sync', 'get-database-sync', ['k'], { isMainFrame: false })).toBeNull();
+    expect(registry.senderKind({ page: app, frameUrl: app.getURL(), isMainFrame: false })).toBe('site');
     expect(shell.control.call(app, 'sync', 'get-database-sync', ['k'], { frameUrl: 'https://evil.test/' })).toBeNull();
     expect(shell.control.sendSync(app, 'get-database-sync', 'k')).toBe('secret');
 
     expect(stored).toEqual(['acszelvotesth5gwapi10.response']);
-    expect(refusals()).toHaveLength(4);
+    expect(refusals()).toHaveLength(3);
   });
 
   it('lets a site view store only captured-answer keys ("<name>.response"), while the app page stores any', async () => {
