@@ -7,6 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page as PwPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell } from '../headless/shell.js';
@@ -120,14 +121,15 @@ function chromiumSide(h: Harness): Side {
         `['__zelvoBridge', '__zelvoShell', '__playwright__binding__', '__playwright__binding__controller__'].filter((name) => name in window)`,
       );
     },
-    async dispose() {
+    dispose() {
       for (const window of windows) window.destroy();
+      return Promise.resolve();
     },
   };
 }
 
 describe.each([
-  ['the headless shell', async () => ({ side: await headlessSide(), close: async () => undefined })],
+  ['the headless shell', async () => ({ side: await headlessSide(), close: () => Promise.resolve() })],
   [
     'the chromium shell',
     async () => {
@@ -179,7 +181,7 @@ describe.each([
   it('places no frame without the bridge as a sender', async () => {
     if (!side.names) return;
     const app = pages.app as ChromiumPage;
-    const main = (app as unknown as { attached: { pw: import('playwright-core').Page } }).attached.pw.mainFrame();
+    const main = (app as unknown as { attached: { pw: PwPage } }).attached.pw.mainFrame();
     const view = main.childFrames()[0]!;
     expect(await app.senderOfFrame(view)).toMatchObject({ page: pages.view, isMainFrame: true });
     for (const inside of view.childFrames()) expect(await app.senderOfFrame(inside)).toBeNull();
