@@ -18,6 +18,7 @@
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { isGatewayAnswerKeyForm } from '../../../commonConfig/messageChannels.js';
 import type { OwnedChannels } from '../../ipc/registry.js';
 import type { RuntimeState } from '../../runtime/state.js';
 import type { FetchLike } from '../../utils/alarm.js';
@@ -233,8 +234,19 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     }
   }
 
+  /**
+   * Whether a handed-over key may name a file: only a gateway answer's key, whose API part is
+   * no play page's key ("<play host>-<segment>", filed without an extension as well). An
+   * address never has the form, so no page, script or style is written from a view.
+   */
+  function isAnswerKey(key: string): boolean {
+    if (!isGatewayAnswerKeyForm(key)) return false;
+    const api = key.slice(0, key.indexOf('_'));
+    return deps.hosts.playHost === '' || !api.includes(deps.hosts.playHost);
+  }
+
   function setClientRes(key: string, content: string): void {
-    if (typeof key !== 'string' || key === '' || typeof content !== 'string') return;
+    if (typeof key !== 'string' || key === '' || typeof content !== 'string' || !isAnswerKey(key)) return;
     const name = md5Hex(key);
     write(join(rootFolder(), 'static', name), content);
     freshness.set(name, deps.clock());
