@@ -14,7 +14,7 @@ import {
 } from '../../commonConfig/messageChannels.js';
 import type { ChannelDef, SenderKind } from '../../commonConfig/messageKit.js';
 import type { Disposable } from '../../platform/events.js';
-import { createReportThrottle, type ReportThrottle } from '../../platform/reportThrottle.js';
+import { createReportThrottle, type ReportThrottle } from '../../platform/singleInstance.js';
 import type { IncomingMessage, MessageMode, PageBase } from '../../platform/types.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../utils/alarmTypes.js';
 
