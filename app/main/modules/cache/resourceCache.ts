@@ -16,7 +16,7 @@
  * The runtime lists are read at every call.
  */
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { isGatewayAnswerKeyForm } from '../../../commonConfig/messageChannels.js';
 import type { OwnedChannels } from '../../ipc/registry.js';
@@ -36,6 +36,7 @@ import {
   resourceFileName,
   type KeyHosts,
 } from './keys.js';
+import { CacheQuota, DEFAULT_CACHE_LIMIT_MB, type FoundFile } from './quota.js';
 import type { ResourceCache } from './types.js';
 import { CLEANUP, type CacheWriterProtocol } from './writeProtocol.js';
 
@@ -74,6 +75,8 @@ export interface ResourceCacheDeps {
   channels: Pick<OwnedChannels<'cache'>, 'on'>;
   sendAlarm: SendAlarm;
   timers?: Timers;
+  /** The cache's size bound in bytes, read at every write (the setting `resourceCacheMaxMB`; 256 MiB when absent). */
+  limitBytes?: () => number;
 }
 
 export interface ResourceCacheService extends ResourceCache {
@@ -120,6 +123,18 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
   let channel: { dispose(): void } | null = null;
   let disposed = false;
   let initialised = false;
+  const quota = new CacheQuota(deps.limitBytes ?? (() => DEFAULT_CACHE_LIMIT_MB * 1024 * 1024), (path) => {
+    freshness.delete(basename(path));
+    void fsp.rm(path, { force: true }).catch(() => undefined);
+  });
+
+  /** A cached file as `readCached` reads it, its use counted for the size bound. */
+  async function readUsed(path: string): Promise<Buffer | null> {
+    const bytes = await readCached(path);
+    if (bytes) quota.used(path, bytes.length);
+    else quota.forget(path);
+    return bytes;
+  }
 
   function rootFolder(): string {
     if (root === '') root = deps.getUserPath('local_caches', true);
@@ -142,16 +157,23 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     return join(rootFolder(), folderOf(kind), resourceFileName(url, deps.hosts));
   }
 
-  /** Hands a file to the writer, making its folders again first (they may have gone meanwhile; reads need none). */
+  /**
+   * Hands a file to the writer, making its folders again first (they may have gone meanwhile;
+   * reads need none). A file over the size limit of one file is not written; the least
+   * recently used others go when the cache would pass its bound.
+   */
   function write(filePath: string, fileContent: Uint8Array | string): void {
+    if (!writer) return;
+    const size = typeof fileContent === 'string' ? Buffer.byteLength(fileContent, 'utf8') : fileContent.byteLength;
+    if (!quota.stored(filePath, size)) return;
     ensureFolders();
-    writer?.post({ filePath, fileContent });
+    writer.post({ filePath, fileContent });
   }
 
   function fetchAndStore(url: string, path: string, callback?: Callback): void {
     const fallBack = (): void => {
       if (!callback) return;
-      void readCached(path).then((cached) => callback(cached ? streamOf(cached) : null));
+      void readUsed(path).then((cached) => callback(cached ? streamOf(cached) : null));
     };
     if (!/^https?:\/\//i.test(url)) {
       // The client's HTTP client fetches web addresses only.
@@ -203,7 +225,7 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
       callback(null);
       return;
     }
-    void readCached(join(rootFolder(), 'static', gatewayAnswerFileName(key))).then((bytes) => {
+    void readUsed(join(rootFolder(), 'static', gatewayAnswerFileName(key))).then((bytes) => {
       if (!bytes) return callback(null);
       const text = answerText(bytes.toString('utf8'), getParam('dataType', url), getParam('callback', url));
       callback(text === null ? null : streamOf(text));
@@ -223,7 +245,7 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
       const kind = getResourceType({ url });
       const path = cachePath(url);
       if (holdsEntry(deps.state.get('cacheStaticList'), url)) return fetchAndStore(url, path, once);
-      void readCached(path).then((cached) => {
+      void readUsed(path).then((cached) => {
         if (!cached) return fetchAndStore(url, path, once);
         once(streamOf(cached));
         if (kind !== 'img') scheduleRefresh(url, path);
@@ -271,12 +293,33 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     }
   }
 
+  /** Counts the files earlier runs left (the template's among them), oldest first, in the background. */
+  function countFiles(): void {
+    const folders = ['image', 'static'].map((folder) => join(rootFolder(), folder));
+    void Promise.all(
+      folders.map(async (dir) => {
+        const found: FoundFile[] = [];
+        const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+        for (const entry of entries) {
+          if (!entry.isFile() || entry.name.endsWith('.tmp')) continue;
+          const path = join(dir, entry.name);
+          const stat = await fsp.stat(path).catch(() => null);
+          if (stat?.isFile()) found.push({ path, size: stat.size, changedMs: stat.mtimeMs });
+        }
+        return found;
+      }),
+    ).then((lists) => {
+      if (!disposed) quota.adopt(lists.flat());
+    });
+  }
+
   function initResourceCache(): void {
     if (initialised || disposed) return;
     initialised = true;
     root = deps.getUserPath('local_caches', true);
     ensureFolders();
     removeStaleTemps();
+    countFiles();
     if (!existsSync(deps.workerFile)) {
       // A build without the writer program: the cache serves what it has and writes nothing.
       deps.sendAlarm(alarmRecord('mainprocess', 'cache-writer-missing', 'error', { message: `no cache writer at ${deps.workerFile}`, stack: '' }));
