@@ -123,9 +123,11 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
   let channel: { dispose(): void } | null = null;
   let disposed = false;
   let initialised = false;
+  // A file the bound pushes out is removed by the writer, after the writes to it handed over before.
   const quota = new CacheQuota(deps.limitBytes ?? (() => DEFAULT_CACHE_LIMIT_MB * 1024 * 1024), (path) => {
     freshness.delete(basename(path));
-    void fsp.rm(path, { force: true }).catch(() => undefined);
+    if (writer) writer.post({ removePath: path });
+    else void fsp.rm(path, { force: true }).catch(() => undefined);
   });
 
   /** A cached file as `readCached` reads it, its use counted for the size bound. */
