@@ -151,7 +151,7 @@ describe('the client on Chromium against the development service', () => {
     expect(store().getValue('e2ehome')).toBeUndefined();
     expect(messages.filter((m) => m.channel === 'set-database').map((m) => m.kind)).toEqual(['site']);
 
-    // The frame has the shell's binding like every frame; the client refuses what the site may not send.
+    // The view's document has the shell's binding (a document of the site); the client refuses what the site may not send.
     const envBefore = client.state.get('webviewEnv');
     await frame.evaluate(`Promise.allSettled([
       window.__zelvoBridge({ mode: 'send', channel: 'update-global-vars', args: [{ webviewEnv: 'from-the-site' }] }),

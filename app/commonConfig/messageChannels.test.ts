@@ -124,6 +124,25 @@ describe('channel table', () => {
   });
 
   it.each([
+    ['gwapi.zelvo.columbus.home.query_jsonp_{"ms_codes":"2019"}', true],
+    ['menu.get_json_', true],
+    ['mtop-a.b_originaljson_{}', true],
+    ['https://www.zelvo.test/channel/webhome', false],
+    ['https://www.zelvo.test/a_b_c', false],
+    ['www.zelvo.test/channel/webhome', false],
+    ['//www.zelvo.test/x_y_z', false],
+    ['javascript:a_b_c', false],
+    ['abc.response', false],
+    ['a_b', false],
+    ['a__b', false],
+    ['_json_x', false],
+    [`${'a'.repeat(257)}_json_x`, false],
+    ['a_js on_x', false],
+  ])('takes %j as the key of a handed-over resource: %s', (key, expected) => {
+    for (const kind of ['app', 'local', 'site'] as const) expect(CHANNELS['set-client-res'].guard![kind]!([key, '{}'])).toBe(expected);
+  });
+
+  it.each([
     ['set-database', [{ key: 'a.b' }], [{ key: 42 }]],
     ['get-global-config', [['webviewEnv', 'RID']], ['webviewEnv']],
     ['update-global-vars', [{ downloadPath: 'D:/d', keyList: [] }], ['downloadPath']],

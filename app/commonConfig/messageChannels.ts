@@ -29,6 +29,7 @@ import { auxWindowsChannels } from './channels/auxWindows.js';
 import { emptyRecord, flag, json, playerFunctionCall } from './channels/records.js';
 
 export { capturedAnswerName, isCapturedAnswerKey } from './channels/records.js';
+export { isGatewayAnswerKeyForm } from './channels/cache.js';
 
 /** The slices of the table by owner, in the order of the client's subsystems. */
 export const CHANNEL_SLICES = {

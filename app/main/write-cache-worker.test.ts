@@ -61,3 +61,28 @@ it('leaves one whole content of quick writes to one path, survives bad messages,
   await expect(worker.exited).resolves.toBe(0);
   expect(errors).toEqual([]);
 });
+
+it('does what is asked of one path in order: the last write wins, and a removal comes after the writes before it', async () => {
+  const worker = startWorker<CacheWriterProtocol>(workerFile, WRITER_START_DATA);
+  const big = Buffer.alloc(4 * 1024 * 1024, 'a');
+  const paths = [0, 1, 2, 3].map((n) => join(dir, 'out', `ordered-${n}.js`));
+  for (const path of paths) {
+    worker.post({ filePath: path, fileContent: big });
+    worker.post({ filePath: path, fileContent: 'last' });
+  }
+  // The removals follow slow writes of their paths: no file comes back after them.
+  const removed = [0, 1].map((n) => join(dir, 'out', `removed-${n}.js`));
+  for (const path of removed) {
+    worker.post({ filePath: path, fileContent: big });
+    worker.post({ removePath: path });
+  }
+  const marker = join(dir, 'out', 'ordered-marker.js');
+  worker.post({ filePath: removed[1]!, fileContent: big });
+  worker.post({ removePath: removed[1]! });
+  worker.post({ filePath: marker, fileContent: 'done' });
+  await expect.poll(() => paths.map((path) => read(path)?.toString() ?? null)).toEqual(paths.map(() => 'last'));
+  await expect.poll(() => read(marker)?.toString()).toBe('done');
+  await expect.poll(() => readdirSync(join(dir, 'out')).filter((name) => name.startsWith('removed-'))).toEqual([]);
+  worker.post('cleanup');
+  await expect(worker.exited).resolves.toBe(0);
+});

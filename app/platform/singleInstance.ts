@@ -24,6 +24,7 @@
  * connection is closed unanswered tries again for a while). Bad peers are reported
  * through `onError` once, then at most once per report interval with the number held back.
  */
+import { createReportThrottle, type ReportThrottle } from './reportThrottle.js';
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -361,48 +362,7 @@ function serve(socket: Socket, options: LockOptions, reports: ReportThrottle, de
   });
 }
 
-export interface ReportThrottle {
-  /** A bad peer: reported at once, or held back and counted in the next report. */
-  add(why: string): void;
-  dispose(): void;
-}
-
-/**
- * Reports the first failure at once; after a report, failures within `intervalMs` are held
- * back and reported together when the interval ends, as one message with their number.
- */
-export function createReportThrottle(report: (message: string) => void, intervalMs: number): ReportThrottle {
-  let last = -Infinity;
-  let held = 0;
-  let latest = '';
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const flush = (): void => {
-    timer = null;
-    last = Date.now();
-    report(`${held} more bad second-start peer${held === 1 ? '' : 's'} within ${Math.round(intervalMs / 1000)} s (the latest: ${latest})`);
-    held = 0;
-  };
-  return {
-    add(why) {
-      const now = Date.now();
-      if (timer === null && now - last >= intervalMs) {
-        last = now;
-        report(why);
-        return;
-      }
-      held++;
-      latest = why;
-      if (timer === null) {
-        timer = setTimeout(flush, last + intervalMs - now);
-        timer.unref?.();
-      }
-    },
-    dispose() {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
-}
+export { createReportThrottle, type ReportThrottle } from './reportThrottle.js';
 
 /** The second start's message, or null when it is not a JSON object of texts. */
 export function parseSecondStart(line: string): SecondStart | null {

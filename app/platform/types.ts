@@ -353,6 +353,8 @@ export interface IncomingMessage {
 /**
  * The one road from pages to the main process. The client installs a dispatcher; `send`
  * answers are ignored, `invoke` answers are awaited, `sync` answers must not be promises.
+ * Only a page's own documents have the road — a window page's main frame and an embedded
+ * view's document; a shell delivers nothing from any other frame (a frame inside either).
  */
 export interface MessagePort {
   setDispatcher(dispatcher: (message: IncomingMessage) => unknown): void;

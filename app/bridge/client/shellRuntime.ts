@@ -1,19 +1,24 @@
 /**
- * The chromium shell's runtime, run in every frame of a page ahead of the frame's scripts:
- * replaces `window.open` and catches links that open new windows, asking the shell
- * synchronously, and keeps the engine's reload keys from reloading the page; in the main
+ * The chromium shell's runtime, run in every frame of a page ahead of the frame's scripts.
+ * Only the page's own documents — its main frame and its embedded views' documents — keep the
+ * bridge; in every other frame the runtime takes the bridge's names away and only keeps the
+ * engine's reload keys from reloading the page (the shell refuses such a frame's calls too).
+ * In the page's own documents it replaces `window.open` and catches links that open new
+ * windows, asking the shell synchronously, and keeps the reload keys; in the main
  * frame it also turns `window.close()` into a close request, keeps window-manager closes
  * cancellable (a `beforeunload` handler), reports full screen, focus, blur and size changes, asks about key events while the shell has listeners, and (in pages
- * with embedded views) announces the views' new addresses. Direct child frames of such pages
- * report their loads. The main frame and the embedded views' frames ask the shell about every
+ * with embedded views) announces the views' new addresses. The views' documents report their
+ * loads. The main frame and the embedded views' documents ask the shell about every
  * navigation their document starts to another document (the navigation API's `navigate`
  * event), which the shell may cancel: no request of the page has to be paused for that.
  */
-import { SHELL_CONTROL, type OpenDisposition, type RuntimeConfig, type ShellControl, type WindowOpenRequest } from '../wire.js';
+import { BRIDGE_BINDING, SHELL_CONTROL, type OpenDisposition, type RuntimeConfig, type ShellControl, type WindowOpenRequest } from '../wire.js';
 import { createTransport } from './transport.js';
 
 /** Playwright's bindings reach the shell through one raw function of this name. */
 const RAW_BINDING = '__playwright__binding__';
+/** Playwright's object that calls the raw function for a binding by its name. */
+const BINDINGS_CONTROLLER = '__playwright__binding__controller__';
 
 type AnyWindow = Window & typeof globalThis;
 
@@ -68,8 +73,52 @@ export function isReloadKey(event: KeyFields): boolean {
   return event.code === 'KeyR';
 }
 
+/** The names by which a frame could reach the shell: the bridge's binding and Playwright's machinery behind it. */
+const BRIDGE_NAMES = [BRIDGE_BINDING, RAW_BINDING, BINDINGS_CONTROLLER] as const;
+
+/**
+ * Whether the frame's document is one of the page's own: the main frame, or the document of
+ * an embedded view (a direct child frame of a page with views) — not the empty document a
+ * view holds before its first load, nor the engine's error page. No other frame (a frame
+ * inside the site, an ad's, a `srcdoc` one) gets the bridge.
+ */
+export function hasBridge(win: AnyWindow, config: RuntimeConfig): boolean {
+  if (win.top === win) return true;
+  if (!config.embeddedViews || win.parent !== win.top) return false;
+  const protocol = win.location.protocol;
+  return protocol !== 'about:' && protocol !== 'chrome-error:';
+}
+
+/** The engine's reload keys are kept from every frame: a client window is no browser tab. */
+function keepReloadKeys(win: AnyWindow): void {
+  win.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.isTrusted && isReloadKey(event)) event.preventDefault();
+    },
+    true,
+  );
+}
+
+/** A frame without the bridge: the names that reach the shell are taken away before its scripts run. */
+function removeBridge(win: AnyWindow): void {
+  const slots = win as unknown as Record<string, unknown>;
+  for (const name of BRIDGE_NAMES) {
+    try {
+      delete slots[name];
+    } catch {
+      // Not removable: the shell refuses the frame's calls anyway.
+    }
+  }
+}
+
 export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): boolean {
   if (Object.prototype.hasOwnProperty.call(win, SHELL_CONTROL)) return false;
+  if (!hasBridge(win, config)) {
+    removeBridge(win);
+    keepReloadKeys(win);
+    return false;
+  }
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
   const getDescriptor = Object.getOwnPropertyDescriptor;
@@ -168,44 +217,31 @@ export function installShellRuntime(win: AnyWindow, config: RuntimeConfig): bool
   win.addEventListener('auxclick', onLinkClick);
 
   // ── navigations the document starts: the main frame's and the embedded views' ──
-  const isView = !isTop && config.embeddedViews && win.parent === win.top;
-  if (isTop || isView) {
-    try {
-      const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
-      navigation?.addEventListener('navigate', (event) => {
-        const navigate = event as Event & { destination?: { url?: unknown; sameDocument?: unknown }; downloadRequest?: unknown; navigationType?: unknown };
-        if (!navigate.cancelable || navigate.destination?.sameDocument === true || navigate.navigationType === 'traverse') return;
-        if (typeof navigate.downloadRequest === 'string') return;
-        const url = typeof navigate.destination?.url === 'string' ? navigate.destination.url : '';
-        if (!url) return;
-        const answer = transport.ask('navigate', { url });
-        if (answer !== null && typeof answer === 'object' && answer.cancel === true) navigate.preventDefault();
-      });
-    } catch {
-      // No navigation API: the document's navigations go unasked.
-    }
+  try {
+    const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', (event) => {
+      const navigate = event as Event & { destination?: { url?: unknown; sameDocument?: unknown }; downloadRequest?: unknown; navigationType?: unknown };
+      if (!navigate.cancelable || navigate.destination?.sameDocument === true || navigate.navigationType === 'traverse') return;
+      if (typeof navigate.downloadRequest === 'string') return;
+      const url = typeof navigate.destination?.url === 'string' ? navigate.destination.url : '';
+      if (!url) return;
+      const answer = transport.ask('navigate', { url });
+      if (answer !== null && typeof answer === 'object' && answer.cancel === true) navigate.preventDefault();
+    });
+  } catch {
+    // No navigation API: the document's navigations go unasked.
   }
 
-  // A client window is no browser tab: the engine's reload keys would reload the window's page
-  // under the client (and ask the page's close question), so no frame passes them on.
-  win.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.isTrusted && isReloadKey(event)) event.preventDefault();
-    },
-    true,
-  );
+  // The engine's reload keys would reload the window's page under the client (and ask the
+  // page's close question), so no frame passes them on.
+  keepReloadKeys(win);
 
   if (!isTop) {
-    // The empty document a view holds before its first load ("about:blank") and the engine's
-    // error page after a failed one are none of the view's documents: they report no loads
-    // (the document knows its own address; the shell hears of it only later, maybe after the
-    // view's next document began).
-    const protocol = win.location.protocol;
-    if (isView && protocol !== 'about:' && protocol !== 'chrome-error:') {
-      doc.addEventListener('DOMContentLoaded', () => transport.notice('dom-ready', {}));
-      win.addEventListener('load', () => transport.notice('load', {}));
-    }
+    // A view's document reports its loads (the empty document before its first load and the
+    // engine's error page have no bridge: the document knows its own address; the shell hears
+    // of it only later, maybe after the view's next document began).
+    doc.addEventListener('DOMContentLoaded', () => transport.notice('dom-ready', {}));
+    win.addEventListener('load', () => transport.notice('load', {}));
     return true;
   }
 

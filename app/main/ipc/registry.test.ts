@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../files/test-fixtures/tempFolder.js';
 import { HeadlessShell } from '../../platform/headless/shell.js';
 import type { AlarmInput } from '../utils/alarmTypes.js';
-import { ChannelRegistry } from './registry.js';
+import { ChannelRegistry, REFUSAL_REPORT_BURST, REFUSAL_REPORT_INTERVAL_MS } from './registry.js';
 
 const appDir = tempFolder('pages');
 writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
@@ -73,13 +73,15 @@ describe('channel registry', () => {
     shell.control.send(view, 'set-database', { key: 'acszelvotesth5gwapi10.response', value: {} });
     shell.control.send(view, 'set-database', { key: 'download.taskList', value: [] });
     expect(shell.control.sendSync(view, 'get-database-sync', 'download.taskList')).toBeNull();
-    // A frame inside the app page, and the app page's window showing a remote page, are site views too.
+    // A frame inside the app page has no bridge (nothing reaches the registry); the app page's
+    // window showing a remote page is a site view.
     expect(shell.control.call(app, 'sync', 'get-database-sync', ['k'], { isMainFrame: false })).toBeNull();
+    expect(registry.senderKind({ page: app, frameUrl: app.getURL(), isMainFrame: false })).toBe('site');
     expect(shell.control.call(app, 'sync', 'get-database-sync', ['k'], { frameUrl: 'https://evil.test/' })).toBeNull();
     expect(shell.control.sendSync(app, 'get-database-sync', 'k')).toBe('secret');
 
     expect(stored).toEqual(['acszelvotesth5gwapi10.response']);
-    expect(refusals()).toHaveLength(4);
+    expect(refusals()).toHaveLength(3);
   });
 
   it('lets a site view store only captured-answer keys ("<name>.response"), while the app page stores any', async () => {
@@ -149,5 +151,40 @@ describe('channel registry', () => {
     database.dispose();
     expect([registry.isHandled('set-database'), registry.isHandled('get-database-sync'), stored]).toEqual([false, false, ['a']]);
     expect(() => registry.scoped('mainWindow', 'windows').on('window-min', () => undefined)).not.toThrow();
+  });
+
+  it('counts refusals and reports them at a bounded rate: the first few at once, then one report a minute with the number held back', async () => {
+    const { shell, app, refusals } = await setup();
+    const view = app.attachEmbeddedView('https://www.zelvo.test/channel/webhome')!;
+    vi.useFakeTimers();
+    try {
+      const flood = (count: number) => {
+        for (let i = 0; i < count; i++) shell.control.send(view, 'update-global-vars', { webviewEnv: `site-${i}` });
+      };
+      flood(5_000);
+      expect(refusals()).toHaveLength(REFUSAL_REPORT_BURST);
+      vi.advanceTimersByTime(REFUSAL_REPORT_INTERVAL_MS - 1);
+      expect(refusals()).toHaveLength(REFUSAL_REPORT_BURST);
+      vi.advanceTimersByTime(1);
+      expect(refusals().at(-1)!.message).toBe(
+        `${5_000 - REFUSAL_REPORT_BURST} more refused calls within 60 s (the latest: channel "update-global-vars" refused: sender-not-allowed)`,
+      );
+      // The summary opened the next minute and counts as one of its reports.
+      flood(300);
+      expect(refusals()).toHaveLength(2 * REFUSAL_REPORT_BURST + 1 - 1);
+      vi.advanceTimersByTime(REFUSAL_REPORT_INTERVAL_MS);
+      expect(refusals().at(-1)!.message).toBe(
+        `${300 - (REFUSAL_REPORT_BURST - 1)} more refused calls within 60 s (the latest: channel "update-global-vars" refused: sender-not-allowed)`,
+      );
+      const reported = refusals().length;
+      // A quiet minute later, refusals are reported at once again.
+      vi.advanceTimersByTime(REFUSAL_REPORT_INTERVAL_MS);
+      flood(1);
+      expect(refusals()).toHaveLength(reported + 1);
+      // 5,301 refusals in three minutes, 2 × 10 + 2 reports.
+      expect(reported + 1).toBe(2 * REFUSAL_REPORT_BURST + 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,6 +14,7 @@ import {
 } from '../../commonConfig/messageChannels.js';
 import type { ChannelDef, SenderKind } from '../../commonConfig/messageKit.js';
 import type { Disposable } from '../../platform/events.js';
+import { createReportThrottle, type ReportThrottle } from '../../platform/singleInstance.js';
 import type { IncomingMessage, MessageMode, PageBase } from '../../platform/types.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../utils/alarmTypes.js';
 
@@ -79,8 +80,20 @@ export class ChannelRefusedError extends Error {
   }
 }
 
+/** Refusals reported at once within an interval; the others are counted into one report at its end. */
+export const REFUSAL_REPORT_BURST = 10;
+export const REFUSAL_REPORT_INTERVAL_MS = 60_000;
+
+/** A refusal as its alarm tells it. */
+interface RefusalReport {
+  message: string;
+  stack: string;
+}
+
 export interface RegistryDeps {
   sendAlarm: SendAlarm;
+  /** `REFUSAL_REPORT_BURST` and `REFUSAL_REPORT_INTERVAL_MS` when absent. */
+  refusalReports?: { burst: number; intervalMs: number };
   /** True for URLs of the client's own local pages. */
   isLocalPageUrl(url: string): boolean;
 }
@@ -95,9 +108,27 @@ const MODE_OF_KIND: Record<ChannelDef['kind'], MessageMode | null> = {
 export class ChannelRegistry {
   readonly #handlers = new Map<string, Handler>();
   readonly #deps: RegistryDeps;
+  /**
+   * A page may call as often as it likes: refusals are counted and reported at a bounded rate
+   * (the first few of a minute at once, then one report with the number held back), so no page
+   * makes the client flood the alarm collector.
+   */
+  readonly #refusals: ReportThrottle<RefusalReport>;
 
   constructor(deps: RegistryDeps) {
     this.#deps = deps;
+    const { burst, intervalMs } = deps.refusalReports ?? { burst: REFUSAL_REPORT_BURST, intervalMs: REFUSAL_REPORT_INTERVAL_MS };
+    this.#refusals = createReportThrottle<RefusalReport>(
+      (report) => this.#deps.sendAlarm(alarmRecord('ipc', 'channel-refused', 'warn', { ...report })),
+      intervalMs,
+      {
+        burst,
+        summary: (held, latest, ms) => ({
+          message: `${held} more refused call${held === 1 ? '' : 's'} within ${Math.round(ms / 1000)} s (the latest: ${latest.message})`,
+          stack: latest.stack,
+        }),
+      },
+    );
   }
 
   /** Handles a one-way channel. */
@@ -220,6 +251,7 @@ export class ChannelRegistry {
 
   dispose(): void {
     this.#handlers.clear();
+    this.#refusals.dispose();
   }
 
   #register(mode: MessageMode, channel: string, handler: Handler): Disposable {
@@ -243,12 +275,10 @@ export class ChannelRegistry {
   }
 
   #refuse(message: IncomingMessage, reason: Refusal, kind?: SenderKind): never {
-    this.#deps.sendAlarm(
-      alarmRecord('ipc', 'channel-refused', 'warn', {
-        message: `channel "${message.channel}" refused: ${reason}`,
-        stack: `mode=${message.mode}, sender=${kind ?? message.page.kind}, frame=${message.frameUrl}`,
-      }),
-    );
+    this.#refusals.add({
+      message: `channel "${message.channel}" refused: ${reason}`,
+      stack: `mode=${message.mode}, sender=${kind ?? message.page.kind}, frame=${message.frameUrl.slice(0, 512)}`,
+    });
     throw new ChannelRefusedError(message.channel, reason);
   }
 

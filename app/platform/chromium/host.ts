@@ -57,8 +57,10 @@ export interface ShellPage extends Page, SenderPage {
   needsInterception(): boolean;
   /** How the interception treats a request of a frame of this page (`path`: its frame's ancestors below the top). */
   requestOrigin(frameId: string, path: readonly string[]): RequestOrigin;
-  /** The sender of a binding call from a Playwright frame of this page. */
-  senderOfFrame(frame: Frame): Promise<SenderInfo>;
+  /** Whether a frame of this page has the bridge: the page's main frame and its views' documents, no other frame. */
+  hasBridge(frame: Frame): boolean;
+  /** The sender of a binding call from a Playwright frame of this page; null for a frame without the bridge. */
+  senderOfFrame(frame: Frame): Promise<SenderInfo | null>;
   /** An asynchronous notice of the shell's page runtime. */
   shellNotice(message: ShellWireMessage, sender: SenderInfo): void;
   /** A synchronous question of the shell's page runtime; answers its value. */

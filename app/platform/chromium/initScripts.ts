@@ -62,7 +62,9 @@ export class InitScripts {
       const previous = this.#keysScript;
       this.#keysScript = null;
       await previous?.dispose();
-      if (this.#keysWanted) this.#keysScript = await target.pw.addInitScript(setFlag, [SHELL_CONTROL, true] as [string, boolean]);
+      // A source text, not a function with an argument: Playwright would read the argument
+      // through its binding machinery, which frames without the bridge no longer have.
+      if (this.#keysWanted) this.#keysScript = await target.pw.addInitScript({ content: `(${setFlag.toString()})(${JSON.stringify([SHELL_CONTROL, true])});` });
       // The document shown now (not awaited: a busy page must not hold up the next load).
       target.pw
         .mainFrame()

@@ -235,8 +235,12 @@ export class ChromiumPage extends ChromiumPageBase implements WindowPage {
     return this.#frames.viewOf(frameId);
   }
 
-  /** The sender of a binding call from a Playwright frame of this page. */
-  senderOfFrame(frame: Frame): Promise<SenderInfo> {
+  hasBridge(frame: Frame): boolean {
+    return this.#frames.hasBridge(frame);
+  }
+
+  /** The sender of a binding call from a Playwright frame of this page; null for a frame without the bridge. */
+  senderOfFrame(frame: Frame): Promise<SenderInfo | null> {
     return this.#frames.senderOfFrame(frame);
   }
 

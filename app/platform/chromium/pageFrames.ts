@@ -240,20 +240,26 @@ export class PageFrames implements ViewFrames {
     }
   }
 
-  /** The sender of a binding call from a Playwright frame of this page. */
-  async senderOfFrame(frame: Frame): Promise<SenderInfo> {
+  /**
+   * Whether a frame has the bridge: the page's main frame, and the documents of its embedded
+   * views (the direct child frames of a page with views). No other frame — a frame inside a
+   * view, a frame of a page without views — has it; the runtime takes the bridge's names away
+   * there, and the shell refuses what such a frame still sends.
+   */
+  hasBridge(frame: Frame): boolean {
     const main = this.#page.attached?.pw.mainFrame();
-    if (!main || frame === main) return { page: this.#page, frameUrl: frame.url(), isMainFrame: true };
-    let direct = frame;
-    for (let depth = 0; depth < 64; depth++) {
-      const parent = direct.parentFrame();
-      if (!parent || parent === main) break;
-      direct = parent;
-    }
-    if (direct.parentFrame() === main && this.viewsEnabled()) {
-      const view = await this.viewOfFrame(direct);
-      if (view) return { page: view, frameUrl: frame.url(), isMainFrame: frame === direct };
-    }
+    if (!main) return false;
+    return frame === main || (frame.parentFrame() === main && this.viewsEnabled());
+  }
+
+  /** The sender of a binding call from a Playwright frame of this page; null for a frame without the bridge. */
+  async senderOfFrame(frame: Frame): Promise<SenderInfo | null> {
+    if (!this.hasBridge(frame)) return null;
+    const main = this.#page.attached?.pw.mainFrame();
+    if (frame === main) return { page: this.#page, frameUrl: frame.url(), isMainFrame: true };
+    const view = await this.viewOfFrame(frame);
+    if (view) return { page: view, frameUrl: frame.url(), isMainFrame: true };
+    // A direct child frame not (yet) matched to its view: a frame of the page, never its own document.
     return { page: this.#page, frameUrl: frame.url(), isMainFrame: false };
   }
 

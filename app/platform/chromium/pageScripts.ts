@@ -3,7 +3,9 @@
  * a self-contained source text; `page.addInitScript` runs it in every frame of the page
  * (also cross-site frames) before the frame's first script, after every navigation.
  *
- * - The runtime (every frame; built from app/bridge/client/shellRuntime.ts): replaces
+ * - The runtime (every frame; built from app/bridge/client/shellRuntime.ts). In a frame that
+ *   is not one of the page's own documents (the main frame, a view's document) it only takes
+ *   the bridge's names away and keeps the reload keys; in the page's own documents it replaces
  *   `window.open` and catches links that open new windows, asking the shell synchronously; in
  *   the main frame and embedded views it asks about the navigations the document starts; in
  *   the main frame it also turns `window.close()`

@@ -76,9 +76,7 @@ describe('the page bridge and embedded views', () => {
         </script><iframe src="/nested"></iframe>`,
       ),
     );
-    h.route('/nested', (_req, res) =>
-      html(res, `<script>window.__zelvoBridge({ mode: 'invoke', channel: 'from-nested', args: [location.href] })</script>`),
-    );
+    h.route('/nested', (_req, res) => html(res, `<script>window.nestedSaw = typeof window.__zelvoBridge;</script><p>nested</p>`));
     const preload = h.writeFile(
       'view-preload.js',
       `window.preloadMark = 'set-by-preload';
@@ -97,7 +95,6 @@ describe('the page bridge and embedded views', () => {
     answers.set('get-user-agent', () => 'the-agent');
     answers.set('view-saw', () => undefined);
     answers.set('view-echo', () => undefined);
-    answers.set('from-nested', () => 'nested-answer');
 
     const window = open({ page: { kind: 'app', bridge: true, embeddedViews: true } });
     const views: EmbeddedView[] = [];
@@ -131,9 +128,12 @@ describe('the page bridge and embedded views', () => {
     expect(saw).toMatchObject({ isMainFrame: true, frameUrl: `${h.origin('site.test')}/view` });
     expect(views[0]!.kind).toBe('site');
 
-    const nested = await messageOn('from-nested');
-    expect(nested).toMatchObject({ mode: 'invoke', isMainFrame: false, frameUrl: `${h.origin('site.test')}/nested`, args: [`${h.origin('site.test')}/nested`] });
-    expect(nested.page).toBe(views[0]);
+    // A frame inside the view has no bridge, and the shell places it as no sender.
+    const nestedFrame = () => pw.frames().find((f) => f.url().endsWith('/nested'));
+    for (let i = 0; i < 200 && !nestedFrame(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await nestedFrame()!.waitForSelector('p');
+    expect(await nestedFrame()!.evaluate('window.nestedSaw')).toBe('undefined');
+    expect(await (window.page as unknown as { senderOfFrame(f: unknown): Promise<unknown> }).senderOfFrame(nestedFrame())).toBeNull();
 
     views[0]!.send('hello', 1, 'two');
     const echo = await messageOn('view-echo');
@@ -780,14 +780,18 @@ describe('page events', () => {
 describe('pages and their views', () => {
   it('gives the page its user agent in every frame, also frames in their own process', async () => {
     h.route('/ua-frame', (_req, res) =>
-      html(res, `<img src="/ua.png"><script>window.__zelvoBridge({ mode: 'send', channel: 'frame-ua', args: [navigator.userAgent] })</script>`),
+      html(res, `<img src="/ua.png"><script>window.seenAgent = navigator.userAgent;</script><p>frame</p>`),
     );
     h.route('/ua.png', { type: 'image/png', body: PIXEL });
-    answers.set('frame-ua', () => undefined);
     const window = open();
     await window.page.loadURL(h.writePage('ua.html', `<iframe src="${h.origin('site.test')}/ua-frame"></iframe>`), { userAgent: 'ZelvoDesktop/9.9 Test' });
-    expect(await pwOf(window).evaluate('navigator.userAgent')).toBe('ZelvoDesktop/9.9 Test');
-    expect((await messageOn('frame-ua')).args).toEqual(['ZelvoDesktop/9.9 Test']);
+    const pw = pwOf(window);
+    expect(await pw.evaluate('navigator.userAgent')).toBe('ZelvoDesktop/9.9 Test');
+    // What the frame's own script read (the frame has no bridge to tell it).
+    const frame = () => pw.frames().find((f) => f.url().endsWith('/ua-frame'));
+    for (let i = 0; i < 200 && !frame(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await frame()!.waitForSelector('p');
+    expect(await frame()!.evaluate('window.seenAgent')).toBe('ZelvoDesktop/9.9 Test');
     const agents = h.requests.filter((r) => r.path === '/ua-frame' || r.path === '/ua.png').map((r) => r.headers['user-agent']);
     expect(agents).toEqual(['ZelvoDesktop/9.9 Test', 'ZelvoDesktop/9.9 Test']);
     expect(window.page.getUserAgent()).toBe('ZelvoDesktop/9.9 Test');

@@ -1,6 +1,7 @@
 /**
- * The page bridge's road into the chromium shell: the binding every frame calls for `send`
- * and `invoke` (and the shell runtime's notices), the synchronous-call server for `sync`
+ * The page bridge's road into the chromium shell: the binding the page's own documents (its
+ * main frame, its views' documents; no other frame) call for `send` and `invoke` (and the
+ * shell runtime's notices), the synchronous-call server for `sync`
  * calls (syncServer.ts, one token per frame), and the permission that lets pages reach that
  * server on 127.0.0.1. The calling frame is known from the browser, never from the message.
  */
@@ -72,11 +73,21 @@ export class ShellBridge {
       if (isWireMessage(raw) && raw.mode === 'invoke') throw new Error('the calling page is not a page of the client');
       return undefined;
     }
+    // A frame without the bridge (one inside a view, an ad's, a `srcdoc` one) reaches nothing,
+    // whatever it calls: its runtime took the binding away, and what it sends anyway is dropped.
+    if (!page.hasBridge(source.frame)) {
+      if (isWireMessage(raw) && raw.mode === 'invoke') throw new Error('the calling frame has no bridge');
+      return undefined;
+    }
     if (isShellWireMessage(raw) && raw.type === 'sync-token') {
       this.sync.register(raw.token, { page, frame: source.frame });
       return undefined;
     }
     const sender = await page.senderOfFrame(source.frame);
+    if (!sender) {
+      if (isWireMessage(raw) && raw.mode === 'invoke') throw new Error('the calling frame has no bridge');
+      return undefined;
+    }
     if (isShellWireMessage(raw)) {
       page.shellNotice(raw, sender);
       return undefined;

@@ -750,6 +750,11 @@ export class HeadlessMenus implements MenuService {
 export interface CallOptions {
   /** The calling frame's URL; the page's URL when absent. */
   frameUrl?: string;
+  /**
+   * False: a frame inside the page (or inside an embedded view). Such a frame has no bridge,
+   * as on every shell: its call reaches nothing (a request rejects, a synchronous call
+   * answers null).
+   */
   isMainFrame?: boolean;
 }
 
@@ -767,6 +772,11 @@ export class HeadlessControl {
 
   /** A page's bridge sends a message on a channel. */
   call(page: PageBase, mode: MessageMode, channel: string, args: unknown[] = [], options: CallOptions = {}): unknown {
+    if (options.isMainFrame === false) {
+      // Only the page's own document (a window page's main frame, an embedded view's document) has the bridge.
+      if (mode === 'invoke') return Promise.reject(new Error('the calling frame has no bridge'));
+      return mode === 'sync' ? null : undefined;
+    }
     return this.#shell.messages.deliver({
       mode,
       channel,

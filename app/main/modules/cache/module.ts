@@ -9,6 +9,7 @@ import { interceptionOperations } from '../../interception/index.js';
 import { registerSchemes } from '../../interception/schemes.js';
 import { hostPath } from '../../utils/paths.js';
 import { cacheStandIn, createWebContent, type CacheFeature } from './feature.js';
+import { CACHE_LIMIT_SETTING, cacheLimitBytes } from './quota.js';
 import { createResourceCache } from './resourceCache.js';
 import { CACHE_WRITER_FILE } from './writeProtocol.js';
 
@@ -36,6 +37,8 @@ export const cacheModule = defineModule({
       exit: (code) => shell.app.exit(code),
       channels,
       sendAlarm: core.sendAlarm,
+      // The bound is the user's setting (read at every write), else its default.
+      limitBytes: () => cacheLimitBytes(needs.database.db()?.store.getValue(CACHE_LIMIT_SETTING)),
     });
     const interception = interceptionOperations({
       platform: core.platform,

@@ -1,6 +1,6 @@
 // The resource cache with real files in a temporary folder, a real HTTP server on 127.0.0.1
 // and the real write worker; the clock and the refresh timers are the test's own.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { ensureCertificates } from '../../../../devservice/certs.js';
 import { RuntimeState } from '../../runtime/state.js';
 import type { AlarmInput } from '../../utils/alarmTypes.js';
 import { md5Hex, resourceFileName } from './keys.js';
+import { MAX_CACHED_FILE_BYTES } from './quota.js';
 import { createResourceCache, REFRESH_DELAY_MS, type ResourceCacheService, type Timers } from './resourceCache.js';
 import { buildCacheWriter, startTestServer, type TestServer } from './test-fixtures/cacheWriter.js';
 
@@ -89,7 +90,7 @@ async function text(body: Readable | null): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function fixture(options: { hosts?: typeof HOSTS; worker?: string } = {}): Fixture {
+function fixture(options: { hosts?: typeof HOSTS; worker?: string; limitBytes?: number } = {}): Fixture {
   const state = new RuntimeState();
   state.set('userAgent', USER_AGENT);
   const time = manualTimers();
@@ -112,6 +113,7 @@ function fixture(options: { hosts?: typeof HOSTS; worker?: string } = {}): Fixtu
       }) as never,
     },
     sendAlarm: (record) => alarms.push(record),
+    ...(options.limitBytes === undefined ? {} : { limitBytes: () => options.limitBytes! }),
   });
   made.push(cache);
   cache.initResourceCache();
@@ -385,5 +387,61 @@ describe('the rest of the cache', () => {
     for (const name of [stale, own, kept]) writeFileSync(join(staticDir, name), 'x');
     fixture();
     await expect.poll(() => readdirSync(staticDir).sort()).toEqual([kept, own].sort());
+  });
+});
+
+describe('the size bound', () => {
+  const KB = 1024;
+  /** The files under both folders and their total size. */
+  const onDisk = (f: Fixture) => {
+    const files = ['image', 'static'].flatMap((folder) => readdirSync(join(f.root, folder)).map((name) => join(f.root, folder, name)));
+    return { names: files.map((path) => path.slice(f.root.length + 1)).sort(), bytes: files.reduce((sum, path) => sum + statSync(path).size, 0) };
+  };
+  const nameOf = (f: Fixture, url: string, folder = 'static') => fileOf(f, url, folder).slice(f.root.length + 1);
+
+  it('keeps the cache within its bound, the least recently used out first', async () => {
+    server.answer = (request, response) => response.end(Buffer.alloc(3 * KB, request.url ?? 'x'));
+    const f = fixture({ limitBytes: 10 * KB });
+    const url = (n: number) => `${server.origin}/b/${n}.js`;
+    for (const n of [1, 2, 3]) {
+      await f.read(url(n));
+      await expect.poll(() => onDisk(f).names).toContain(nameOf(f, url(n)));
+    }
+    // The first is read again: the second is now the least recently used.
+    await f.read(url(1));
+    await f.read(url(4));
+    await expect.poll(() => onDisk(f).names).toEqual([url(1), url(3), url(4)].map((u) => nameOf(f, u)).sort());
+    // A handed-over answer counts as well.
+    f.channel('menu.get_json_{}', 'x'.repeat(3 * KB));
+    await expect.poll(() => onDisk(f).names).toEqual([nameOf(f, url(4)), `static/${md5Hex('menu.get_json_{}')}`, nameOf(f, url(1))].sort());
+    expect(onDisk(f).bytes).toBeLessThanOrEqual(10 * KB);
+    expect(requestsOf('/b/1.js')).toBe(1);
+  });
+
+  it('counts the files earlier runs left, the oldest changed first out', async () => {
+    const staticDir = join(dir, 'user-data', 'local_caches', 'static');
+    mkdirSync(staticDir, { recursive: true });
+    for (const [name, age] of [['old', 3000], ['older', 4000], ['newest', 1000]] as const) {
+      writeFileSync(join(staticDir, name), Buffer.alloc(4 * KB));
+      const at = Date.now() / 1000 - age;
+      utimesSync(join(staticDir, name), at, at);
+    }
+    server.answer = (_request, response) => response.end(Buffer.alloc(3 * KB));
+    const f = fixture({ limitBytes: 12 * KB });
+    // Within the bound as they are; the new file takes it past, whether it comes before or after the count.
+    const url = `${server.origin}/c/new.js`;
+    await f.read(url);
+    await expect.poll(() => onDisk(f).names).toEqual(['static/newest', 'static/old', nameOf(f, url)].sort());
+  });
+
+  it('serves an answer over the size limit of one file without storing it', async () => {
+    server.answer = (_request, response) => response.end(Buffer.alloc(MAX_CACHED_FILE_BYTES + 1, 'a'));
+    const f = fixture();
+    const big = `${server.origin}/d/big.js`;
+    await expect(f.read(big)).resolves.toHaveLength(MAX_CACHED_FILE_BYTES + 1);
+    server.answer = (_request, response) => response.end('small');
+    const small = `${server.origin}/d/small.js`;
+    await f.read(small);
+    await expect.poll(() => onDisk(f).names).toEqual([nameOf(f, small)]);
   });
 });

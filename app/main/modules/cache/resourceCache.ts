@@ -16,8 +16,9 @@
  * The runtime lists are read at every call.
  */
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
+import { isGatewayAnswerKeyForm } from '../../../commonConfig/messageChannels.js';
 import type { OwnedChannels } from '../../ipc/registry.js';
 import type { RuntimeState } from '../../runtime/state.js';
 import type { FetchLike } from '../../utils/alarm.js';
@@ -35,6 +36,7 @@ import {
   resourceFileName,
   type KeyHosts,
 } from './keys.js';
+import { CacheQuota, DEFAULT_CACHE_LIMIT_MB, type FoundFile } from './quota.js';
 import type { ResourceCache } from './types.js';
 import { CLEANUP, type CacheWriterProtocol } from './writeProtocol.js';
 
@@ -73,6 +75,8 @@ export interface ResourceCacheDeps {
   channels: Pick<OwnedChannels<'cache'>, 'on'>;
   sendAlarm: SendAlarm;
   timers?: Timers;
+  /** The cache's size bound in bytes, read at every write (the setting `resourceCacheMaxMB`; 256 MiB when absent). */
+  limitBytes?: () => number;
 }
 
 export interface ResourceCacheService extends ResourceCache {
@@ -119,6 +123,20 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
   let channel: { dispose(): void } | null = null;
   let disposed = false;
   let initialised = false;
+  // A file the bound pushes out is removed by the writer, after the writes to it handed over before.
+  const quota = new CacheQuota(deps.limitBytes ?? (() => DEFAULT_CACHE_LIMIT_MB * 1024 * 1024), (path) => {
+    freshness.delete(basename(path));
+    if (writer) writer.post({ removePath: path });
+    else void fsp.rm(path, { force: true }).catch(() => undefined);
+  });
+
+  /** A cached file as `readCached` reads it, its use counted for the size bound. */
+  async function readUsed(path: string): Promise<Buffer | null> {
+    const bytes = await readCached(path);
+    if (bytes) quota.used(path, bytes.length);
+    else quota.forget(path);
+    return bytes;
+  }
 
   function rootFolder(): string {
     if (root === '') root = deps.getUserPath('local_caches', true);
@@ -141,16 +159,23 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     return join(rootFolder(), folderOf(kind), resourceFileName(url, deps.hosts));
   }
 
-  /** Hands a file to the writer, making its folders again first (they may have gone meanwhile; reads need none). */
+  /**
+   * Hands a file to the writer, making its folders again first (they may have gone meanwhile;
+   * reads need none). A file over the size limit of one file is not written; the least
+   * recently used others go when the cache would pass its bound.
+   */
   function write(filePath: string, fileContent: Uint8Array | string): void {
+    if (!writer) return;
+    const size = typeof fileContent === 'string' ? Buffer.byteLength(fileContent, 'utf8') : fileContent.byteLength;
+    if (!quota.stored(filePath, size)) return;
     ensureFolders();
-    writer?.post({ filePath, fileContent });
+    writer.post({ filePath, fileContent });
   }
 
   function fetchAndStore(url: string, path: string, callback?: Callback): void {
     const fallBack = (): void => {
       if (!callback) return;
-      void readCached(path).then((cached) => callback(cached ? streamOf(cached) : null));
+      void readUsed(path).then((cached) => callback(cached ? streamOf(cached) : null));
     };
     if (!/^https?:\/\//i.test(url)) {
       // The client's HTTP client fetches web addresses only.
@@ -208,7 +233,7 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
       callback(null);
       return;
     }
-    void readCached(join(rootFolder(), 'static', gatewayAnswerFileName(key))).then((bytes) => {
+    void readUsed(join(rootFolder(), 'static', gatewayAnswerFileName(key))).then((bytes) => {
       if (!bytes) return callback(null);
       const text = answerText(bytes.toString('utf8'), getParam('dataType', url), getParam('callback', url));
       callback(text === null ? null : streamOf(text));
@@ -228,7 +253,7 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
       const kind = getResourceType({ url });
       const path = cachePath(url);
       if (holdsEntry(deps.state.get('cacheStaticList'), url)) return fetchAndStore(url, path, once);
-      void readCached(path).then((cached) => {
+      void readUsed(path).then((cached) => {
         if (!cached) {
           // Someone else may fetch the very URL asked for (never one the redirect list changed).
           if (url === requested && sendMiss?.((bytes, statusCode) => storeFetched(path, bytes, statusCode)) === true) return once(null);
@@ -243,8 +268,19 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     }
   }
 
+  /**
+   * Whether a handed-over key may name a file: only a gateway answer's key, whose API part is
+   * no play page's key ("<play host>-<segment>", filed without an extension as well). An
+   * address never has the form, so no page, script or style is written from a view.
+   */
+  function isAnswerKey(key: string): boolean {
+    if (!isGatewayAnswerKeyForm(key)) return false;
+    const api = key.slice(0, key.indexOf('_'));
+    return deps.hosts.playHost === '' || !api.includes(deps.hosts.playHost);
+  }
+
   function setClientRes(key: string, content: string): void {
-    if (typeof key !== 'string' || key === '' || typeof content !== 'string') return;
+    if (typeof key !== 'string' || key === '' || typeof content !== 'string' || !isAnswerKey(key)) return;
     const name = md5Hex(key);
     write(join(rootFolder(), 'static', name), content);
     freshness.set(name, deps.clock());
@@ -269,12 +305,33 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     }
   }
 
+  /** Counts the files earlier runs left (the template's among them), oldest first, in the background. */
+  function countFiles(): void {
+    const folders = ['image', 'static'].map((folder) => join(rootFolder(), folder));
+    void Promise.all(
+      folders.map(async (dir) => {
+        const found: FoundFile[] = [];
+        const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+        for (const entry of entries) {
+          if (!entry.isFile() || entry.name.endsWith('.tmp')) continue;
+          const path = join(dir, entry.name);
+          const stat = await fsp.stat(path).catch(() => null);
+          if (stat?.isFile()) found.push({ path, size: stat.size, changedMs: stat.mtimeMs });
+        }
+        return found;
+      }),
+    ).then((lists) => {
+      if (!disposed) quota.adopt(lists.flat());
+    });
+  }
+
   function initResourceCache(): void {
     if (initialised || disposed) return;
     initialised = true;
     root = deps.getUserPath('local_caches', true);
     ensureFolders();
     removeStaleTemps();
+    countFiles();
     if (!existsSync(deps.workerFile)) {
       // A build without the writer program: the cache serves what it has and writes nothing.
       deps.sendAlarm(alarmRecord('mainprocess', 'cache-writer-missing', 'error', { message: `no cache writer at ${deps.workerFile}`, stack: '' }));

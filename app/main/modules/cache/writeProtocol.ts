@@ -9,11 +9,16 @@ export interface CacheWrite {
   fileContent: string | Uint8Array;
 }
 
+/** Removes the file at `removePath` (the cache's size bound pushed it out), after the writes to it handed over before. */
+export interface CacheRemove {
+  removePath: string;
+}
+
 /** Ends the worker at once (exit code 0). */
 export const CLEANUP = 'cleanup';
 
 export interface CacheWriterProtocol {
-  toWorker: CacheWrite | typeof CLEANUP;
+  toWorker: CacheWrite | CacheRemove | typeof CLEANUP;
   /** The worker answers nothing. */
   fromWorker: never;
   /** Not read by the worker. */
@@ -25,4 +30,11 @@ export function isCacheWrite(message: unknown): message is CacheWrite {
   if (typeof message !== 'object' || message === null) return false;
   const { filePath, fileContent } = message as Record<string, unknown>;
   return typeof filePath === 'string' && filePath !== '' && (typeof fileContent === 'string' || fileContent instanceof Uint8Array);
+}
+
+/** Whether a message is a removal the worker can carry out. */
+export function isCacheRemove(message: unknown): message is CacheRemove {
+  if (typeof message !== 'object' || message === null) return false;
+  const { removePath } = message as Record<string, unknown>;
+  return typeof removePath === 'string' && removePath !== '';
 }

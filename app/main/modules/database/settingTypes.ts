@@ -50,6 +50,7 @@ export const SETTING_TYPES: ReadonlyArray<readonly [string, z.ZodType]> = [
   ['downloadSyncStatus', count],
   ['upsFallbackCkey', z.string().regex(/^[0-9A-F]{128}$/)],
   ['maxDownloadNum', z.number().int().min(1).max(100)],
+  ['resourceCacheMaxMB', z.number().int().min(16).max(65_536)],
   ['downloadPath', text],
   ['screenshotPath', text],
   ['accCacheDir', text],
