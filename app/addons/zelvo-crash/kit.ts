@@ -273,6 +273,7 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
       settlePending();
       scrub();
       trim();
+      let pipe: { file: string; fd: number; watcher: ChildProcess } | null = null;
       try {
         const usesFile = 'filename' in report;
         const before: Saved = {
@@ -283,7 +284,7 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
         if (usesFile) before.filename = report.filename;
         for (const key of SWITCHES) if (key in report) before[key] = report[key];
         // Without a file name of its own the runtime would write its own files: no reports.
-        const pipe = usesFile ? startWatcher() : null;
+        pipe = usesFile ? startWatcher() : null;
         report.directory = directory;
         if (pipe) report.filename = pipeName;
         // On once the watcher reads the pipe: a report nobody reads would be lost.
@@ -292,9 +293,10 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
         for (const key of SWITCHES) if (key in report) report[key] = true;
         saved = before;
         ownPipe = pipe;
-        pipe?.watcher.stdout?.once('data', () => {
-          pipe.watcher.stdout?.destroy();
-          if (ownPipe !== pipe) return;
+        const started = pipe;
+        started?.watcher.stdout?.once('data', () => {
+          started.watcher.stdout?.destroy();
+          if (ownPipe !== started) return;
           try {
             report.reportOnFatalError = true;
             report.reportOnUncaughtException = true;
@@ -302,17 +304,22 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
             fail('crash-watcher', error);
           }
         });
-        pipe?.watcher.once('error', (error) => {
-          if (ownPipe !== pipe) return;
+        started?.watcher.once('error', (error) => {
+          if (ownPipe !== started) return;
           reportsOff();
           fail('crash-watcher', error);
         });
-        pipe?.watcher.once('exit', (code, signal) => {
-          if (ownPipe !== pipe) return;
+        started?.watcher.once('exit', (code, signal) => {
+          if (ownPipe !== started) return;
           reportsOff();
           fail('crash-watcher', new Error(`the crash watcher ended (${signal ?? `exit code ${code}`}): crash reports are off`));
         });
       } catch (error) {
+        if (pipe) {
+          // The settings could not be changed: this run's pipe goes again (its watcher ends).
+          ownPipe = pipe;
+          closePipe();
+        }
         fail('crash-start', error);
         return false;
       }
