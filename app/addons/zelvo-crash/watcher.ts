@@ -63,5 +63,6 @@ input.on('data', (bytes: Buffer) => {
 });
 input.on('end', finish);
 input.on('error', finish);
-// The kit turns the reports on once the pipe has its reader.
+// The kit turns the reports on once the pipe has its reader (a kit gone by then reads nothing).
+process.stdout.on('error', () => undefined);
 process.stdout.write('ready\n');
