@@ -29,8 +29,8 @@ export async function launchBrowser(
   const args = browserCommandLine({ profileDir, headless, sandboxed }, [...(options.extraArgs ?? []), ...switches], refusedFlag);
   return loadPlaywright().chromium.launchPersistentContext(profileDir, {
     executablePath,
-    chromiumSandbox: sandboxed,
-    // Only the client's own flags (launch.ts): none of the driver's defaults.
+    // Only the client's own flags (launch.ts): none of the driver's defaults; the sandbox is
+    // left on by passing no --no-sandbox (`driverFlags`).
     ignoreDefaultArgs: true,
     // The browser's environment is the one given (its DISPLAY, its PATH), not this process's.
     env,
