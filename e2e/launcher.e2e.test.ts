@@ -1,6 +1,7 @@
 // The built launcher on the real shell (Chromium headless) against the development service:
 // the browser starts while the client loads, a second start hands over without a browser of
-// its own, and SIGTERM ends both the client and its browser.
+// its own, SIGTERM ends both the client and its browser, and the build's crash watcher reads
+// the run's pipe while it runs and leaves nothing behind.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,21 @@ function browsersOf(profileDir: string): number[] {
   return pids;
 }
 
+/** The crash watchers reading a pipe in a crash folder. */
+function watchersOf(crashFolder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(join('/proc', entry, 'cmdline'), 'utf8').split('\0');
+      if (cmdline.some((arg) => arg.startsWith(join(crashFolder, 'pending.')) && arg.endsWith('.pipe'))) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
 describe('the built launcher on Chromium', () => {
   it('reaches the main window, hands a second start over, and ends with its browser', async () => {
     const userDataDir = join(root, 'profile');
@@ -53,6 +69,10 @@ describe('the built launcher on Chromium', () => {
     expect(first.output()).toMatch(/remote configuration from \S+ \(endpoints dev\): [1-9]\d* keys applied/);
     const profileDir = profileDirOf(userDataDir);
     expect(browsersOf(profileDir)).toHaveLength(1);
+    // The build's crash watcher reads the run's pipe.
+    const crashes = join(userDataDir, 'crashes');
+    await expect.poll(() => watchersOf(crashes), { timeout: 15_000 }).toHaveLength(1);
+    expect(readdirSync(crashes)).toEqual([expect.stringMatching(/^pending\.\d+\.pipe$/)]);
 
     const second = launchBuilt(launcher, [...args, 'zelvo://play?vid=1'], env, root);
     expect(await second.exited).toBe(0);
@@ -66,5 +86,8 @@ describe('the built launcher on Chromium', () => {
     expect(await first.exited).toBe(0);
     expect(first.output()).toContain('ended with exit code 0');
     await expect.poll(() => browsersOf(profileDir), { timeout: 15_000 }).toEqual([]);
+    // A run without a crash leaves no report, no pipe and no watcher.
+    await expect.poll(() => watchersOf(crashes), { timeout: 15_000 }).toEqual([]);
+    expect(readdirSync(crashes)).toEqual([]);
   }, 60_000);
 });

@@ -29,6 +29,8 @@ const ENTRIES = [
   { in: 'app/main/write-cache-worker.ts', out: 'dist/write-cache-worker' },
   // The finishing merge's copy thread (`getDistPath`, app/main/modules/combine/copyProtocol.ts names it).
   { in: 'app/main/modules/combine/copyWorker.ts', out: 'dist/combine-copy-worker' },
+  // The crash watcher, a program the crash kit starts (`getDistPath`, app/addons/zelvo-crash/kit.ts names it).
+  { in: 'app/addons/zelvo-crash/watcher.ts', out: 'dist/crash-watcher' },
 ];
 
 /** Packages loaded from node_modules at run time, never bundled. */

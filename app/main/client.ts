@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { Dispatcher } from 'undici';
 import type { DownloaderAddon } from '../addons/zelvo-download/contract.js';
 import { createDownloader } from '../addons/zelvo-download/downloader.js';
-import { createCrashKit, type CrashKit, type DiagnosticReportSettings } from '../addons/zelvo-crash/index.js';
+import { createCrashKit, CRASH_WATCHER_FILE, type CrashKit, type DiagnosticReportSettings } from '../addons/zelvo-crash/index.js';
 import { asUsageReportAddon, createReportKit, type ReportKit } from '../addons/zelvo-report/index.js';
 import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } from '../platform/events.js';
 import { acquireInstanceLock, type InstanceLock, type SecondStart } from '../platform/singleInstance.js';
@@ -48,7 +48,7 @@ import { createCommandRunner, type CommandRunner } from './utils/commandRunner.j
 import { loadUndici } from './utils/httpClient.js';
 import { remoteConfigUrl, type EndpointProfileName, type Endpoints } from './utils/endpoints.js';
 import { createGateway, DEFAULT_APP_KEY, type Gateway } from './utils/gateway.js';
-import type { PathInfo } from './utils/paths.js';
+import { hostPath, type PathInfo } from './utils/paths.js';
 import type { RegistryHost } from './utils/windowsQueries.js';
 import { createUtils, type AddonTable, type Utils } from './utils/utils.js';
 import { auxWindowsModule } from './windows/auxWindows.js';
@@ -302,6 +302,9 @@ function createProcess(options: ClientOptions, deps: { clock: () => number; fetc
   const crashKit: CrashKit = createCrashKit({
     directory: join(paths.userDataDir, 'crashes'),
     report: options.diagnosticReport ?? { directory: '', reportOnFatalError: false, reportOnUncaughtException: false },
+    // The crash watcher reads the runtime's report and keeps it scrubbed (the build's program).
+    watcher: () => [hostPath(paths.fileSystemRoot, utils.getDistPath(CRASH_WATCHER_FILE))],
+    onError: (what, error) => log(`crash reports: ${what}: ${error instanceof Error ? error.message : String(error)}`),
   });
   const downloaderEntry = (): { 'zelvo-download'?: unknown } => {
     if (options.addons && 'zelvo-download' in options.addons) return {};

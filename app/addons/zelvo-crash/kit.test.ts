@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { hostname, networkInterfaces, tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DiagnosticReportSettings } from './contract.js';
 import { createCrashKit } from './kit.js';
+import { watcherFromSource } from './test-fixtures/watcherFromSource.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
@@ -24,6 +25,26 @@ function machineAddresses(): string[] {
 /** Whether `text` holds `secret`: anywhere, or for very short ones as a whole JSON string. */
 function holds(text: string, secret: string): boolean {
   return secret.length >= 4 ? text.includes(secret) : text.includes(JSON.stringify(secret));
+}
+
+/** The processes whose command line names `word` (the watcher of a pipe). */
+function processesNaming(word: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(word)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** Waits (bounded) until the crash folder holds exactly one file besides `others`, and answers its name. */
+async function oneReportIn(folder: string): Promise<string> {
+  await expect.poll(() => readdirSync(folder), { timeout: 20_000 }).toEqual([expect.stringMatching(/^report\..*\.json$/)]);
+  return readdirSync(folder)[0]!;
 }
 
 let dir: string;
@@ -49,12 +70,13 @@ const noMachine = () => ({ hostNames: [], addresses: [] });
 const reportName = (day: number, seq = 1): string => `report.202401${String(day).padStart(2, '0')}.120000.4242.0.${String(seq).padStart(3, '0')}.json`;
 
 describe('crash kit', () => {
-  it('leaves a diagnostic report in its folder when the process dies of an uncaught exception', () => {
+  it('leaves a diagnostic report in its folder when the process dies of an uncaught exception', async () => {
     const folder = path.join(dir, 'crashes');
     const child = spawnSync(process.execPath, ['--import', 'tsx', fixture, folder], { cwd: repoRoot, encoding: 'utf8', timeout: 15_000 });
     expect(child.status).not.toBe(0);
     expect(child.status).not.toBe(3);
     expect(child.stderr).toContain('crash fixture: uncaught');
+    await oneReportIn(folder);
 
     const reports = createCrashKit({ directory: folder, report: settings() }).list();
     expect(reports).toHaveLength(1);
@@ -72,7 +94,7 @@ describe('crash kit', () => {
   it.each([
     { how: 'uncaught', trigger: 'Exception' },
     { how: 'oom', trigger: 'OOMError' },
-  ])('keeps the report of a $how crash private: 0600 in a 0700 folder, without secrets, the folder, host or addresses', ({ how, trigger }) => {
+  ])('keeps the report of a $how crash private: 0600 in a 0700 folder, without secrets, the folder, host or addresses', async ({ how, trigger }) => {
     const folder = path.join(dir, 'crashes');
     const cwd = path.join(dir, 'working-folder-of-the-crash');
     mkdirSync(cwd);
@@ -85,16 +107,21 @@ describe('crash kit', () => {
     expect(child.status).not.toBe(0);
     expect(child.status).not.toBe(3);
 
-    // Right after the crash, before any later start looked at it.
+    // Right after the crash, before any later start looked at it: the report the watcher
+    // wrote, and nothing else (the pipe is gone).
     expect(statSync(folder).mode & 0o777).toBe(0o700);
-    const written = readdirSync(folder);
-    expect(written).toHaveLength(1);
-    expect(statSync(path.join(folder, written[0]!)).mode & 0o777).toBe(0o600);
-    const raw = JSON.parse(readFileSync(path.join(folder, written[0]!), 'utf8')) as { header: Record<string, unknown> };
+    const written = await oneReportIn(folder);
+    expect(statSync(path.join(folder, written)).mode & 0o777).toBe(0o600);
+    const rawText = readFileSync(path.join(folder, written), 'utf8');
+    const raw = JSON.parse(rawText) as { header: Record<string, unknown>; workers?: { header: Record<string, unknown> }[] };
     expect(raw.header.trigger).toBe(trigger);
-    // The runtime leaves the process's network interfaces out (the reports of its worker
-    // threads still carry theirs: those go when the report is next looked at).
-    expect(raw.header).not.toHaveProperty('networkInterfaces');
+    for (const secret of ['SECRET-deep-link-4711', 'SECRET-env-0815', cwd, hostname(), ...machineAddresses()]) {
+      expect(holds(rawText, secret), secret).toBe(false);
+    }
+    for (const header of [raw.header, ...(raw.workers ?? []).map((worker) => worker.header)]) {
+      for (const part of ['cwd', 'commandLine', 'host', 'networkInterfaces']) expect(header).not.toHaveProperty(part);
+    }
+    expect(raw).not.toHaveProperty('environmentVariables');
 
     // What is kept once the client looks at its reports again.
     const kit = createCrashKit({ directory: folder, report: settings() });
@@ -115,37 +142,78 @@ describe('crash kit', () => {
     expect(report).not.toHaveProperty('environmentVariables');
   }, 90_000);
 
-  it('points the reports at its folder, turns them on, and puts the settings back on stop', () => {
-    const report = settings();
+  it('keeps the reports off without a watcher program, says so, and puts the settings back on stop', () => {
+    const report = { ...settings(), filename: '' };
     const folder = path.join(dir, 'nested', 'crashes');
-    const kit = createCrashKit({ directory: folder, report });
+    const errors: string[] = [];
+    const kit = createCrashKit({ directory: folder, report, onError: (what) => errors.push(what), watcher: () => [path.join(dir, 'nowhere.js')] });
     expect(kit.start()).toBe(true);
-    expect(report).toEqual({ directory: folder, reportOnFatalError: true, reportOnUncaughtException: true, compact: true });
+    expect(report).toEqual({ directory: folder, filename: '', reportOnFatalError: false, reportOnUncaughtException: false, compact: true });
+    expect(errors).toEqual(['crash-watcher']);
     expect(readdirSync(path.join(dir, 'nested'))).toEqual(['crashes']);
     kit.stop();
-    expect(report).toEqual(settings());
+    expect(report).toEqual({ ...settings(), filename: '' });
   });
 
-  it("writes into this run's own 0600 file, and removes it on stop when nothing was written", () => {
+  it("writes into this run's 0600 pipe, turns the reports on once the watcher reads it; stop removes it and the watcher ends", async () => {
     const initial = { ...settings(), filename: '', excludeNetwork: false };
     const report = { ...initial };
     const folder = path.join(dir, 'crashes');
-    const kit = createCrashKit({ directory: folder, report, pid: 4711 });
+    const errors: string[] = [];
+    const kit = createCrashKit({ directory: folder, report, pid: 4711, watcher: watcherFromSource, onError: (what) => errors.push(what) });
     expect(kit.start()).toBe(true);
+    const pipe = path.join(folder, 'pending.4711.pipe');
+    expect(statSync(pipe).isFIFO()).toBe(true);
+    expect(statSync(pipe).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    await expect.poll(() => report.reportOnFatalError, { timeout: 20_000 }).toBe(true);
     expect(report).toEqual({
       directory: folder,
-      filename: 'pending.4711.json',
+      filename: 'pending.4711.pipe',
       reportOnFatalError: true,
       reportOnUncaughtException: true,
       compact: true,
       excludeNetwork: true,
     });
-    expect(statSync(path.join(folder, 'pending.4711.json')).mode & 0o777).toBe(0o600);
-    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(processesNaming(pipe)).toHaveLength(1);
     expect(kit.list()).toEqual([]);
     kit.stop();
     expect(report).toEqual(initial);
     expect(readdirSync(folder)).toEqual([]);
+    await expect.poll(() => processesNaming(pipe), { timeout: 20_000 }).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('turns the reports off when its watcher ends, since nobody would read a report', async () => {
+    const report = { ...settings(), filename: '' };
+    const folder = path.join(dir, 'crashes');
+    const errors: string[] = [];
+    const kit = createCrashKit({ directory: folder, report, pid: 4712, watcher: watcherFromSource, onError: (what) => errors.push(what) });
+    kit.start();
+    await expect.poll(() => report.reportOnFatalError, { timeout: 20_000 }).toBe(true);
+    const [watcher] = processesNaming(path.join(folder, 'pending.4712.pipe'));
+    process.kill(watcher!, 'SIGKILL');
+    await expect.poll(() => report.reportOnFatalError, { timeout: 20_000 }).toBe(false);
+    expect(report.reportOnUncaughtException).toBe(false);
+    expect(errors).toEqual(['crash-watcher']);
+    kit.stop();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('leaves no report and no pipe when the process is killed, and its watcher ends', async () => {
+    const folder = path.join(dir, 'crashes');
+    const child = spawn(process.execPath, ['--import', tsxLoader, fixture, folder, 'wait'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (text: Buffer) => (String(text).includes('watched') ? resolve() : undefined));
+      child.once('exit', () => reject(new Error('the child ended before it was watched')));
+    });
+    const pipe = path.join(folder, `pending.${child.pid}.pipe`);
+    expect(processesNaming(pipe)).toHaveLength(1);
+    child.kill('SIGKILL');
+    await ended;
+    await expect.poll(() => readdirSync(folder), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => processesNaming(pipe), { timeout: 20_000 }).toEqual([]);
   });
 
   it('tightens a crash folder and reports that others could read, and scrubs what they hold', () => {
@@ -177,6 +245,8 @@ describe('crash kit', () => {
     },
   ])('settles the pending file of an earlier run: $case', ({ text, kept }) => {
     writeFileSync(path.join(dir, 'pending.77.json'), text, { mode: 0o600 });
+    // An earlier run's pipe goes too.
+    expect(spawnSync('mkfifo', ['-m', '600', path.join(dir, 'pending.76.pipe')]).status).toBe(0);
     const kit = createCrashKit({ directory: dir, report: settings(), pid: 78, machine: noMachine });
     expect(kit.list()).toEqual(kept.map((k) => path.join(dir, k.name)));
     expect(readdirSync(dir).sort()).toEqual(kept.map((k) => k.name));

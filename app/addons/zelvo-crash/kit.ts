@@ -4,21 +4,28 @@
  * without the network interfaces and the environment variables where the runtime can leave
  * them out.
  *
- * The runtime writes a report itself, at the moment of the crash, with the mode the process's
- * umask gives. So `start` makes the crash folder 0700 and creates this run's report file
- * ("pending.<pid>.json", empty, 0600) beforehand: the runtime writes into that file and its
- * mode stays. What the runtime cannot leave out (the command line, the working folder, the
- * host name, the environment on runtimes without `excludeEnv`) is removed before anything
- * reads the report: `start` and `list` first turn what earlier runs left into scrubbed report
- * files named like the runtime's own ("report.<date>.<time>.<pid>.<tid>.<seq>.json", 0600),
- * drop empty pending files (runs that did not crash) and scrub older reports that still hold
- * such parts (see scrub.ts). A report that cannot be read as one is removed. `stop` removes
- * this run's pending file when nothing was written into it.
+ * The runtime writes a report itself, at the moment of the crash, and holds in it what must
+ * not be kept (the environment, the command line, the working folder, the host name, the
+ * machine's addresses in its threads' parts), none of which its options all leave out. So the
+ * report never goes to a file: `start` makes the crash folder 0700 and a named pipe
+ * "pending.<pid>.pipe" (0600) in it, holds the pipe open, and starts the crash watcher
+ * (watcher.ts), a detached program that reads the pipe and, once the process has ended with a
+ * report written into it, writes the report scrubbed (scrub.ts) as
+ * "report.<date>.<time>.<pid>.<tid>.<seq>.json" (0600). Without the watcher (no program, no
+ * named pipes on this system, or the watcher ended) the reports are off: a report nobody
+ * reads would hold the dying process in its write.
+ *
+ * `start` and `list` also settle what earlier runs left: pending pipes are removed, pending
+ * report files of earlier versions ("pending.<pid>.json") become scrubbed report files (empty
+ * ones are dropped), and older reports that still hold private parts are scrubbed. A report
+ * that cannot be read as one is removed. `stop` puts the settings back, closes the pipe (the
+ * watcher then ends) and removes it.
  *
  * The folder keeps at most `maxReports` report files: the oldest are removed at start. Only
  * files named like the runtime's reports and the pending files are listed, changed or removed.
  */
-import { closeSync, fchmodSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../files/atomicFile.js';
@@ -29,6 +36,9 @@ import { isReport, needsScrub, scrubReport, type MachineFacts } from './scrub.js
 export const DEFAULT_MAX_REPORTS = 20;
 const REPORT_NAME = /^report\.\d{8}\.\d{6}\.\d+\.\d+\.\d+\.json$/;
 const PENDING_NAME = /^pending\.(\d+)\.json$/;
+const PENDING_PIPE = /^pending\.\d+\.pipe$/;
+/** The watcher's program in the "dist" folder of the resources (`getDistPath`). */
+export const CRASH_WATCHER_FILE = 'crash-watcher.js';
 
 export interface CrashKitOptions {
   /** The crash folder (created when missing). */
@@ -40,7 +50,13 @@ export interface CrashKitOptions {
   pid?: number;
   /** The host's names and network addresses, also removed from reports; the machine's own when absent. */
   machine?: () => MachineFacts;
-  /** Told about failures to create the folder, list it or remove old reports. */
+  /**
+   * The watcher's command after this process's runtime (`process.execPath`): its program and
+   * the runtime's flags before it, read at `start`; the last one is the program's file. Without
+   * it the reports stay off.
+   */
+  watcher?: () => readonly string[] | null;
+  /** Told about failures to create the folder, list it or remove old reports, and of the watcher. */
   onError?: (what: string, error: unknown) => void;
 }
 
@@ -68,10 +84,10 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
     typeof options.maxReports === 'number' && Number.isInteger(options.maxReports) && options.maxReports >= 0
       ? options.maxReports
       : DEFAULT_MAX_REPORTS;
-  const pendingName = `pending.${options.pid ?? process.pid}.json`;
+  const pipeName = `pending.${options.pid ?? process.pid}.pipe`;
   let saved: Saved | null = null;
-  /** This run's pending report file, once made. */
-  let ownPending: string | null = null;
+  /** This run's pipe, held open, and the watcher reading it. */
+  let ownPipe: { file: string; fd: number; watcher: ChildProcess } | null = null;
 
   const fail = (what: string, error: unknown): void => {
     try {
@@ -138,7 +154,12 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
     for (const name of names()) {
       const match = PENDING_NAME.exec(name);
       const file = path.join(directory, name);
-      if (!match || file === ownPending) continue;
+      if (PENDING_PIPE.test(name) && file !== ownPipe?.file) {
+        // An earlier run's: its watcher has ended with it, or ends at the end of its input.
+        remove(file, 'crash-settle');
+        continue;
+      }
+      if (!match) continue;
       try {
         if (statSync(file).size === 0) {
           remove(file, 'crash-settle');
@@ -176,16 +197,68 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
     for (const name of all.slice(0, Math.max(0, all.length - maxReports))) remove(path.join(directory, name), 'crash-trim');
   };
 
-  /** Creates this run's empty pending file, 0600, for the runtime to write into. */
-  const makePending = (): string => {
-    const file = path.join(directory, pendingName);
-    const fd = openSync(file, 'w', PRIVATE_FILE_MODE);
+  /** Turns the reports off (the watcher is gone: nobody would read a report). */
+  const reportsOff = (): void => {
     try {
-      if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
-    } finally {
-      closeSync(fd);
+      report.reportOnFatalError = false;
+      report.reportOnUncaughtException = false;
+    } catch (error) {
+      fail('crash-watcher', error);
     }
-    return file;
+  };
+
+  /** Makes this run's named pipe (0600), holds it open and starts the watcher on it; null when it cannot. */
+  const startWatcher = (): { file: string; fd: number; watcher: ChildProcess } | null => {
+    const command = options.watcher?.() ?? null;
+    const program = command?.[command.length - 1];
+    if (!command || !program || !existsSync(program)) {
+      fail('crash-watcher', new Error('no crash watcher program: crash reports are off'));
+      return null;
+    }
+    if (process.platform === 'win32') {
+      fail('crash-watcher', new Error('no named pipes on this system: crash reports are off'));
+      return null;
+    }
+    const file = path.join(directory, pipeName);
+    rmSync(file, { force: true });
+    const made = spawnSync('mkfifo', ['-m', '600', file], { stdio: 'ignore' });
+    if (made.status !== 0) {
+      fail('crash-watcher', made.error ?? new Error(`mkfifo ended with ${made.status}: crash reports are off`));
+      return null;
+    }
+    let fd = -1;
+    try {
+      // Read and write: the open never waits for a reader, and the runtime's open for its
+      // report finds one at once; the watcher sees the end of the pipe when this process ends.
+      fd = openSync(file, 'r+');
+      const watcher = spawn(process.execPath, [...command, file, directory, String(options.pid ?? process.pid)], {
+        cwd: directory,
+        env: {},
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      watcher.unref();
+      (watcher.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+      return { file, fd, watcher };
+    } catch (error) {
+      if (fd >= 0) closeSync(fd);
+      rmSync(file, { force: true });
+      fail('crash-watcher', error);
+      return null;
+    }
+  };
+
+  /** Closes and removes this run's pipe; the watcher ends at the pipe's end. */
+  const closePipe = (): void => {
+    const pipe = ownPipe;
+    ownPipe = null;
+    if (!pipe) return;
+    try {
+      closeSync(pipe.fd);
+    } catch (error) {
+      fail('crash-stop', error);
+    }
+    remove(pipe.file, 'crash-stop');
   };
 
   return {
@@ -200,9 +273,9 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
       settlePending();
       scrub();
       trim();
+      let pipe: { file: string; fd: number; watcher: ChildProcess } | null = null;
       try {
         const usesFile = 'filename' in report;
-        const pending = usesFile ? makePending() : null;
         const before: Saved = {
           directory: report.directory,
           reportOnFatalError: report.reportOnFatalError,
@@ -210,14 +283,43 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
         };
         if (usesFile) before.filename = report.filename;
         for (const key of SWITCHES) if (key in report) before[key] = report[key];
+        // Without a file name of its own the runtime would write its own files: no reports.
+        pipe = usesFile ? startWatcher() : null;
         report.directory = directory;
-        if (usesFile) report.filename = pendingName;
-        report.reportOnFatalError = true;
-        report.reportOnUncaughtException = true;
+        if (pipe) report.filename = pipeName;
+        // On once the watcher reads the pipe: a report nobody reads would be lost.
+        report.reportOnFatalError = false;
+        report.reportOnUncaughtException = false;
         for (const key of SWITCHES) if (key in report) report[key] = true;
         saved = before;
-        ownPending = pending;
+        ownPipe = pipe;
+        const started = pipe;
+        started?.watcher.stdout?.once('data', () => {
+          started.watcher.stdout?.destroy();
+          if (ownPipe !== started) return;
+          try {
+            report.reportOnFatalError = true;
+            report.reportOnUncaughtException = true;
+          } catch (error) {
+            fail('crash-watcher', error);
+          }
+        });
+        started?.watcher.once('error', (error) => {
+          if (ownPipe !== started) return;
+          reportsOff();
+          fail('crash-watcher', error);
+        });
+        started?.watcher.once('exit', (code, signal) => {
+          if (ownPipe !== started) return;
+          reportsOff();
+          fail('crash-watcher', new Error(`the crash watcher ended (${signal ?? `exit code ${code}`}): crash reports are off`));
+        });
       } catch (error) {
+        if (pipe) {
+          // The settings could not be changed: this run's pipe goes again (its watcher ends).
+          ownPipe = pipe;
+          closePipe();
+        }
         fail('crash-start', error);
         return false;
       }
@@ -236,13 +338,7 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
       } catch (error) {
         fail('crash-stop', error);
       }
-      const pending = ownPending;
-      ownPending = null;
-      try {
-        if (pending && statSync(pending).size === 0) rmSync(pending, { force: true });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') fail('crash-stop', error);
-      }
+      closePipe();
     },
     list() {
       settlePending();

@@ -35,6 +35,19 @@ describe('scrubReport', () => {
       },
     },
     {
+      case: "the environment's private values are replaced where they appear; plain ones stay",
+      report: {
+        header: { trigger: 'Exception' },
+        environmentVariables: { HOME: '/home/ann', SESSION_TOKEN: 'a1b2c3d4e5f6a7b8c9d0', LANG: 'C', TERM: 'xterm', ROOT: '/' },
+        javascriptStack: { message: 'token a1b2c3d4e5f6a7b8c9d0 refused in C (xterm)', stack: ['at x (/home/ann/.config/Zelvo/a.js:1:2)', 'at y (/usr/lib/b.js:3:4)'] },
+      },
+      machine: none,
+      expected: {
+        header: { trigger: 'Exception' },
+        javascriptStack: { message: `token ${REMOVED} refused in C (xterm)`, stack: [`at x (${REMOVED}/.config/Zelvo/a.js:1:2)`, 'at y (/usr/lib/b.js:3:4)'] },
+      },
+    },
+    {
       case: "the workers' reports are scrubbed as well, and sockets lose their addresses",
       report: {
         header: { host: 'annsbox' },

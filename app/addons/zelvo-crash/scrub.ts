@@ -3,8 +3,8 @@
  * deep link's token, a local file's path), the working folder, the host name, the network
  * interfaces and the addresses of open sockets. `scrubReport` removes those parts — from the
  * report and from the reports of its worker threads — and replaces whatever of their values
- * appears elsewhere in the report (an error message quoting the deep link, a stack frame in
- * the working folder) by "[removed]".
+ * appears elsewhere in the report (an error message quoting the deep link or a token of the
+ * environment, a stack frame in the working folder or the home folder) by "[removed]".
  */
 
 /** The replacement of a removed value. */
@@ -53,8 +53,12 @@ function privateValues(report: Record<string, Json>, into: Set<string>): void {
       }
     }
   }
+  // The environment's values that can be private (a token, a path, an address) wherever else
+  // they appear; plain words ("C", "en_US.UTF-8", "xterm") stay.
   const env = report.environmentVariables;
-  if (isObject(env) && typeof env.PWD === 'string' && env.PWD !== '/') into.add(env.PWD);
+  if (isObject(env)) {
+    for (const value of Object.values(env)) if (typeof value === 'string' && value !== '/' && isPrivateArg(value)) into.add(value);
+  }
   if (Array.isArray(report.workers)) for (const worker of report.workers) if (isObject(worker)) privateValues(worker, into);
 }
 

@@ -5,7 +5,7 @@
  */
 import { AppLifecycle } from '../appLifecycle.js';
 import type { AppService, SchemePrivileges, ShellVersions, ShellWindow } from '../types.js';
-import { isAcceptedFlag, switchFlag } from './launch.js';
+import { isAppendableSwitch, switchFlag } from './launch.js';
 
 /** What the application asks of its shell. */
 export interface AppShell {
@@ -95,8 +95,8 @@ export class ChromiumApp extends AppLifecycle implements AppService {
   appendSwitch(name: string, value?: string): void {
     this.beforeReady('appendSwitch');
     const flag = switchFlag(name, value);
-    // Refused, or too late: the browser started early.
-    if (!isAcceptedFlag(flag) || this.#launch) {
+    // Not one of the client's switches, or too late: the browser started early.
+    if (!isAppendableSwitch(flag) || this.#launch) {
       this.#shell.refusedFlag(flag);
       return;
     }

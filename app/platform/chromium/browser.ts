@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { chromiumArgs, findOnPath, LEFT_OUT_DRIVER_FLAGS, loadPlaywright, runsSandboxed } from './launch.js';
+import { browserCommandLine, findOnPath, loadPlaywright, runsSandboxed } from './launch.js';
 import type { ChromiumShellOptions } from './shellOptions.js';
 
 /**
@@ -21,18 +21,20 @@ export async function launchBrowser(
 ): Promise<BrowserContext> {
   const executablePath = options.executablePath ?? findOnPath(options.env);
   if (!executablePath) throw new Error('no Chromium found (chromium, chromium-browser or google-chrome on PATH)');
-  const args = chromiumArgs([...(options.extraArgs ?? []), ...switches], refusedFlag);
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
   const sandboxed = runsSandboxed(options.uid ?? process.getuid?.());
   if (!sandboxed) options.log?.('Chromium runs without its sandbox: the client runs as root');
+  const headless = options.headless;
+  const args = browserCommandLine({ profileDir, headless, sandboxed }, [...(options.extraArgs ?? []), ...switches], refusedFlag);
   return loadPlaywright().chromium.launchPersistentContext(profileDir, {
     executablePath,
-    chromiumSandbox: sandboxed,
-    ignoreDefaultArgs: [...LEFT_OUT_DRIVER_FLAGS],
+    // Only the client's own flags (launch.ts): none of the driver's defaults; the sandbox is
+    // left on by passing no --no-sandbox (`driverFlags`).
+    ignoreDefaultArgs: true,
     // The browser's environment is the one given (its DISPLAY, its PATH), not this process's.
     env,
-    headless: options.headless,
+    headless,
     viewport: null,
     args,
     handleSIGINT: false,

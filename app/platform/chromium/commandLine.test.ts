@@ -8,7 +8,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HeadlessShell } from '../headless/shell.js';
-import { findOnPath, prepareProfile, profileDirOf } from './launch.js';
+import { ANCHOR_FLAG, chromiumArgs, DISABLED_FEATURES, findOnPath, prepareProfile, profileDirOf } from './launch.js';
 import { createChromiumShell } from './shell.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -40,6 +40,27 @@ const WEAKENING = [
   '--password-store',
   '--use-mock-keychain',
   '--enable-unsafe-swiftshader',
+];
+
+/**
+ * The driver's own defaults that the client does not choose: none reaches the browser (the
+ * client's own flags are launch.ts's, each with its reason).
+ */
+const DRIVER_DEFAULTS = [
+  '--disable-popup-blocking',
+  '--disable-ipc-flooding-protection',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--force-color-profile',
+  '--metrics-recording-only',
+  '--disable-field-trial-config',
+  '--enable-features',
+  '--disable-dev-shm-usage',
+  '--no-service-autorun',
+  '--disable-breakpad',
+  '--do-not-de-elevate',
 ];
 
 // The folders are made in the system's /tmp, not the run's own temporary folder: another
@@ -146,6 +167,10 @@ describe.skipIf(!chromium || process.platform !== 'linux')('the browser the chro
       expect(browser).toContain(`--user-data-dir=${profileDirOf(userDataDir)}`);
       // The driver's channel is a pipe of the browser's own.
       expect(browser).toContain('--remote-debugging-pipe');
+      // The client's flags, and none of the driver's defaults: one list of features turned off, the shell's.
+      for (const flag of chromiumArgs([], () => undefined).filter((f) => f !== ANCHOR_FLAG)) expect(browser).toContain(flag);
+      expect(browser.filter((flag) => DRIVER_DEFAULTS.includes(nameOf(flag)))).toEqual([]);
+      expect(browser.filter((flag) => nameOf(flag) === '--disable-features')).toEqual([`--disable-features=${DISABLED_FEATURES.join(',')}`]);
 
       // A page runs: its renderer is among the browser's processes.
       await expect
@@ -155,6 +180,8 @@ describe.skipIf(!chromium || process.platform !== 'linux')('the browser the chro
       const renderers = tree.filter((p) => cmdlineOf(p).includes('--type=renderer'));
       // The browser's own command line is whole; its helpers' show what fits of theirs.
       expect(browser.includes('--no-sandbox')).toBe(uid === 0);
+      // Only with the superuser's --no-sandbox, whose bar it keeps off the client's windows.
+      expect(browser.includes('--test-type')).toBe(uid === 0);
       for (const p of tree) {
         const args = cmdlineOf(p);
         expect(args.filter((flag) => WEAKENING.includes(nameOf(flag)))).toEqual([]);

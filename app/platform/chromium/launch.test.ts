@@ -4,7 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ANCHOR_FLAG, BASE_FLAGS, chromiumArgs, findOnPath, prepareProfile, runsSandboxed, switchFlag } from './launch.js';
+import {
+  ANCHOR_FLAG,
+  BASE_FLAGS,
+  chromiumArgs,
+  browserCommandLine,
+  findOnPath,
+  isAppendableSwitch,
+  prepareProfile,
+  runsSandboxed,
+  switchFlag,
+} from './launch.js';
 
 const launchModule = fileURLToPath(new URL('./launch.ts', import.meta.url));
 const dirs: string[] = [];
@@ -34,18 +44,20 @@ describe('finding the browser', () => {
 });
 
 describe('the command line', () => {
-  it('keeps the base flags, adds accepted ones once, refuses flags that switch security off, ends with the anchor window', () => {
+  it('passes the base flags, the accepted flags of the options once, the features to turn off in one flag, and the anchor window last', () => {
     const refused: string[] = [];
     const args = chromiumArgs(
       [
         '--host-resolver-rules=MAP *.test 127.0.0.1',
         '--ignore-certificate-errors-spki-list=abc=',
+        '--host-resolver-rules=MAP *.test 127.0.0.1',
+        '--disable-features=Translate',
+        switchFlag('no-verify-widevine-cdm'),
         '--disable-gpu',
-        '--disable-web-security',
         '--IGNORE-CERTIFICATE-ERRORS',
         '--app=https://elsewhere.test/',
-        switchFlag('no-verify-widevine-cdm'),
         switchFlag('lang', 'zh-CN'),
+        '--host-resolver-rules',
         'not-a-flag',
       ],
       (flag) => refused.push(flag),
@@ -55,25 +67,76 @@ describe('the command line', () => {
       '--host-resolver-rules=MAP *.test 127.0.0.1',
       '--ignore-certificate-errors-spki-list=abc=',
       '--no-verify-widevine-cdm',
-      '--lang=zh-CN',
+      '--disable-features=MediaRouter,Translate',
       ANCHOR_FLAG,
     ]);
-    expect(refused).toEqual(['--disable-web-security', '--IGNORE-CERTIFICATE-ERRORS', '--app=https://elsewhere.test/', 'not-a-flag']);
+    expect(refused).toEqual(['--disable-gpu', '--IGNORE-CERTIFICATE-ERRORS', '--app=https://elsewhere.test/', '--lang=zh-CN', '--host-resolver-rules', 'not-a-flag']);
+  });
+
+  it('lets the client append only its own switches', () => {
+    for (const name of ['wm-window-animations-disabled', 'no-verify-widevine-cdm', 'widevine-cdm-no-update']) expect(isAppendableSwitch(switchFlag(name))).toBe(true);
+    // The Windows start's GPU sandbox switch too is not passed.
+    expect(isAppendableSwitch(switchFlag('disable-gpu-sandbox'))).toBe(false);
+    expect(isAppendableSwitch(switchFlag('host-resolver-rules', 'MAP * 10.0.0.1'))).toBe(false);
   });
 
   it.each([
     '--no-sandbox',
     '--disable-setuid-sandbox',
+    '--disable-seccomp-filter-sandbox',
+    '--disable-namespace-sandbox',
+    '--disable-gpu-sandbox',
+    '--no-zygote',
+    '--single-process',
+    '--renderer-cmd-prefix=gdb --args',
+    '--gpu-launcher=/tmp/x',
+    '--utility-cmd-prefix=/tmp/x',
+    '--browser-subprocess-path=/tmp/x',
+    '--remote-debugging-port=9222',
+    '--remote-debugging-address=0.0.0.0',
+    '--remote-allow-origins=*',
+    '--proxy-server=http://10.0.0.1:3128',
+    '--proxy-pac-url=http://10.0.0.1/p.pac',
+    '--load-extension=/tmp/ext',
+    '--disable-extensions-except=/tmp/ext',
+    '--disable-web-security',
+    '--ignore-certificate-errors',
     '--allow-running-insecure-content',
     '--disable-site-isolation-trials',
+    '--disable-features=IsolateOrigins,site-per-process',
+    '--disable-features=Translate,HttpsUpgrades',
+    '--disable-features=ThirdPartyStoragePartitioning',
+    '--enable-features=ThirdPartyStoragePartitioning',
     '--unsafely-treat-insecure-origin-as-secure=http://a.test',
     '--allow-insecure-localhost',
     '--reduce-security-for-testing',
     '--enable-unsafe-swiftshader',
-  ])('refuses %s, which turns a protection off', (flag) => {
+    '--disable-popup-blocking',
+    '--disable-ipc-flooding-protection',
+    '--unsafely-disable-devtools-self-xss-warnings',
+    '--test-type',
+    '--password-store=basic',
+    '--user-data-dir=/tmp/other',
+    '--headless',
+  ])('refuses %s from the options and from appendSwitch', (flag) => {
     const refused: string[] = [];
-    expect(chromiumArgs([flag], (f) => refused.push(f))).toEqual([...BASE_FLAGS, ANCHOR_FLAG]);
+    expect(chromiumArgs([flag], (f) => refused.push(f))).toEqual([...BASE_FLAGS, '--disable-features=MediaRouter', ANCHOR_FLAG]);
     expect(refused).toEqual([flag]);
+    expect(isAppendableSwitch(flag)).toBe(false);
+  });
+
+  it.each([
+    { launch: { headless: true, sandboxed: true }, extra: [], driver: ['--headless'], testType: false },
+    { launch: { headless: false, sandboxed: true }, extra: [], driver: [], testType: false },
+    { launch: { headless: false, sandboxed: false }, extra: [], driver: ['--no-sandbox'], testType: true },
+    { launch: { headless: false, sandboxed: true }, extra: ['--ignore-certificate-errors-spki-list=abc='], driver: [], testType: true },
+    { launch: { headless: false, sandboxed: true }, extra: ['--test-type'], driver: [], testType: false },
+  ])('gives the driver the profile and its pipe, and $driver; --test-type only after a flag Chromium warns about: $testType', ({ launch, extra, driver, testType }) => {
+    const args = browserCommandLine({ profileDir: '/p/Chromium', ...launch }, extra, () => undefined);
+    expect(args.slice(0, 2 + driver.length)).toEqual(['--user-data-dir=/p/Chromium', '--remote-debugging-pipe', ...driver]);
+    expect(args.slice(2 + driver.length, args.length - Number(testType))).toEqual(chromiumArgs(extra, () => undefined));
+    expect(args.includes('--test-type')).toBe(testType);
+    expect(args.filter((flag) => flag === '--test-type').length).toBe(Number(testType));
   });
 
   it.each([

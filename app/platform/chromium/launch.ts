@@ -104,15 +104,26 @@ function withCodeCache<T>(dir: string, mode: 'use' | 'write', load: () => T, onW
 /** Program names looked up on PATH when no path is given, in this order. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-/** Flags the shell always passes; Playwright adds --no-sandbox itself. */
+/**
+ * The flags the shell always passes, and only these besides the ones below: the driver's own
+ * defaults never reach the browser (`ignoreDefaultArgs: true`). Each one's reason is in the table
+ * of docs/architecture.md ("Launch switches").
+ */
 export const BASE_FLAGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--test-type',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-back-forward-cache',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
 ];
 
 /**
@@ -122,31 +133,24 @@ export const BASE_FLAGS: readonly string[] = [
  */
 export const ANCHOR_FLAG = '--app=data:text/html,<title>Zelvo</title>';
 
-/**
- * Flags the shell never passes, whoever asks: they switch off the web's security model or
- * certificate checks for every site. (Trusting one development certificate goes through
- * --ignore-certificate-errors-spki-list, which stays allowed.)
- */
-/** Flags that turn one of the browser's protections off: never passed, whoever asks. */
-const REFUSED_FLAGS = new Set([
-  '--disable-web-security',
-  '--ignore-certificate-errors',
-  '--no-sandbox',
-  '--disable-setuid-sandbox',
-  '--allow-running-insecure-content',
-  '--disable-site-isolation-trials',
-  '--unsafely-treat-insecure-origin-as-secure',
-  '--allow-insecure-localhost',
-  '--reduce-security-for-testing',
-  '--enable-unsafe-swiftshader',
-]);
+/** The browser features the shell turns off (one `--disable-features`, with the options' own). */
+export const DISABLED_FEATURES: readonly string[] = ['MediaRouter'];
 
 /**
- * The driver's default flags the client leaves out: they weaken the browser and serve
- * nothing of the client's (saved passwords in clear, a fake keychain, WebGL for the site's
- * pages on the software renderer the engine keeps for trusted content only).
+ * The switches the client's code appends (`appendSwitch`): the start's platform switches. Any
+ * other is refused and reported. (The Windows start's `disable-gpu-sandbox` is refused too:
+ * it switches a sandbox off, and the browser runs with `--disable-gpu` anyway.)
  */
-export const LEFT_OUT_DRIVER_FLAGS: readonly string[] = ['--password-store=basic', '--use-mock-keychain', '--enable-unsafe-swiftshader'];
+export const APPENDABLE_SWITCHES: ReadonlySet<string> = new Set(['--wm-window-animations-disabled', '--no-verify-widevine-cdm', '--widevine-cdm-no-update']);
+
+/**
+ * The flags the shell's assembly may give (`extraArgs`): the development service's trust and
+ * the tests' name rules, and features to turn off among `DISABLABLE_FEATURES`.
+ */
+export const OPTION_FLAGS: ReadonlySet<string> = new Set(['--host-resolver-rules', '--ignore-certificate-errors-spki-list', '--disable-features']);
+
+/** The features an option may turn off (never one of the browser's protections). */
+export const DISABLABLE_FEATURES: ReadonlySet<string> = new Set(['Translate', 'MediaRouter']);
 
 /**
  * Whether Chromium runs in its sandbox: always, except for a process of the superuser, which
@@ -155,19 +159,35 @@ export const LEFT_OUT_DRIVER_FLAGS: readonly string[] = ['--password-store=basic
 export function runsSandboxed(uid: number | undefined): boolean {
   return uid !== 0;
 }
-/** Flags the shell manages itself. */
-const MANAGED_FLAGS = new Set(['--app', '--user-data-dir', '--remote-debugging-pipe', '--remote-debugging-port', '--headless']);
 
 function flagName(flag: string): string {
   const eq = flag.indexOf('=');
-  return (eq < 0 ? flag : flag.slice(0, eq)).toLowerCase();
+  return eq < 0 ? flag : flag.slice(0, eq);
 }
 
-/** Whether the shell accepts this command-line flag from its options or `appendSwitch`. */
+function flagValue(flag: string): string {
+  const eq = flag.indexOf('=');
+  return eq < 0 ? '' : flag.slice(eq + 1);
+}
+
+function featuresOf(flag: string): string[] {
+  return flagValue(flag)
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+}
+
+/** Whether `appendSwitch` may add this flag. */
+export function isAppendableSwitch(flag: string): boolean {
+  return APPENDABLE_SWITCHES.has(flag);
+}
+
+/** Whether the shell accepts this flag from its options (`extraArgs`) or `appendSwitch`. */
 export function isAcceptedFlag(flag: string): boolean {
-  if (!flag.startsWith('--')) return false;
+  if (isAppendableSwitch(flag)) return true;
   const name = flagName(flag);
-  return !REFUSED_FLAGS.has(name) && !MANAGED_FLAGS.has(name);
+  if (!OPTION_FLAGS.has(name) || flagValue(flag) === '') return false;
+  return name !== '--disable-features' || featuresOf(flag).every((feature) => DISABLABLE_FEATURES.has(feature));
 }
 
 /** `appendSwitch(name, value)` as a flag. */
@@ -177,19 +197,58 @@ export function switchFlag(name: string, value?: string): string {
 }
 
 /**
- * The command line: the base flags, then the accepted extra flags, then the anchor window.
- * Refused flags are answered to `onRefused` and left out.
+ * The command line: the base flags, then the accepted extra flags (the features to turn off
+ * joined into one `--disable-features`), then the anchor window. Refused flags are answered to
+ * `onRefused` and left out.
  */
 export function chromiumArgs(extra: readonly string[], onRefused: (flag: string) => void): string[] {
   const args = [...BASE_FLAGS];
+  const disabled = new Set(DISABLED_FEATURES);
   for (const flag of extra) {
     if (!isAcceptedFlag(flag)) {
       onRefused(flag);
       continue;
     }
-    if (!args.includes(flag)) args.push(flag);
+    if (flagName(flag) === '--disable-features') for (const feature of featuresOf(flag)) disabled.add(feature);
+    else if (!args.includes(flag)) args.push(flag);
   }
-  args.push(ANCHOR_FLAG);
+  args.push(`--disable-features=${[...disabled].join(',')}`, ANCHOR_FLAG);
+  return args;
+}
+
+/**
+ * What the driver needs on the command line, which it would otherwise add with its defaults:
+ * the profile, the DevTools pipe (descriptors 3 and 4, no port), `--headless` for a headless
+ * run, and `--no-sandbox` only where Chromium cannot sandbox (the superuser).
+ */
+export function driverFlags(launch: LaunchSetup): string[] {
+  return [
+    `--user-data-dir=${launch.profileDir}`,
+    '--remote-debugging-pipe',
+    ...(launch.headless ? ['--headless'] : []),
+    ...(launch.sandboxed ? [] : ['--no-sandbox']),
+  ];
+}
+
+export interface LaunchSetup {
+  profileDir: string;
+  headless: boolean;
+  sandboxed: boolean;
+}
+
+/**
+ * Flags of the client's that make Chromium draw its "unsupported command-line flag" bar at
+ * the top of every window, over the title bar the client's page draws: the superuser's
+ * `--no-sandbox` and the development service's certificate exemption. The log says each of
+ * them at the launch (and `npm start` is the development profile), so with one of them the
+ * shell passes `--test-type`, which keeps that bar away; never otherwise.
+ */
+export const WARNED_FLAGS: ReadonlySet<string> = new Set(['--no-sandbox', '--ignore-certificate-errors-spki-list']);
+
+/** The browser's whole command line: the driver's flags, `chromiumArgs`, and `--test-type` only after a warned flag. */
+export function browserCommandLine(launch: LaunchSetup, extra: readonly string[], onRefused: (flag: string) => void): string[] {
+  const args = [...driverFlags(launch), ...chromiumArgs(extra, onRefused)];
+  if (args.some((flag) => WARNED_FLAGS.has(flagName(flag)))) args.push('--test-type');
   return args;
 }
 

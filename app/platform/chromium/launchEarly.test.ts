@@ -34,15 +34,15 @@ describe('a browser started early', () => {
     const errors: unknown[] = [];
     const shell = makeShell(errors);
     try {
-      shell.app.appendSwitch('zelvo-before-start', '1');
+      shell.app.appendSwitch('widevine-cdm-no-update');
       shell.app.launchEarly();
       // The browser runs; the shell is ready only once that is asked.
       await expect.poll(() => shell.browserContext, { timeout: 20_000 }).not.toBeNull();
       expect(shell.app.isReady()).toBe(false);
 
       // Too late for the command line: reported, not thrown.
-      shell.app.appendSwitch('zelvo-after-start');
-      expect(errors.map(String)).toEqual(['Error: the browser flag --zelvo-after-start is not passed']);
+      shell.app.appendSwitch('no-verify-widevine-cdm');
+      expect(errors.map(String)).toEqual(['Error: the browser flag --no-verify-widevine-cdm is not passed']);
       shell.app.disableHardwareAcceleration();
       // Scheme privileges change no flag: still taken.
       shell.app.registerSchemesAsPrivileged([{ scheme: 'Client', privileges: { standard: true, corsEnabled: true } }]);
@@ -57,8 +57,8 @@ describe('a browser started early', () => {
       const pid = shell.browserPid();
       expect(pid).toEqual(expect.any(Number));
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      expect(cmdline).toContain('--zelvo-before-start=1');
-      expect(cmdline).not.toContain('--zelvo-after-start');
+      expect(cmdline).toContain('--widevine-cdm-no-update');
+      expect(cmdline).not.toContain('--no-verify-widevine-cdm');
 
       // Once ready is asked, the rules of a started shell hold.
       for (const late of [

@@ -455,6 +455,23 @@ describe('navigation and new windows', () => {
     expect(h.shell.windows.all()).toHaveLength(1);
     await opened.close();
   });
+
+  it("keeps the browser's popup blocker: an allowed window.open without a user's gesture opens nothing, the client's own windows still open", async () => {
+    const window = open();
+    await window.page.loadURL(h.writePage('unasked.html', '<title>unasked</title>'));
+    window.page.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const pages = h.shell.browserContext!.pages().length;
+    const cdp = await h.shell.browserContext!.newCDPSession(pwOf(window));
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `String(window.open('about:blank#unasked', '_blank'))`, userGesture: false });
+    await cdp.detach();
+    expect(result.value).toBe('null');
+    // The client's next window is a popup too, opened with the shell's own gesture.
+    const second = open();
+    await second.page.loadURL(h.writePage('second.html', '<title>second</title>'));
+    expect(h.shell.windows.all()).toHaveLength(2);
+    expect(h.shell.browserContext!.pages().length).toBe(pages + 1);
+    second.destroy();
+  });
 });
 
 describe('windows', () => {

@@ -33,8 +33,9 @@ export const cacheModule = defineModule({
       fetch: core.fetch,
       clock: core.clock,
       workerFile: hostPath(paths.fileSystemRoot, utils.getDistPath(CACHE_WRITER_FILE)),
-      // The cache writer's end is the client's end.
+      // The cache writer's end after "cleanup", or a writer that kept failing, is the client's end.
       exit: (code) => shell.app.exit(code),
+      log: core.log,
       channels,
       sendAlarm: core.sendAlarm,
       // The bound is the user's setting (read at every write), else its default.

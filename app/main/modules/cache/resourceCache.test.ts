@@ -13,7 +13,14 @@ import { RuntimeState } from '../../runtime/state.js';
 import type { AlarmInput } from '../../utils/alarmTypes.js';
 import { md5Hex, resourceFileName } from './keys.js';
 import { MAX_CACHED_FILE_BYTES } from './quota.js';
-import { createResourceCache, REFRESH_DELAY_MS, type ResourceCacheService, type Timers } from './resourceCache.js';
+import {
+  createResourceCache,
+  REFRESH_DELAY_MS,
+  WRITER_FAILED_EXIT_CODE,
+  WRITER_RESTARTS,
+  type ResourceCacheService,
+  type Timers,
+} from './resourceCache.js';
 import { buildCacheWriter, startTestServer, type TestServer } from './test-fixtures/cacheWriter.js';
 
 const USER_AGENT = 'Mozilla/5.0 ZelvoDesktop/1.2.3 test';
@@ -367,6 +374,45 @@ describe('the rest of the cache', () => {
     g.cache.dispose();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(g.exits).toEqual([]);
+  });
+
+  it('starts a writer that fails again, a bounded number of times, then ends the client with a failure code', async () => {
+    // A writer that writes as the real one and fails on the files named "*.crash".
+    const crashing = join(dir, 'crashing-writer.mjs');
+    writeFileSync(
+      crashing,
+      [
+        "import { parentPort } from 'node:worker_threads';",
+        "import { writeFileSync } from 'node:fs';",
+        'parentPort.on("message", (m) => {',
+        '  if (m === "cleanup") process.exit(0);',
+        '  if (m.filePath.endsWith(".crash")) throw new Error("writer failed");',
+        '  writeFileSync(m.filePath, m.fileContent);',
+        '});',
+      ].join('\n'),
+    );
+    const f = fixture({ worker: crashing });
+    const exitAlarms = () => f.alarms.filter((a) => a.alarm_type === 'cache-writer-exit');
+    const detail = (index: number) => JSON.parse(exitAlarms()[index]?.client_msg ?? '{}') as { message?: string; exitCode?: number };
+    for (let failure = 1; failure <= WRITER_RESTARTS; failure++) {
+      f.cache.refreshResource(`${server.origin}/x/${failure}.crash`);
+      await expect.poll(() => exitAlarms().length).toBe(failure);
+      expect(detail(failure - 1)).toMatchObject({
+        message: `the cache writer ended with exit code 1; started again (${failure} of ${WRITER_RESTARTS})`,
+        exitCode: 1,
+      });
+      // The writer started again writes what it is handed.
+      f.channel(`key-${failure}`, `answer ${failure}`);
+      await expect.poll(() => readText(join(f.root, 'static', md5Hex(`key-${failure}`)))).toBe(`answer ${failure}`);
+      expect(f.exits).toEqual([]);
+    }
+    expect(f.alarms.filter((a) => a.alarm_type === 'cache-writer-error')).toHaveLength(WRITER_RESTARTS);
+    f.cache.refreshResource(`${server.origin}/x/last.crash`);
+    await expect.poll(() => f.exits).toEqual([WRITER_FAILED_EXIT_CODE]);
+    expect(WRITER_FAILED_EXIT_CODE).not.toBe(0);
+    expect(detail(WRITER_RESTARTS).message).toBe(
+      `the cache writer ended with exit code 1; the client ends with exit code ${WRITER_FAILED_EXIT_CODE}`,
+    );
   });
 
   it('serves without writing when the writer program is missing, and says so', async () => {

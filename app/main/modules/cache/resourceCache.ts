@@ -45,6 +45,14 @@ export const GATEWAY_ANSWER_FRESH_MS = 60_000;
 /** The delay of a background refresh after the last read of a cached file. */
 export const REFRESH_DELAY_MS = 2_000;
 
+/** How often a writer that ended by a failure is started again in one run. */
+export const WRITER_RESTARTS = 3;
+/**
+ * The client's exit code when the writer failed once more after its restarts
+ * (sysexits' EX_SOFTWARE: an internal failure, not a quit).
+ */
+export const WRITER_FAILED_EXIT_CODE = 70;
+
 /** The writer's start data (it does not read it). */
 export const WRITER_START_DATA: CacheWriterProtocol['data'] = { isPackaged: true, crashPath: '', channel: 'official' };
 
@@ -69,8 +77,10 @@ export interface ResourceCacheDeps {
   clock: () => number;
   /** The write worker's program (`getDistPath`). */
   workerFile: string;
-  /** Ends the client (the write worker ended). */
+  /** Ends the client (the write worker ended after "cleanup", or kept failing). */
   exit: (code: number) => void;
+  /** The client's log (a writer that ended under the cache). */
+  log?: (line: string) => void;
   /** The registry scoped to the cache's channels ("set-client-res"). */
   channels: Pick<OwnedChannels<'cache'>, 'on'>;
   sendAlarm: SendAlarm;
@@ -88,7 +98,7 @@ export interface ResourceCacheService extends ResourceCache {
   cachePath(url: string): string;
   /** The root folder, "local_caches" in the user-data folder. */
   readonly root: string;
-  /** Asks the write worker to end ("cleanup"); the client ends with it. */
+  /** Asks the write worker to end ("cleanup"); the client ends with it, with exit code 0. */
   stopWriter(): void;
   /** Cancels the pending refreshes and ends the worker without ending the client. */
   dispose(): void;
@@ -137,6 +147,10 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     else quota.forget(path);
     return bytes;
   }
+  /** "cleanup" was sent: the writer's end is the client's end. */
+  let stopping = false;
+  /** How often the writer was started again after a failure. */
+  let restarts = 0;
 
   function rootFolder(): string {
     if (root === '') root = deps.getUserPath('local_caches', true);
@@ -325,6 +339,31 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     });
   }
 
+  /**
+   * Starts the writer. Its end after "cleanup" ends the client with 0; any other end is a
+   * failure: reported, and the writer started again up to `WRITER_RESTARTS` times in the
+   * run; after that the client ends with `WRITER_FAILED_EXIT_CODE`. Writes handed to a
+   * writer that has ended are lost, as a failed write is.
+   */
+  function startWriter(): void {
+    const started = startWorker<CacheWriterProtocol>(deps.workerFile, WRITER_START_DATA);
+    writer = started;
+    started.onError((error) => deps.sendAlarm(alarmRecord('mainprocess', 'cache-writer-error', 'error', describeFailure(error))));
+    void started.exited.then((code) => {
+      if (writer === started) writer = null;
+      if (disposed) return;
+      if (stopping) return deps.exit(0);
+      const again = restarts < WRITER_RESTARTS;
+      const outcome = again ? `started again (${restarts + 1} of ${WRITER_RESTARTS})` : `the client ends with exit code ${WRITER_FAILED_EXIT_CODE}`;
+      const message = `the cache writer ended with exit code ${code}; ${outcome}`;
+      deps.log?.(`cache: ${message}`);
+      deps.sendAlarm(alarmRecord('mainprocess', 'cache-writer-exit', 'error', { message, stack: '', exitCode: code }));
+      if (!again) return deps.exit(WRITER_FAILED_EXIT_CODE);
+      restarts++;
+      startWriter();
+    });
+  }
+
   function initResourceCache(): void {
     if (initialised || disposed) return;
     initialised = true;
@@ -336,13 +375,7 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
       // A build without the writer program: the cache serves what it has and writes nothing.
       deps.sendAlarm(alarmRecord('mainprocess', 'cache-writer-missing', 'error', { message: `no cache writer at ${deps.workerFile}`, stack: '' }));
     } else {
-      const started = startWorker<CacheWriterProtocol>(deps.workerFile, WRITER_START_DATA);
-      writer = started;
-      started.onError((error) => deps.sendAlarm(alarmRecord('mainprocess', 'cache-writer-error', 'error', describeFailure(error))));
-      void started.exited.then(() => {
-        if (writer === started) writer = null;
-        if (!disposed) deps.exit(0);
-      });
+      startWriter();
     }
     channel = deps.channels.on('set-client-res', ([key, content]) => setClientRes(key, content));
   }
@@ -370,7 +403,9 @@ export function createResourceCache(deps: ResourceCacheDeps): ResourceCacheServi
     setClientRes,
     cachePath,
     stopWriter() {
-      writer?.post(CLEANUP);
+      if (!writer) return;
+      stopping = true;
+      writer.post(CLEANUP);
     },
     dispose() {
       disposed = true;
