@@ -402,8 +402,8 @@ describe('the rest of the cache', () => {
         exitCode: 1,
       });
       // The writer started again writes what it is handed.
-      f.channel(`key-${failure}`, `answer ${failure}`);
-      await expect.poll(() => readText(join(f.root, 'static', md5Hex(`key-${failure}`)))).toBe(`answer ${failure}`);
+      f.channel(`menu.get_json_{"n":${failure}}`, `answer ${failure}`);
+      await expect.poll(() => readText(join(f.root, 'static', md5Hex(`menu.get_json_{"n":${failure}}`)))).toBe(`answer ${failure}`);
       expect(f.exits).toEqual([]);
     }
     expect(f.alarms.filter((a) => a.alarm_type === 'cache-writer-error')).toHaveLength(WRITER_RESTARTS);
