@@ -98,7 +98,7 @@ export function initDb(deps: DbDeps): Db {
     now: () => deps.now(),
     sendAlarm: deps.sendAlarm,
     userAgent,
-    ...(deps.log ? { log: deps.log } : {}),
+    log: (line) => deps.log?.(line),
   });
   const answers = CapturedAnswers.open({ filePath: join(dirname(deps.filePath), ANSWERS_FILE_NAME), sendAlarm: deps.sendAlarm });
   moveCapturedAnswers(store, answers);
