@@ -6,12 +6,14 @@ import { makeFifo, makeSocket } from './test-fixtures/specialFiles.js';
 import { tempFolder } from './test-fixtures/tempFolder.js';
 
 /** Each kind of path a reader may meet, made in `dir`; the answer is the path and what closes it. */
-const KINDS: [string, (dir: string) => Promise<{ file: string; close?: () => Promise<void> }>, RegExp][] = [
-  ['a FIFO', async (dir) => (makeFifo(path.join(dir, 'f')), { file: path.join(dir, 'f') }), /is not a regular file/],
-  ['a folder', async (dir) => (fs.mkdirSync(path.join(dir, 'd')), { file: path.join(dir, 'd') }), /is not a regular file/],
-  ['a link to a device', async (dir) => (fs.symlinkSync('/dev/zero', path.join(dir, 'z')), { file: path.join(dir, 'z') }), /is not a regular file/],
+type Made = { file: string; close?: () => Promise<void> };
+const made = (file: string): Promise<Made> => Promise.resolve({ file });
+const KINDS: [string, (dir: string) => Promise<Made>, RegExp][] = [
+  ['a FIFO', (dir) => (makeFifo(path.join(dir, 'f')), made(path.join(dir, 'f'))), /is not a regular file/],
+  ['a folder', (dir) => (fs.mkdirSync(path.join(dir, 'd')), made(path.join(dir, 'd'))), /is not a regular file/],
+  ['a link to a device', (dir) => (fs.symlinkSync('/dev/zero', path.join(dir, 'z')), made(path.join(dir, 'z'))), /is not a regular file/],
   ['a socket', async (dir) => ({ file: path.join(dir, 's'), close: await makeSocket(path.join(dir, 's')) }), /ENXIO/],
-  ['nothing', async (dir) => ({ file: path.join(dir, 'missing') }), /ENOENT/],
+  ['nothing', (dir) => made(path.join(dir, 'missing')), /ENOENT/],
 ];
 
 describe('reading only regular files', () => {

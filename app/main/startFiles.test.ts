@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Task } from '../addons/zelvo-download/task.js';
 import { createTaskStore, STORE_FILE } from '../addons/zelvo-download/taskStore.js';
 import { loadDevid } from '../addons/zelvo-report/devid.js';
 import { makeFifo } from '../files/test-fixtures/specialFiles.js';
@@ -31,7 +32,7 @@ describe('a FIFO in place of a file read at start', () => {
       STORE_FILE,
       (dir) => {
         const failures: string[] = [];
-        const tasks = new Map();
+        const tasks = new Map<string, Task>();
         createTaskStore({ tasks, released: () => false, onError: (what, failure) => failures.push(`${what}: ${(failure as Error).message}`) }).setFolder(dir);
         expect(tasks.size).toBe(0);
         expect(failures).toEqual([`store: ${path.join(dir, STORE_FILE)} is not a regular file`]);
