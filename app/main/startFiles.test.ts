@@ -8,11 +8,13 @@ import { describe, expect, it } from 'vitest';
 import type { Task } from '../addons/zelvo-download/task.js';
 import { createTaskStore, STORE_FILE } from '../addons/zelvo-download/taskStore.js';
 import { loadDevid } from '../addons/zelvo-report/devid.js';
+import { createRecordQueue } from '../addons/zelvo-report/recordQueue.js';
 import { makeFifo } from '../files/test-fixtures/specialFiles.js';
 import { tempFolder } from '../files/test-fixtures/tempFolder.js';
 import { prepareProfile } from '../platform/chromium/launch.js';
 import { ANSWERS_FILE_NAME, CapturedAnswers } from './modules/database/capturedAnswers.js';
 import { fileStore, SECRET_FILE_NAME, SECRET_KEY_FILE_NAME } from './modules/download/secretStore.js';
+import { createRegistryAccess, REGISTRY_FILE, ROOT_CURRENT_USER } from './modules/system/registryAccess.js';
 import { USER_DIRS_FILE, xdgFolders } from './utils/xdgDirs.js';
 
 describe('a FIFO in place of a file read at start', () => {
@@ -61,6 +63,37 @@ describe('a FIFO in place of a file read at start', () => {
       "the password file's key answers no password",
       SECRET_KEY_FILE_NAME,
       (dir) => expect(fileStore(dir).get('v1')).toBe(''),
+    ],
+    [
+      'the queue of usage reports starts empty and says why',
+      'queue.jsonl',
+      (_dir, file) => {
+        const failures: string[] = [];
+        const queue = createRecordQueue({ queuePath: file, maxRecords: 10, maxBytes: 1000, fail: (what) => failures.push(what), succeeded: () => undefined });
+        queue.load();
+        expect(queue.entries()).toEqual([]);
+        expect(failures).toEqual(['queue-read']);
+      },
+    ],
+    [
+      'the registry stand-in is set aside and answers no value',
+      REGISTRY_FILE,
+      (dir, file) => {
+        const alarms: string[] = [];
+        const registry = createRegistryAccess({
+          platform: 'linux',
+          env: {},
+          runCommand: () => {
+            throw new Error('no command on Linux');
+          },
+          userDataDir: dir,
+          now: () => 5,
+          sendAlarm: (record) => alarms.push(record.alarm_code),
+        });
+        expect(registry.QueryRegedit(ROOT_CURRENT_USER, 'Software\\Zelvo', 'x')).toBe('');
+        expect(fs.lstatSync(`${file}-5`).isFIFO()).toBe(true);
+        expect(alarms.length).toBeGreaterThan(0);
+      },
     ],
     [
       "the desktop's user folders fall back to the usual ones",
