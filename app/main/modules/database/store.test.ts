@@ -470,7 +470,7 @@ describe('a start on a full disk', () => {
   const FULL_DISK_RUNNER = fileURLToPath(new URL('./test-fixtures/full-disk-runner.ts', import.meta.url));
 
   /** Runs the runner with a file system of 64 KiB of its own at the test's folder (a user and mount namespace). */
-  function runOnFullDisk(scenario: 'existing' | 'missing'): Record<string, unknown> {
+  function runOnFullDisk(scenario: 'existing' | 'broken' | 'missing'): Record<string, unknown> {
     const script = 'mount -t tmpfs -o size=64k,mode=0700 tmpfs "$1" && exec "$2" --import tsx "$3" "$1" "$4"';
     const out = execFileSync('unshare', ['-Urm', 'sh', '-c', script, 'sh', tmp.dir, process.execPath, FULL_DISK_RUNNER, scenario], {
       encoding: 'utf8',
@@ -491,5 +491,12 @@ describe('a start on a full disk', () => {
       'settings store: data.json is written to disk again',
     ]);
     expect(result.onDisk).toEqual({ download: {}, ...before, bossKeySwitch: false, isOpenAtLogin: true });
+  });
+
+  it('with a broken "data.json" sets it aside and runs on a new document in memory', () => {
+    const result = runOnFullDisk('broken');
+    expect(result).toMatchObject({ status: 'rebuilt', written: [false, true], whileFull: false, alarms: ['rebuildDbFail', 'setValue', 'initDbFail'] });
+    expect((result.logs as string[])[0]).toBe('settings store: the disk is full (ENOSPC); settings are kept in memory until space returns');
+    expect(result.onDisk).toEqual({ bossKeySwitch: false, isOpenAtLogin: true });
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Runs the settings store on a disk that is full: the folder given first (a small file system
  * of its own) is filled, the store opened on its "data.json" (written before when the second
- * argument is "existing"), one setting written, the room given back, another written. Prints
+ * argument is "existing", a broken one for "broken"), one setting written, the room given back, another written. Prints
  * one JSON line: the status, the log lines, the answers of the writes, what the store reads
  * and what the file holds at the end.
  */
@@ -10,9 +10,11 @@ import path from 'node:path';
 import { SettingsStore } from '../store.js';
 
 const [folder, scenario] = process.argv.slice(2);
-if (!folder || (scenario !== 'existing' && scenario !== 'missing')) throw new Error('usage: full-disk-runner <folder> existing|missing');
+const FIRST: Record<string, string | undefined> = { existing: '{"quitType":"quit"}', broken: '{"quitType":', missing: undefined };
+if (!folder || !scenario || !(scenario in FIRST)) throw new Error('usage: full-disk-runner <folder> existing|broken|missing');
 const filePath = path.join(folder, 'data.json');
-if (scenario === 'existing') fs.writeFileSync(filePath, '{"quitType":"quit"}', { mode: 0o600 });
+const first = FIRST[scenario];
+if (first !== undefined) fs.writeFileSync(filePath, first, { mode: 0o600 });
 
 const filler = path.join(folder, 'filler');
 const fd = fs.openSync(filler, 'w');
