@@ -275,14 +275,15 @@ export class SettingsStore {
    * that is past the bound can still shrink).
    */
   #boundProblem(steps: readonly string[], text: string): string | null {
-    // A UTF-16 code unit takes at most 3 bytes of UTF-8: most writes need no count.
     const bound = this.#deps.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
     const room = bound - this.#bytes;
+    // Each name of the key, quoted, with its colon, comma and braces when it is new.
     const keyRoom = steps.reduce((sum, step) => sum + step.length * 3 + 8, 0);
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8: most writes need no count.
     if (text.length * 3 + keyRoom <= room) return null;
     const old = this.#doc!.textAt(steps);
-    const growth = Buffer.byteLength(text, 'utf8') - (old === undefined ? -keyRoom : Buffer.byteLength(old, 'utf8'));
-    if (growth <= 0 || growth <= room) return null;
+    const growth = Buffer.byteLength(text, 'utf8') + (old === undefined ? keyRoom : -Buffer.byteLength(old, 'utf8'));
+    if (growth <= Math.max(room, 0)) return null;
     return `the settings would be larger than ${bound} bytes`;
   }
 
