@@ -19,11 +19,6 @@ export class NotRegularFileError extends Error {
 /** The flags of a read that never waits in `open`: O_NONBLOCK is 0 where it does not exist. */
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-/** Whether `failure` says the path was not a regular file. */
-export function isNotRegularFile(failure: unknown): boolean {
-  return failure instanceof NotRegularFileError;
-}
-
 /**
  * The bytes of the regular file at `path` (symbolic links followed). Throws the open's error
  * (ENOENT, EACCES, ENXIO for a socket …) or a `NotRegularFileError`.
