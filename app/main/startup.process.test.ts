@@ -1,7 +1,7 @@
 // The launched client against local stand-ins of the service: the remote configuration,
 // the alarm collector and the usage sink, all on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sharedEntries } from '../files/test-fixtures/sharedEntries.js';
+import { makeFifo } from '../files/test-fixtures/specialFiles.js';
 
 const launcher = fileURLToPath(new URL('./test-fixtures/launch.ts', import.meta.url));
 
@@ -135,6 +136,27 @@ describe('the launched client', () => {
     expect(existsSync(join(dir, 'home'))).toBe(false);
     // Nothing in it is for other users.
     expect(sharedEntries(join(dir, 'profile'))).toEqual([]);
+  }, 60_000);
+
+  it('starts with a FIFO in place of "data.json": sets it aside, runs on new settings and quits on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
+    dirs.push(dir);
+    const profile = join(dir, 'profile');
+    mkdirSync(profile, { mode: 0o700 });
+    makeFifo(join(profile, 'data.json'));
+    const launched = launch(dir);
+    try {
+      await launched.waitFor(`settings store rebuilt: ${join(profile, 'data.json')}`);
+      await launched.waitFor('main window ready');
+      launched.child.kill('SIGTERM');
+      expect(await launched.exited).toBe(0);
+    } finally {
+      // A start held in the FIFO's open would never end by itself.
+      launched.child.kill('SIGKILL');
+    }
+    expect(lstatSync(join(profile, 'data.json')).isFile()).toBe(true);
+    const asides = readdirSync(profile).filter((name) => /^data\.json-\d+$/.test(name));
+    expect(asides.map((name) => lstatSync(join(profile, name)).isFIFO())).toEqual([true]);
   }, 60_000);
 
   it('ends with 2 and says why when the user-data folder cannot hold the single-instance lock', async () => {

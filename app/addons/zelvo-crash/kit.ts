@@ -25,13 +25,14 @@
  * files named like the runtime's reports and the pending files are listed, changed or removed.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../files/atomicFile.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from '../../files/privateFiles.js';
 import type { CrashReporter, DiagnosticReportSettings } from './contract.js';
 import { isReport, needsScrub, scrubReport, type MachineFacts } from './scrub.js';
+import { readRegularFileSync } from '../../files/regularFile.js';
 
 export const DEFAULT_MAX_REPORTS = 20;
 const REPORT_NAME = /^report\.\d{8}\.\d{6}\.\d+\.\d+\.\d+\.json$/;
@@ -134,7 +135,7 @@ export function createCrashKit(options: CrashKitOptions): CrashKit {
   const readReport = (file: string): Record<string, unknown> | null => {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(file, 'utf8'));
+      parsed = JSON.parse(readRegularFileSync(file, 'utf8'));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       parsed = null;

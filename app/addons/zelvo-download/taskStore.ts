@@ -4,12 +4,13 @@
  * through a temporary file and a rename at most once per turn of the event loop, and read
  * again when a downloader is configured with the folder.
  */
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../files/atomicFile.js';
 import { asRecord, parseJson } from './json.js';
 import { isSafeTaskId, type StreamChoice } from './rules.js';
 import { newTask, type Task } from './task.js';
+import { readRegularFileSync } from '../../files/regularFile.js';
 
 /** The downloader's own store in the download folder. */
 export const STORE_FILE = '.zelvo-download.json';
@@ -129,7 +130,8 @@ export function createTaskStore({ tasks, released, onError }: TaskStoreOptions):
   const load = (folder: string): void => {
     let text: string;
     try {
-      text = readFileSync(path.join(folder, STORE_FILE), 'utf8');
+      // Only a regular file: a FIFO would hold the start for ever.
+      text = readRegularFileSync(path.join(folder, STORE_FILE), 'utf8');
     } catch (failure) {
       if ((failure as { code?: string }).code !== 'ENOENT') onError('store', failure);
       return;

@@ -1,7 +1,7 @@
 /** The device identifier of the usage reports: "devid" in the kit's folder, created once. */
-import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../../files/atomicFile.js';
 import { PRIVATE_FILE_MODE } from '../../files/privateFiles.js';
+import { readRegularFileSync } from '../../files/regularFile.js';
 
 /** Bytes of randomness behind a device identifier: 18 bytes are 24 base64url characters. */
 const DEVID_BYTES = 18;
@@ -14,7 +14,7 @@ export function errorCode(error: unknown): unknown {
 /** The stored identifier; a missing, empty or broken file gets a new one (24 URL-safe characters). */
 export function loadDevid(devidPath: string, randomBytes: (size: number) => Uint8Array, fail: (what: string, error: unknown) => void): string {
   try {
-    const stored = readFileSync(devidPath, 'utf8').trim();
+    const stored = readRegularFileSync(devidPath, 'utf8').trim();
     if (DEVID_PATTERN.test(stored)) return stored;
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') fail('devid-read', error);

@@ -5,10 +5,11 @@
  * file and a rename. At most `maxRecords` records and `maxBytes` bytes: beyond that the
  * oldest are dropped.
  */
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { writeFileAtomic } from '../../files/atomicFile.js';
 import { PRIVATE_FILE_MODE } from '../../files/privateFiles.js';
 import { errorCode } from './devid.js';
+import { readRegularFileSync } from '../../files/regularFile.js';
 
 export interface Entry {
   seq: number;
@@ -62,7 +63,7 @@ export function createRecordQueue({ queuePath, maxRecords, maxBytes, fail, succe
   function loadQueue(): void {
     let text: string;
     try {
-      text = readFileSync(queuePath, 'utf8');
+      text = readRegularFileSync(queuePath, 'utf8');
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') fail('queue-read', error);
       return;

@@ -4,7 +4,6 @@
  * file "local_caches/menu-top-cache.js" of the user-data directory, and falls back to the
  * built-in list of 27 channels.
  */
-import fs from 'node:fs';
 import { writeFileAtomicAsync } from '../../files/atomicFile.js';
 import type { Disposable } from '../../platform/events.js';
 import type { OwnedChannels } from '../ipc/registry.js';
@@ -12,6 +11,7 @@ import type { RuntimeState } from '../runtime/state.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../utils/alarmTypes.js';
 import { retCodeOf, type Gateway, type GatewayAnswer } from '../utils/gateway.js';
 import { BUILTIN_MENU, type MenuEntry } from '../../commonConfig/builtinMenu.js';
+import { readRegularFileSync } from '../../files/regularFile.js';
 
 export type { MenuEntry };
 
@@ -160,7 +160,7 @@ export function createChannelMenu(deps: MenuDeps): ChannelMenu {
   const readCache = (): MenuEntry[] | null => {
     let text: string;
     try {
-      text = fs.readFileSync(cachePath(), 'utf8');
+      text = readRegularFileSync(cachePath(), 'utf8');
     } catch {
       return null;
     }

@@ -15,13 +15,14 @@
  * or when the player window hides (`customReportVVEnd`), so each video gives one begin and
  * one end record.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { PRIVATE_FILE_MODE } from '../../files/privateFiles.js';
 import type { JsonOperation, UsageReportAddon } from '../../addons/zelvo-report/contract.js';
 import type { PlatformName } from '../../platform/types.js';
 import type { RuntimeState } from '../runtime/state.js';
 import { alarmRecord, describeFailure } from '../utils/alarmTypes.js';
 import type { SendAlarm } from '../utils/alarmTypes.js';
+import { readRegularFileSync } from '../../files/regularFile.js';
 
 export const CHANNEL = 'official';
 export const PRODUCT_ID = 'official';
@@ -197,7 +198,7 @@ export function createReport(deps: ReportDeps): Report {
     if (rid !== undefined) return rid;
     const file = deps.getUserPath(RID_FILE, true);
     try {
-      const stored = readFileSync(file, 'utf8').trim();
+      const stored = readRegularFileSync(file, 'utf8').trim();
       if (stored !== '') {
         rid = stored;
         return rid;

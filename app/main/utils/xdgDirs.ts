@@ -10,8 +10,8 @@
  * XDG_<NAME>_DIR="/<absolute path>", the path shell-escaped inside the double quotes. Only
  * those two forms are valid; any other line is ignored, and a later line wins.
  */
-import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
+import { readRegularFileSync } from '../../files/regularFile.js';
 
 export const USER_DIRS_FILE = 'user-dirs.dirs';
 
@@ -84,7 +84,7 @@ export function xdgFolders(sources: XdgSources): XdgFolders {
   const configHome = absolute(env.XDG_CONFIG_HOME) ?? posix.join(homeDir, '.config');
   let named: Record<string, string> = {};
   try {
-    const read = sources.readFile ?? ((file: string) => readFileSync(file, 'utf8'));
+    const read = sources.readFile ?? ((file: string) => readRegularFileSync(file, 'utf8'));
     named = parseUserDirs(read(posix.join(configHome, USER_DIRS_FILE)), homeDir);
   } catch {
     // No file (a desktop without xdg-user-dirs): the usual folders.

@@ -7,6 +7,7 @@ import Module, { createRequire } from 'node:module';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
 import type * as PlaywrightModule from 'playwright-core';
+import { readRegularFileSync } from '../../files/regularFile.js';
 
 type Playwright = typeof PlaywrightModule;
 
@@ -294,7 +295,7 @@ export function prepareProfile(profileDir: string): void {
   const file = join(defaultDir, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(file, 'utf8'));
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
   } catch {
     // absent or unreadable: the browser rebuilds the rest

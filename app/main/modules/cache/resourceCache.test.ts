@@ -1,6 +1,6 @@
 // The resource cache with real files in a temporary folder, a real HTTP server on 127.0.0.1
 // and the real write worker; the clock and the refresh timers are the test's own.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCertificates } from '../../../../devservice/certs.js';
+import { makeFifo } from '../../../files/test-fixtures/specialFiles.js';
 import { RuntimeState } from '../../runtime/state.js';
 import type { AlarmInput } from '../../utils/alarmTypes.js';
 import { md5Hex, resourceFileName } from './keys.js';
@@ -260,10 +261,16 @@ describe('readResource', () => {
     const f = fixture();
     const empty = `${server.origin}/e/empty.css`;
     const unreadable = `${server.origin}/e/folder.css`;
+    const fifo = `${server.origin}/e/fifo.css`;
     writeFileSync(fileOf(f, empty), '');
     mkdirSync(fileOf(f, unreadable));
+    // A FIFO would hold a read (and a thread of the file pool) for ever.
+    makeFifo(fileOf(f, fifo));
     await expect(f.read(empty)).resolves.toBe('body of /e/empty.css');
     await expect(f.read(unreadable)).resolves.toBe('body of /e/folder.css');
+    await expect(f.read(fifo)).resolves.toBe('body of /e/fifo.css');
+    // Read only once the writer's rename replaced it: reading the FIFO would wait for ever.
+    await expect.poll(() => (lstatSync(fileOf(f, fifo)).isFile() ? readText(fileOf(f, fifo)) : 'still the FIFO')).toBe('body of /e/fifo.css');
     await expect.poll(() => readText(fileOf(f, empty))).toBe('body of /e/empty.css');
     // The write over a folder fails in the worker and is dropped; the cache keeps serving.
     server.answer = (_request, response) => ((response.statusCode = 503), response.end());

@@ -19,6 +19,7 @@ import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { isGatewayAnswerKeyForm } from '../../../commonConfig/messageChannels.js';
+import { readRegularFile } from '../../../files/regularFile.js';
 import type { OwnedChannels } from '../../ipc/registry.js';
 import type { RuntimeState } from '../../runtime/state.js';
 import type { FetchLike } from '../../utils/alarm.js';
@@ -111,10 +112,10 @@ function streamOf(bytes: Uint8Array | string): Readable {
   return Readable.from([typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(bytes)]);
 }
 
-/** The whole file, or null when it is missing, empty or cannot be read. */
+/** The whole file, or null when it is missing, empty, not a regular file or cannot be read. */
 async function readCached(path: string): Promise<Buffer | null> {
   try {
-    const bytes = await fsp.readFile(path);
+    const bytes = await readRegularFile(path);
     return bytes.length > 0 ? bytes : null;
   } catch {
     return null;

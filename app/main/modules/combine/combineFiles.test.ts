@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -21,8 +21,9 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(workerDir, { recursive: true, force: true }));
 
+// The record as the list held it when the merge began: paused part of the way, the expected size.
 const record: MergeRecord = {
-  taskInfo: { id: 'v9__en', clarity: '1080P' },
+  taskInfo: { id: 'v9__en', speed: '1.5MB/s', clarity: '1080P', progress: 37, size: 1234, status: 'PAUSE', restTime: '00:02:10' },
   configInfo: { ups: { data: 1 }, R1Random: 'r1', password: 'secret' },
 };
 
@@ -57,10 +58,21 @@ describe.each(copiers)('combineFiles %s', (_, copier) => {
     }
     for (const segment of list) expect(file.bytesOf(segment.name).equals(segment.bytes)).toBe(true);
     expect(file.entries.find((entry) => entry.name === 'zelvo.m3u8')?.offset).toBe(offset);
-    expect(file.entries.at(-1)).toEqual({
-      name: 'dbInfo',
-      info: { taskInfo: record.taskInfo, configInfo: { ups: { data: 1 }, R1Random: 'r1' } },
-    });
+    // The file keeps the finished record, with the whole file's size, in the record's order.
+    const finished = {
+      id: 'v9__en',
+      speed: '0B/s',
+      clarity: '1080P',
+      progress: 100,
+      size: statSync(target).size,
+      status: 'FINISH',
+      restTime: '',
+      vipSpeed: '0B/s',
+      isLinkToDownloader: true,
+      filePath: target,
+    };
+    expect(file.entries.at(-1)).toEqual({ name: 'dbInfo', info: { taskInfo: finished, configInfo: { ups: { data: 1 }, R1Random: 'r1' } } });
+    expect(Object.keys((file.entries.at(-1)!.info as { taskInfo: object }).taskInfo)).toEqual(Object.keys(finished));
 
     const playlist = file.bytesOf('zelvo.m3u8').toString('utf8');
     const lines = playlist.split('\n');

@@ -88,7 +88,7 @@ export async function combineFiles(
     const text = playlistText(playlist.lines);
     try {
       await writeSideFile(dirPath, STORED_PLAYLIST, text);
-      const tail = buildTail(entries, text, dbInfo);
+      const tail = buildTail(entries, text, dbInfo, targetFile);
       const end = nextEntry(entries, PLAYLIST_ENTRY, 0).offset;
       await writeAt(handle!, tail.bytes, end);
       await handle!.sync();

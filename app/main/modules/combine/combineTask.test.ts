@@ -26,7 +26,11 @@ afterEach(async () => {
   box.dispose();
 });
 
-const record: MergeRecord = { taskInfo: { id: 'v5__th' }, configInfo: { R1Random: 'r', password: 'p' } };
+// The record as the list held it when the merge began.
+const record: MergeRecord = {
+  taskInfo: { id: 'v5__th', speed: '2MB/s', vipSpeed: '1MB/s', progress: 0, size: 4096, status: 'DOWNLOADING', restTime: '00:10:00', isLinkToDownloader: false },
+  configInfo: { R1Random: 'r', password: 'p' },
+};
 
 interface Run {
   dir: string;
@@ -75,7 +79,8 @@ function expectOffline(target: string, list: readonly Segment[], dir: string): v
     const at = lines.indexOf(`${dir}/${segment.name}`);
     expect(lines.slice(at - 2, at)).toEqual([`#EXTINF:${segment.duration}`, `#EXT-X-PRIVINF:FILESIZE=${segment.bytes.length}`]);
   }
-  expect(file.entries.at(-1)).toEqual({ name: 'dbInfo', info: { taskInfo: { id: 'v5__th' }, configInfo: { R1Random: 'r' } } });
+  const finished = { id: 'v5__th', speed: '0B/s', vipSpeed: '0B/s', progress: 100, size: statSync(target).size, status: 'FINISH', restTime: '', isLinkToDownloader: true, filePath: target };
+  expect(file.entries.at(-1)).toEqual({ name: 'dbInfo', info: { taskInfo: finished, configInfo: { R1Random: 'r' } } });
 }
 
 const merged = (task: CombineTask) => task.configInfo.map((entry) => entry.name);

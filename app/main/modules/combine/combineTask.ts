@@ -251,7 +251,7 @@ export class CombineTask implements CombineTaskHandle {
 
   /** Appends the playlist, the index and the trailer, flushes, and runs `finish`. */
   private async complete(writer: fsp.FileHandle): Promise<void> {
-    await writeTail(writer, this.configInfo, playlistText(this.m3u8List), this.dbInfo);
+    await writeTail(writer, this.configInfo, playlistText(this.m3u8List), this.dbInfo, this.targetFile);
     await this.closeWriter();
     if (!this.done) this.finish();
   }

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCombine } from './index.js';
@@ -19,7 +20,13 @@ describe('createCombine', () => {
     await combine.combineFiles(dir, target, { taskInfo: { id: 'v1' }, configInfo: {} });
     expect((await combine.extractFile(target, '2.ts'))?.equals(list[1]!.bytes)).toBe(true);
     expect(await combine.extractFile(target, '1.ts', 0, 0)).toEqual(list[0]!.bytes.subarray(0, 1));
-    expect(await combine.extractFileInfo(target, 'dbInfo')).toEqual({ name: 'dbInfo', info: { taskInfo: { id: 'v1' }, configInfo: {} } });
+    expect(await combine.extractFileInfo(target, 'dbInfo')).toEqual({
+      name: 'dbInfo',
+      info: {
+        taskInfo: { id: 'v1', speed: '0B/s', vipSpeed: '0B/s', progress: 100, size: statSync(target).size, status: 'FINISH', restTime: '', isLinkToDownloader: true, filePath: target },
+        configInfo: {},
+      },
+    });
     expect(await combine.extractFileInfo(join(dir, 'zelvo.m3u8'))).toBeUndefined();
     expect(box.alarms).toHaveLength(1);
     expect(box.alarms[0]).toMatchObject({ alarm_code: 'extractFileInfo', alarm_type: 'extractFileInfoError' });

@@ -22,10 +22,19 @@ export async function openPartialFile(file: string, empty: boolean): Promise<fsp
   }
 }
 
-/** Writes the tail after the entries, cuts the file after it and flushes; a failure is a write `CopyFailure`. */
-export async function writeTail(writer: fsp.FileHandle, entries: readonly FileEntry[], playlist: string, dbInfo: MergeRecord): Promise<void> {
+/**
+ * Writes the tail after the entries, cuts the file after it and flushes; a failure is a write
+ * `CopyFailure`. `targetFile` is the offline file the partial file becomes.
+ */
+export async function writeTail(
+  writer: fsp.FileHandle,
+  entries: readonly FileEntry[],
+  playlist: string,
+  dbInfo: MergeRecord,
+  targetFile: string,
+): Promise<void> {
   const end = entriesEnd(entries);
-  const tail = buildTail(entries, playlist, dbInfo);
+  const tail = buildTail(entries, playlist, dbInfo, targetFile);
   try {
     await writeAt(writer, tail.bytes, end);
     await writer.truncate(end + tail.bytes.length);

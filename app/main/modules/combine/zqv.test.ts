@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Sandbox } from './test-fixtures/taskFolder.js';
@@ -18,8 +18,8 @@ function offline(name: string, parts: Record<string, Buffer>, playlist = '#EXTM3
     files.push({ name: entry, size: bytes.length, offset });
     offset += bytes.length;
   }
-  const tail = buildTail(files, playlist, { taskInfo: { id: 'v1__en' }, configInfo: { password: 'p', R1Random: 'r' } });
   const path = join(box.root, name);
+  const tail = buildTail(files, playlist, { taskInfo: { id: 'v1__en' }, configInfo: { password: 'p', R1Random: 'r' } }, path);
   writeFileSync(path, Buffer.concat([...Object.values(parts), tail.bytes]));
   return path;
 }
@@ -56,6 +56,24 @@ describe('index and trailer', () => {
     expect(parseTrailer(trailer)).toBe(length);
   });
 
+  it('gives the finished record the size of the whole file, where the size itself adds a digit too', () => {
+    const record = { taskInfo: { id: 'v1', size: 5 }, configInfo: {} };
+    const sizes = new Set<number>();
+    for (let body = 9_000; body < 10_000; body++) {
+      const files = [{ name: '1.ts', size: body, offset: 0 }];
+      const tail = buildTail(files, '#EXTM3U\n/a/1.ts', record, '/d/v1.zqv');
+      const info = tail.entries.at(-1) as unknown as { info: { taskInfo: { size: number } } };
+      expect(info.info.taskInfo.size).toBe(body + tail.bytes.length);
+      sizes.add(String(info.info.taskInfo.size).length);
+    }
+    expect([...sizes]).toEqual([4, 5]);
+  });
+
+  it('keeps an empty task record empty: a task that was not in the list has no record to finish', () => {
+    const tail = buildTail([], '#EXTM3U', { taskInfo: {}, configInfo: {} }, '/d/v.zqv');
+    expect(tail.entries.at(-1)).toEqual({ name: 'dbInfo', info: { taskInfo: {}, configInfo: {} } });
+  });
+
   it('stores the merge record without the password, and none without a task record', () => {
     expect(dbInfoEntry({ taskInfo: {}, configInfo: { ups: 'u', R1Random: 'r', password: 'p' } })).toEqual({
       name: 'dbInfo',
@@ -89,7 +107,13 @@ describe('extractFile and extractFileInfo', () => {
       { name: '1.ts', size: 10, offset: 0 },
       { name: '2.ts', size: 6, offset: 10 },
       { name: 'zelvo.m3u8', size: 15, offset: 16 },
-      { name: 'dbInfo', info: { taskInfo: { id: 'v1__en' }, configInfo: { R1Random: 'r' } } },
+      {
+        name: 'dbInfo',
+        info: {
+          taskInfo: { id: 'v1__en', speed: '0B/s', vipSpeed: '0B/s', progress: 100, size: statSync(path).size, status: 'FINISH', restTime: '', isLinkToDownloader: true, filePath: path },
+          configInfo: { R1Random: 'r' },
+        },
+      },
     ]);
     expect(await extractFileInfo(path, '2.ts', box.deps)).toEqual({ name: '2.ts', size: 6, offset: 10 });
     expect(await extractFileInfo(path, 'nope', box.deps)).toBeUndefined();

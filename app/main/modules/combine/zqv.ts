@@ -63,12 +63,44 @@ export function trailerOf(length: number): Buffer {
   return trailer;
 }
 
-/** The "dbInfo" entry of a merge record; none without a task record. The password is never stored. */
-export function dbInfoEntry(record: MergeRecord | undefined): DbInfoEntry | undefined {
+/** What the finished offline file is: its path and its size in bytes. */
+export interface FinishedFile {
+  filePath: string;
+  size: number;
+}
+
+/**
+ * The task record as the download list holds it once the offline file is complete: finished,
+ * at 100 percent, idle, linked to the downloader, with the file's path and size. The merge is
+ * handed the record as it stood when the merge began (paused at 37 percent, say, with the
+ * expected size), which the file must not keep. An empty record (a task not in the list)
+ * stays empty. The members keep their order; those the record lacked come last.
+ */
+export function finishedTaskRecord(task: Record<string, unknown>, file: FinishedFile): Record<string, unknown> {
+  if (Object.keys(task).length === 0) return task;
+  return {
+    ...task,
+    speed: '0B/s',
+    vipSpeed: '0B/s',
+    progress: 100,
+    size: file.size,
+    status: 'FINISH',
+    restTime: '',
+    isLinkToDownloader: true,
+    filePath: file.filePath,
+  };
+}
+
+/**
+ * The "dbInfo" entry of a merge record; none without a task record. The password is never
+ * stored. With `file`, the task record is the finished one (`finishedTaskRecord`).
+ */
+export function dbInfoEntry(record: MergeRecord | undefined, file?: FinishedFile): DbInfoEntry | undefined {
   if (!record || typeof record.taskInfo !== 'object' || record.taskInfo === null) return undefined;
   const configInfo: Record<string, unknown> = { ...(record.configInfo ?? {}) };
   delete configInfo.password;
-  return { name: DB_INFO_ENTRY, info: { taskInfo: record.taskInfo, configInfo } };
+  const taskInfo = file ? finishedTaskRecord(record.taskInfo, file) : record.taskInfo;
+  return { name: DB_INFO_ENTRY, info: { taskInfo, configInfo } };
 }
 
 export interface Tail {
@@ -78,14 +110,26 @@ export interface Tail {
   entries: IndexEntry[];
 }
 
-/** What follows the merged files: the playlist, the index that lists everything, the trailer. */
-export function buildTail(files: readonly FileEntry[], playlist: string, record: MergeRecord | undefined): Tail {
+/**
+ * What follows the merged files: the playlist, the index that lists everything, the trailer.
+ * The "dbInfo" entry holds the finished task record of the file at `filePath`, whose `size` is
+ * the whole file's, this index included: the size is sought until the index that holds it
+ * gives that size (its digits only grow, so a few rounds settle it).
+ */
+export function buildTail(files: readonly FileEntry[], playlist: string, record: MergeRecord | undefined, filePath: string): Tail {
   const playlistBytes = Buffer.from(playlist, 'utf8');
-  const entries: IndexEntry[] = [...files, { name: PLAYLIST_ENTRY, size: playlistBytes.length, offset: entriesEnd(files) }];
-  const info = dbInfoEntry(record);
-  if (info) entries.push(info);
-  const index = Buffer.from(encodeIndex(entries), 'ascii');
-  return { bytes: Buffer.concat([playlistBytes, index, trailerOf(index.length)]), entries };
+  const listed: IndexEntry[] = [...files, { name: PLAYLIST_ENTRY, size: playlistBytes.length, offset: entriesEnd(files) }];
+  const dataEnd = entriesEnd(files) + playlistBytes.length;
+  let size = 0;
+  for (let round = 0; round < 8; round++) {
+    const info = dbInfoEntry(record, { filePath, size });
+    const entries = info ? [...listed, info] : listed;
+    const index = Buffer.from(encodeIndex(entries), 'ascii');
+    const total = dataEnd + index.length + TRAILER_SIZE;
+    if (!info || total === size) return { bytes: Buffer.concat([playlistBytes, index, trailerOf(index.length)]), entries };
+    size = total;
+  }
+  throw new Error('the size of the offline file did not settle');
 }
 
 /** The index length a trailer gives: leading ASCII digits, then only zero bytes. */

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import { removeStaleTemps, writeFileAtomicAsync } from '../../../files/atomicFile.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
 import { isJsonObject, type JsonValue } from './jsonDocument.js';
+import { readRegularFileSync } from '../../../files/regularFile.js';
 
 export const ANSWERS_FILE_NAME = 'captured-answers.json';
 export const MAX_ANSWER_BYTES = 512 * 1024;
@@ -56,7 +57,8 @@ export class CapturedAnswers {
       const size = fs.statSync(deps.filePath).size;
       // A file far past the quota is not ours to trust: start again.
       if (size > answers.#quota * 2) throw new Error(`${ANSWERS_FILE_NAME} is larger than its quota`);
-      parsed = JSON.parse(fs.readFileSync(deps.filePath, 'utf8'));
+      // Only a regular file: a FIFO would hold the start for ever.
+      parsed = JSON.parse(readRegularFileSync(deps.filePath, 'utf8'));
       if (!isJsonObject(parsed)) throw new Error(`${ANSWERS_FILE_NAME} does not hold a JSON object`);
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') answers.#alarm('open', failure);

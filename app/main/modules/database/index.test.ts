@@ -130,22 +130,21 @@ describe('store channels', () => {
     expect(db.getDatabase('localPlayList')).toEqual([{ name: 'C:\\v.mp4', point: 0 }]);
   });
 
-  it('never lets a "__proto__" key reach Object.prototype, and keeps it as a plain key on disk', () => {
+  it('refuses keys with "__proto__", "constructor" or "prototype" and reads such names on disk as plain keys', () => {
+    const before = fs.readFileSync(tmp.dataPath, 'utf8');
     dispatch('send', 'set-database', { key: '__proto__.polluted', value: 'yes' });
     dispatch('send', 'set-database', { key: 'constructor.prototype.polluted', value: 'yes' });
     dispatch('send', 'set-database', { key: 'a.__proto__', value: { polluted: 'yes' } });
 
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
-    expect(dispatch('sync', 'get-database-sync', '__proto__.polluted')).toBe('yes');
-    expect(dispatch('sync', 'get-database-sync', 'a.__proto__.polluted')).toBe('yes');
+    expect(dispatch('sync', 'get-database-sync', '__proto__.polluted')).toBeUndefined();
     expect(dispatch('sync', 'get-database-sync', 'toString')).toBeUndefined();
+    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe(before);
+    expect(sink.codes()).toEqual(['setValue-refused', 'setValue-refused', 'setValue-refused']);
 
-    const text = fs.readFileSync(tmp.dataPath, 'utf8');
-    const onDisk = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.hasOwn(onDisk, '__proto__')).toBe(true);
-    expect(text).toContain('"__proto__":{"polluted":"yes"}');
-
+    // A document written by hand (or by an older build) may hold such names: they stay plain keys.
+    fs.writeFileSync(tmp.dataPath, '{"__proto__":{"polluted":"yes"},"a":{"__proto__":{"polluted":"yes"}}}');
     const reopened = SettingsStore.open({
       filePath: tmp.dataPath,
       now: () => 1,
@@ -155,7 +154,7 @@ describe('store channels', () => {
     expect(reopened.getValue('__proto__.polluted')).toBe('yes');
     expect(reopened.getValue('a.__proto__')).toEqual(JSON.parse('{"polluted":"yes"}'));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(sink.alarms).toEqual([]);
+    expect(Object.hasOwn(readJson(tmp.dataPath) as object, '__proto__')).toBe(true);
   });
 
   it('"webLocalStorage.player.isFirstInstall" keeps the other entries of the player storage', () => {

@@ -26,6 +26,8 @@ export interface DbDeps {
   sendAlarm: SendAlarm;
   /** Milliseconds since the epoch. */
   now(): number;
+  /** The client's log. */
+  log?(line: string): void;
 }
 
 /** The module operations other main-side modules call. */
@@ -91,7 +93,13 @@ export function databaseOperations(
 export function initDb(deps: DbDeps): Db {
   const { state, registry } = deps;
   const userAgent = (): string | undefined => state.get('userAgent');
-  const store = SettingsStore.open({ filePath: deps.filePath, now: () => deps.now(), sendAlarm: deps.sendAlarm, userAgent });
+  const store = SettingsStore.open({
+    filePath: deps.filePath,
+    now: () => deps.now(),
+    sendAlarm: deps.sendAlarm,
+    userAgent,
+    log: (line) => deps.log?.(line),
+  });
   const answers = CapturedAnswers.open({ filePath: join(dirname(deps.filePath), ANSWERS_FILE_NAME), sendAlarm: deps.sendAlarm });
   moveCapturedAnswers(store, answers);
 

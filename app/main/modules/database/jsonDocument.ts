@@ -141,6 +141,21 @@ export class JsonDocument {
   }
 
   /**
+   * The JSON text of the value at `steps`, or `undefined` when there is none; a value kept as
+   * text is answered as it is, without a parse.
+   */
+  textAt(steps: readonly string[]): string | undefined {
+    let node: Slot | undefined = this.#root;
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i]!;
+      if (!canHold(node, step)) return undefined;
+      node = i === steps.length - 1 ? own(node, step) : enter(node, step);
+      if (node === undefined) return undefined;
+    }
+    return this.#textOf(node);
+  }
+
+  /**
    * Sets the JSON form of `value` at `steps`, creating the missing intermediate objects. A
    * value on the way that cannot hold the next step (a text, a number, a boolean, null, or an
    * array asked for a name that is not one of its indexes) is never replaced: the write is

@@ -35,7 +35,7 @@ export const databaseModule = defineModule({
         start: {
           database: () => {
             const file = join(core.paths.userDataDir, DATA_FILE_NAME);
-            db = initDb({ filePath: file, state: core.state, registry: channels, sendAlarm: core.sendAlarm, now: core.clock });
+            db = initDb({ filePath: file, state: core.state, registry: channels, sendAlarm: core.sendAlarm, now: core.clock, log: core.log });
             for (const registration of db.disposables) own(registration);
             core.log(
               db.store.status === 'unreadable'

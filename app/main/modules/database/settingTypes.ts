@@ -6,13 +6,42 @@
  * no name is empty or holds a control character. A write at a known setting must have that
  * setting's type; a write of a container (say "download") must not carry a known setting of
  * the wrong type inside it. Keys the client does not know are free (older and newer clients
- * keep their own keys in the same document).
+ * keep their own keys in the same document), within the size limits below.
+ *
+ * Sizes: a value's JSON text is at most `MAX_VALUE_BYTES` of UTF-8, except what is stored at
+ * the settings that grow with the user's downloads and history (`GROWING_SETTINGS`), which
+ * only the bound of the whole document (`MAX_DOCUMENT_BYTES`, checked by the store) limits.
+ * No name of a key is "__proto__", "constructor" or "prototype": such a key reads, in code
+ * that walks plain objects, as the way to a prototype.
  */
 import { z } from 'zod';
 import { type JsonValue, isJsonObject } from './jsonDocument.js';
 
 export const MAX_KEY_LENGTH = 512;
 export const MAX_KEY_STEPS = 16;
+/** The largest JSON text, in UTF-8 bytes, of a value outside the growing settings. */
+export const MAX_VALUE_BYTES = 64 * 1024;
+/** The largest settings document, in UTF-8 bytes of its JSON text. */
+export const MAX_DOCUMENT_BYTES = 32 * 1024 * 1024;
+
+/** Names that stand for an object's prototype in code that walks plain objects. */
+const PROTOTYPE_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * The settings that grow with use (one element per download, video, show, watched video or
+ * live box, the remote configuration, the player page's storage): a value at or inside one
+ * of them is bounded by the document alone.
+ */
+export const GROWING_SETTINGS: readonly string[] = [
+  'download.taskList',
+  'download.configs',
+  'localPlayList',
+  'localHistoryShow',
+  'playlog',
+  'picInPicTasks',
+  'mtConfig',
+  'webLocalStorage.player',
+];
 
 /** The reason `key` is not a plain settings key, or `null` when it is one. */
 export function keyProblem(key: string): string | null {
@@ -23,7 +52,52 @@ export function keyProblem(key: string): string | null {
   const steps = key.split('.');
   if (steps.length > MAX_KEY_STEPS) return `the key has more than ${MAX_KEY_STEPS} names`;
   if (steps.includes('')) return 'the key has an empty name';
+  const prototypeName = steps.find((step) => PROTOTYPE_NAMES.has(step));
+  if (prototypeName !== undefined) return `the key has the name "${prototypeName}"`;
   return null;
+}
+
+const GROWING = GROWING_SETTINGS.map((path) => path.split('.'));
+
+/** Whether `steps` is a growing setting or lies inside one. */
+function inGrowing(steps: readonly string[]): boolean {
+  return GROWING.some((growing) => growing.length <= steps.length && growing.every((step, i) => steps[i] === step));
+}
+
+/** Whether `steps` is a container of a growing setting ("download", "webLocalStorage"). */
+function holdsGrowing(steps: readonly string[]): boolean {
+  return GROWING.some((growing) => growing.length > steps.length && steps.every((step, i) => growing[i] === step));
+}
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/**
+ * The bytes of a value at `steps` that count against `MAX_VALUE_BYTES`: none at a growing
+ * setting; for a container of growing settings, its other members; else all of its JSON text.
+ */
+function limitedBytes(steps: readonly string[], value: () => JsonValue, text: () => string): number {
+  if (inGrowing(steps)) return 0;
+  const held = holdsGrowing(steps) ? value() : undefined;
+  if (held === undefined || !isJsonObject(held)) return utf8Length(text());
+  let bytes = 2;
+  for (const [name, member] of Object.entries(held)) {
+    bytes += utf8Length(JSON.stringify(name)) + 2;
+    bytes += limitedBytes([...steps, name], () => member, () => JSON.stringify(member));
+  }
+  return bytes;
+}
+
+/**
+ * The reason a write of `text`, the JSON text of `value`, at `steps` is larger than a value
+ * may be, or `null` when it is not. `value` is asked for only for a container of a growing
+ * setting.
+ */
+export function sizeProblem(steps: readonly string[], text: string, value: () => JsonValue): string | null {
+  if (text.length > MAX_DOCUMENT_BYTES) return `the value is larger than the ${MAX_DOCUMENT_BYTES} bytes of the whole settings`;
+  const bytes = limitedBytes(steps, value, () => text);
+  return bytes > MAX_VALUE_BYTES ? `the value is larger than ${MAX_VALUE_BYTES} bytes` : null;
 }
 
 const text = z.string();

@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsStore, asidePathOf, legacyTempPathOf } from './store.js';
+import { MAX_VALUE_BYTES } from './settingTypes.js';
 import { runNodeHeldToPermissions } from '../../../files/test-fixtures/unprivileged.js';
+import { makeFifo, makeSocket } from '../../../files/test-fixtures/specialFiles.js';
 import { alarmSink, makeTempDir, readJson, type AlarmSink, type TempDir } from './test-fixtures/support.js';
 
 const T = 1_700_000_123_456;
@@ -98,18 +101,40 @@ describe('opening', () => {
     expect(expectDbAlarm(0, 'initDbFail').message).toBe((parseFailure as Error).message);
   });
 
-  it('sets aside a "data.json" that is a folder, then fails to read the set-aside copy', async () => {
-    fs.mkdirSync(tmp.dataPath);
+  it.each([
+    ['a folder', (file: string) => fs.mkdirSync(file), (stat: fs.Stats) => stat.isDirectory()],
+    ['a FIFO', (file: string) => makeFifo(file), (stat: fs.Stats) => stat.isFIFO()],
+    ['a link to a device', (file: string) => fs.symlinkSync('/dev/zero', file), (stat: fs.Stats) => stat.isSymbolicLink()],
+  ])('sets aside a "data.json" that is %s without reading it, and fails to read the set-aside copy', async (_name, make, isKind) => {
+    make(tmp.dataPath);
     const store = open();
 
     expect(store.status).toBe('rebuilt');
-    expect(fs.statSync(asidePathOf(tmp.dataPath, T)).isDirectory()).toBe(true);
+    expect(isKind(fs.lstatSync(asidePathOf(tmp.dataPath, T)))).toBe(true);
     expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe('{}');
 
     await store.settled;
     expect(sink.codes()).toEqual(['initDbFail-readFile-err', 'initDbFail']);
-    expect(expectDbAlarm(0, 'initDbFail-readFile-err').message).toMatch(/EISDIR/);
-    expect(expectDbAlarm(1, 'initDbFail').message).toMatch(/EISDIR/);
+    expect(expectDbAlarm(0, 'initDbFail-readFile-err').message).toMatch(/is not a regular file/);
+    expect(expectDbAlarm(1, 'initDbFail').message).toMatch(/is not a regular file/);
+  });
+
+  it('keeps the mode of a document its user made stricter than 0600, and makes a looser one 0600', () => {
+    for (const [given, kept] of [
+      [0o400, 0o400],
+      [0o644, 0o600],
+    ] as const) {
+      fs.writeFileSync(tmp.dataPath, '{"quitType":"quit"}', { mode: given });
+      fs.chmodSync(tmp.dataPath, given);
+      const store = open();
+      expect(store.status).toBe('opened');
+      expect(fs.statSync(tmp.dataPath).mode & 0o777).toBe(kept);
+      expect(store.setValue('bossKeySwitch', false)).toBe(true);
+      expect(fs.statSync(tmp.dataPath).mode & 0o777).toBe(kept);
+      expect(readJson(tmp.dataPath)).toEqual({ download: {}, quitType: 'quit', bossKeySwitch: false });
+      fs.rmSync(tmp.dataPath, { force: true });
+    }
+    expect(sink.alarms).toEqual([]);
   });
 
   it.each([
@@ -209,7 +234,6 @@ describe('reading and writing', () => {
       ['webLocalStorage.player', { ZQ_PSL_SETTINGS: '{"continuePlay":true}' }],
       ['webLocalStorage.player.isFirstInstall', 1],
       ['api.example.com/v1/menu.response', { code: 0 }],
-      ['__proto__.polluted', 'yes'],
       ['mac_update', 0],
       ['accCacheDirPrev', ''],
     ];
@@ -219,15 +243,12 @@ describe('reading and writing', () => {
       const other = open();
       expect(other.getValue(key)).toEqual(value);
     }
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-
     const onDisk = readJson(tmp.dataPath) as Record<string, unknown>;
-    expect(Object.hasOwn(onDisk, '__proto__')).toBe(true);
     expect(onDisk).toEqual(JSON.parse(
       '{"download":{"taskList":[{"id":"t1","status":"WAITING","progress":0}],' +
         '"configs":{"v1":{"vid":"v1","videoName":"片名","options":[{"lang":"th"}]}},"preference":{"lang":""}},' +
         '"webLocalStorage":{"player":{"ZQ_PSL_SETTINGS":"{\\"continuePlay\\":true}","isFirstInstall":1}},' +
-        '"api":{"example":{"com/v1/menu":{"response":{"code":0}}}},"__proto__":{"polluted":"yes"},' +
+        '"api":{"example":{"com/v1/menu":{"response":{"code":0}}}},' +
         '"mac_update":0,"accCacheDirPrev":""}',
     ));
     for (const key of Object.keys(onDisk)) expect(store.getValue(key)).toEqual(onDisk[key]);
@@ -304,6 +325,8 @@ describe('reading and writing', () => {
 
 describe('what a write may store', () => {
   const tenMegabytes = 'k'.repeat(10 * 1024 * 1024);
+  // The download list of a busy user: far past the limit of a single value, which it is not held to.
+  const manyTasks = Array.from({ length: 3000 }, (_, i) => ({ id: `v${i}`, vid: `v${i}`, status: 'FINISH', name: `Show episode ${i} with a long name`, progress: 100 }));
   it.each([
     // key, value
     ['', 1],
@@ -332,6 +355,17 @@ describe('what a write may store', () => {
     ['quitType.response', { hijack: 1 }],
     ['download.taskList.response', []],
     ['downloadPath.response', '/tmp'],
+    ['__proto__.polluted', 'yes'],
+    ['constructor.prototype.polluted', 'yes'],
+    ['a.__proto__', { polluted: 1 }],
+    ['download.configs.constructor', { vid: 'x' }],
+    ['someoneElsesKey', 'x'.repeat(MAX_VALUE_BYTES - 1)],
+    ['someoneElsesKey', { deep: ['x'.repeat(MAX_VALUE_BYTES)] }],
+    ['quitType', 'q'.repeat(MAX_VALUE_BYTES)],
+    ['downloadPath', 'é'.repeat(MAX_VALUE_BYTES / 2)],
+    ['download', { taskList: [], junk: 'x'.repeat(MAX_VALUE_BYTES) }],
+    ['download.junk', 'x'.repeat(MAX_VALUE_BYTES)],
+    ['webLocalStorage', { player: {}, other: 'x'.repeat(MAX_VALUE_BYTES) }],
   ])('refuses the key %# (%s) with its value, storing nothing', (key, value) => {
     const store = open();
     store.setValue('quitType', 'min');
@@ -343,6 +377,7 @@ describe('what a write may store', () => {
     expect(store.setValue(key, value)).toBe(false);
     expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe(before);
     expect(open().getValue('quitType')).toBe('min');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(sink.codes()).toEqual(['setValue-refused']);
     const alarm = sink.alarms[0]!;
     expect(alarm.record.page_name).toBe('warn');
@@ -358,13 +393,110 @@ describe('what a write may store', () => {
     ['webLocalStorage.player', { ZQ_PSL_SETTINGS: '{}', isFirstInstall: 1 }],
     ['keyList', [{ action: 'boss', keyName: 'Alt+Q', more: true }]],
     ['picInPicTasks.t1_0_display', { firstTime: 1, times: 2 }],
-    ['a.__proto__', { polluted: 1 }],
     ['someoneElsesKey', { anything: [1, 'x', null] }],
+    ['someoneElsesKey', 'x'.repeat(MAX_VALUE_BYTES - 2)],
+    ['a.constructorName.prototypes', 1],
+    ['download.taskList', manyTasks],
+    ['download.configs', Object.fromEntries(manyTasks.map((task) => [task.vid, { vid: task.vid, videoName: task.name }]))],
+    ['download', { taskList: manyTasks, preference: { lang: 'x'.repeat(100) } }],
+    ['webLocalStorage.player.ZQ_PSL_SETTINGS', 'x'.repeat(MAX_VALUE_BYTES * 2)],
+    ['localPlayList', manyTasks.map((task) => ({ name: task.name, duration: 1, point: 0, type: 'ZQV', vid: task.vid, title: task.name }))],
   ])('stores %s of its type', (key, value) => {
     const store = open();
     store.setValue('download.taskList', [{ id: 'a', vid: 'v', status: 'WAITING' }]);
     expect(store.setValue(key, value)).toBe(true);
     expect(open().getValue(key)).toEqual(value);
     expect(sink.alarms).toEqual([]);
+  });
+});
+
+describe('the bound of the document', () => {
+  const BOUND = 4096;
+  const openBounded = (): SettingsStore =>
+    SettingsStore.open({ filePath: tmp.dataPath, now: () => T, sendAlarm: sink.send, userAgent: () => 'UA/1', maxDocumentBytes: BOUND });
+  const history = (bytes: number) => ({ r: 'x'.repeat(bytes - 8) });
+
+  it('refuses a write that would take the document past its bound, and takes any that does not grow it', () => {
+    const store = openBounded();
+    expect(store.setValue('playlog', history(3000))).toBe(true);
+    const before = fs.readFileSync(tmp.dataPath, 'utf8');
+
+    // Each alone fits; together with the list they do not.
+    expect(store.setValue('mtConfig', { records: 'y'.repeat(1500) })).toBe(false);
+    expect(store.setValue('newKey', 'é'.repeat(600))).toBe(false);
+    expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe(before);
+    expect(sink.codes()).toEqual(['setValue-refused', 'setValue-refused']);
+    expect(sink.alarms[0]!.detail.message).toBe(`the settings would be larger than ${BOUND} bytes`);
+
+    // Replacing the list with a longer one that still fits, then a short value beside it.
+    expect(store.setValue('playlog', history(3900))).toBe(true);
+    expect(store.setValue('quitType', 'quit')).toBe(true);
+    expect(Buffer.byteLength(fs.readFileSync(tmp.dataPath))).toBeLessThanOrEqual(BOUND);
+  });
+
+  it('keeps a document from before the bound, and lets it shrink but not grow', () => {
+    fs.writeFileSync(tmp.dataPath, JSON.stringify({ download: {}, playlog: history(6000) }));
+    const store = openBounded();
+    expect(store.status).toBe('opened');
+    expect(store.getValue('playlog')).toEqual(history(6000));
+
+    expect(store.setValue('quitType', 'quit')).toBe(false);
+    expect(store.setValue('playlog', history(5000))).toBe(true);
+    expect(store.setValue('playlog', history(5500))).toBe(false);
+    expect(store.setValue('playlog', {})).toBe(true);
+    expect(store.setValue('quitType', 'quit')).toBe(true);
+    expect(readJson(tmp.dataPath)).toEqual({ download: {}, playlog: {}, quitType: 'quit' });
+    expect(sink.codes()).toEqual(['setValue-refused', 'setValue-refused']);
+  });
+});
+
+describe('a "data.json" that is a socket', () => {
+  it('is set aside without blocking the start, as a document that cannot be opened', async () => {
+    const close = await makeSocket(tmp.dataPath);
+    try {
+      const store = open();
+      expect(store.status).toBe('rebuilt');
+      expect(fs.lstatSync(asidePathOf(tmp.dataPath, T)).isSocket()).toBe(true);
+      expect(fs.readFileSync(tmp.dataPath, 'utf8')).toBe('{}');
+      await store.settled;
+      expect(sink.codes()).toEqual(['initDbFail-readFile-err', 'initDbFail']);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a start on a full disk', () => {
+  const FULL_DISK_RUNNER = fileURLToPath(new URL('./test-fixtures/full-disk-runner.ts', import.meta.url));
+
+  /** Runs the runner with a file system of 64 KiB of its own at the test's folder (a user and mount namespace). */
+  function runOnFullDisk(scenario: 'existing' | 'broken' | 'missing'): Record<string, unknown> {
+    const script = 'mount -t tmpfs -o size=64k,mode=0700 tmpfs "$1" && exec "$2" --import tsx "$3" "$1" "$4"';
+    const out = execFileSync('unshare', ['-Urm', 'sh', '-c', script, 'sh', tmp.dir, process.execPath, FULL_DISK_RUNNER, scenario], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 30_000,
+    });
+    return JSON.parse(out) as Record<string, unknown>;
+  }
+
+  it.each([
+    ['with a "data.json"', 'existing', { quitType: 'quit' }],
+    ['without a "data.json"', 'missing', {}],
+  ] as const)('%s keeps the settings in memory, says so once, and writes them when space returns', (_name, scenario, before) => {
+    const result = runOnFullDisk(scenario);
+    expect(result).toMatchObject({ status: 'opened', written: [false, true], whileFull: false });
+    expect(result.logs).toEqual([
+      'settings store: the disk is full (ENOSPC); settings are kept in memory until space returns',
+      'settings store: data.json is written to disk again',
+    ]);
+    expect(result.onDisk).toEqual({ download: {}, ...before, bossKeySwitch: false, isOpenAtLogin: true });
+  });
+
+  it('with a broken "data.json" sets it aside and runs on a new document in memory', () => {
+    const result = runOnFullDisk('broken');
+    expect(result).toMatchObject({ status: 'rebuilt', written: [false, true], whileFull: false, alarms: ['rebuildDbFail', 'setValue', 'initDbFail'] });
+    expect((result.logs as string[])[0]).toBe('settings store: the disk is full (ENOSPC); settings are kept in memory until space returns');
+    expect(result.onDisk).toEqual({ bossKeySwitch: false, isOpenAtLogin: true });
   });
 });

@@ -8,18 +8,25 @@
  * Temporary files left behind by a killed process are never read and are removed when the
  * store opens.
  *
- * A write must have a plain key and give every known setting its type (settingTypes.ts), and
- * it never replaces a value on its way that is not an object; a refused write changes
- * nothing and is reported.
+ * A write must have a plain key, give every known setting its type and keep to the size
+ * limits (settingTypes.ts), and it never replaces a value on its way that is not an object;
+ * a write that would make the document larger than `MAX_DOCUMENT_BYTES` is refused too. A
+ * refused write changes nothing and is reported.
+ *
+ * Only a regular file is read: a FIFO, a socket or a device at "data.json" counts as a
+ * document that cannot be opened. A document the user made stricter than 0600 (0400, say)
+ * keeps its mode through every rewrite. When the disk is full the settings live on in memory
+ * and the log says so once; the next write that reaches the disk says so again.
  *
  * The document in memory is always what the file holds: a stored value is kept in its JSON
  * form, and a read answers a copy.
  */
 import fs from 'node:fs';
-import { removeStaleTemps, writeFileAtomic } from '../../../files/atomicFile.js';
+import { PRIVATE_FILE_MODE, removeStaleTemps, writeFileAtomic } from '../../../files/atomicFile.js';
+import { readRegularFile, readRegularFileWithMode } from '../../../files/regularFile.js';
 import { alarmRecord, describeFailure, type SendAlarm } from '../../utils/alarmTypes.js';
 import { JsonDocument, PathBlocked, isJsonObject, splitPath, type JsonObject, type JsonValue } from './jsonDocument.js';
-import { keyProblem, typeProblem, hasTypedSetting } from './settingTypes.js';
+import { MAX_DOCUMENT_BYTES, hasTypedSetting, keyProblem, sizeProblem, typeProblem } from './settingTypes.js';
 
 export const DATA_FILE_NAME = 'data.json';
 
@@ -34,6 +41,10 @@ export interface StoreDeps {
   sendAlarm: SendAlarm;
   /** The runtime user agent, carried by every alarm. */
   userAgent(): string | undefined;
+  /** The client's log; the store tells it when the disk is full. */
+  log?(line: string): void;
+  /** The bound of the document in UTF-8 bytes; `MAX_DOCUMENT_BYTES` when absent. */
+  maxDocumentBytes?: number;
 }
 
 /**
@@ -74,29 +85,49 @@ class Utf8Writer {
   }
 }
 
+/** The file's state when the store opened: its mode for the rewrites, the size of its document. */
+interface FileState {
+  /** The mode of every rewrite: 0600, or the stricter one the user gave the document. */
+  mode: number;
+  /** The UTF-8 bytes of the document in memory. */
+  bytes: number;
+}
+
 export class SettingsStore {
   readonly #deps: StoreDeps;
   readonly #doc: JsonDocument | null;
   readonly #status: StoreStatus;
   #settled: Promise<void> = Promise.resolve();
   readonly #writer: Utf8Writer;
+  readonly #mode: number;
+  #bytes: number;
+  /** True from a write the full disk refused until one reaches the disk. */
+  #inMemoryOnly = false;
 
-  private constructor(deps: StoreDeps, doc: JsonDocument | null, status: StoreStatus, writer = new Utf8Writer()) {
+  private constructor(
+    deps: StoreDeps,
+    doc: JsonDocument | null,
+    status: StoreStatus,
+    writer = new Utf8Writer(),
+    file: FileState = { mode: PRIVATE_FILE_MODE, bytes: 2 },
+  ) {
     this.#deps = deps;
     this.#writer = writer;
     this.#doc = doc;
     this.#status = status;
+    this.#mode = file.mode;
+    this.#bytes = file.bytes;
   }
 
   /** Opens the store on `deps.filePath`. Never throws: failures are reported as alarms. */
   static open(deps: StoreDeps): SettingsStore {
     const { filePath } = deps;
     clearTemporaryFiles(filePath);
-    let existing: string | undefined;
+    let existing: { text: string; mode: number } | undefined;
     let doc: JsonDocument;
     try {
       existing = readIfPresent(filePath);
-      doc = new JsonDocument(existing === undefined ? {} : parseDocument(existing));
+      doc = new JsonDocument(existing === undefined ? {} : parseDocument(existing.text));
     } catch (failure) {
       if (isDenied(failure)) {
         const store = new SettingsStore(deps, null, 'unreadable');
@@ -111,20 +142,24 @@ export class SettingsStore {
     }
 
     const writer = new Utf8Writer();
+    const bytes = writer.encode(doc.toPieces());
+    // A user's stricter mode stays; a looser one becomes 0600.
+    const file = { mode: existing === undefined ? PRIVATE_FILE_MODE : existing.mode & PRIVATE_FILE_MODE, bytes: bytes.length };
     try {
-      writeDocument(filePath, writer.encode(doc.toPieces()));
+      writeDocument(filePath, bytes, file.mode);
     } catch (failure) {
       // A document that was read well is kept: setting it aside for a failed write-back
-      // would leave the user without their settings. The store runs on it and every
-      // `setValue` tries the disk again.
-      if (existing !== undefined) {
-        const store = new SettingsStore(deps, doc, 'opened', writer);
+      // would leave the user without their settings; on a full disk a new one is kept in
+      // memory too. The store runs on it and every `setValue` tries the disk again.
+      if (existing !== undefined || isDiskFull(failure)) {
+        const store = new SettingsStore(deps, doc, 'opened', writer, file);
         store.#alarm('setValue', failure, { key: 'download' });
+        store.#noteWriteFailed(failure);
         return store;
       }
       return SettingsStore.#rebuild(deps, failure);
     }
-    return new SettingsStore(deps, doc, 'opened', writer);
+    return new SettingsStore(deps, doc, 'opened', writer, file);
   }
 
   /** Sets the document aside and starts again from "{}". */
@@ -140,8 +175,16 @@ export class SettingsStore {
         if (!isMissing(failure)) throw failure;
       }
       // Nothing to keep at "data.json" now, so a plain write is enough.
-      fs.writeFileSync(filePath, '{}', { mode: 0o600 });
+      fs.writeFileSync(filePath, '{}', { mode: PRIVATE_FILE_MODE });
     } catch (failure) {
+      if (setAside && isDiskFull(failure)) {
+        // The old document is set aside; the new one lives in memory until the disk has room.
+        const store = new SettingsStore(deps, new JsonDocument({}), 'rebuilt');
+        store.#alarm('rebuildDbFail', failure);
+        store.#noteWriteFailed(failure);
+        store.#settled = store.#reportRebuild(aside, openFailure);
+        return store;
+      }
       const store = new SettingsStore(deps, null, 'failed');
       store.#alarm('rebuildDbFail', failure);
       return store;
@@ -156,7 +199,8 @@ export class SettingsStore {
   async #reportRebuild(aside: string | null, openFailure: unknown): Promise<void> {
     if (aside !== null) {
       try {
-        await fs.promises.readFile(aside);
+        // Only a regular file is read: a FIFO set aside would hold the read for ever.
+        await readRegularFile(aside);
       } catch (failure) {
         this.#alarm('initDbFail-readFile-err', failure);
       }
@@ -200,11 +244,19 @@ export class SettingsStore {
     const steps = splitPath(path);
     try {
       const text = JSON.stringify(value) as string | undefined;
-      if (text !== undefined && hasTypedSetting(steps)) {
+      if (text !== undefined) {
         // A plain JSON value is its own JSON form; only other values (dates, members that are
-        // undefined, objects with `toJSON`) are read back from their text for the check.
-        const badType = typeProblem(steps, isPlainJson(value) ? value : (JSON.parse(text) as JsonValue));
-        if (badType !== null) return this.#refuse(path, badType);
+        // undefined, objects with `toJSON`) are read back from their text for the checks.
+        let stored: JsonValue | undefined;
+        const jsonForm = (): JsonValue => (stored ??= isPlainJson(value) ? value : (JSON.parse(text) as JsonValue));
+        const tooLarge = sizeProblem(steps, text, jsonForm);
+        if (tooLarge !== null) return this.#refuse(path, tooLarge);
+        if (hasTypedSetting(steps)) {
+          const badType = typeProblem(steps, jsonForm());
+          if (badType !== null) return this.#refuse(path, badType);
+        }
+        const overBound = this.#boundProblem(steps, text);
+        if (overBound !== null) return this.#refuse(path, overBound);
       }
       this.#doc.setText(steps, text);
     } catch (failure) {
@@ -215,15 +267,50 @@ export class SettingsStore {
     return this.#persist(path);
   }
 
+  /**
+   * The reason storing `text` at `steps` would take the document past its bound,
+   * or `null`. The new size is reckoned from the last one written, less the value replaced,
+   * plus the new one and, when nothing stood there, room for every name of the key; a write
+   * that does not make the document larger always passes (a document from an older build
+   * that is past the bound can still shrink).
+   */
+  #boundProblem(steps: readonly string[], text: string): string | null {
+    const bound = this.#deps.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
+    const room = bound - this.#bytes;
+    // Each name of the key, quoted, with its colon, comma and braces when it is new.
+    const keyRoom = steps.reduce((sum, step) => sum + step.length * 3 + 8, 0);
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8: most writes need no count.
+    if (text.length * 3 + keyRoom <= room) return null;
+    const old = this.#doc!.textAt(steps);
+    const growth = Buffer.byteLength(text, 'utf8') + (old === undefined ? keyRoom : -Buffer.byteLength(old, 'utf8'));
+    if (growth <= Math.max(room, 0)) return null;
+    return `the settings would be larger than ${bound} bytes`;
+  }
+
   /** Writes the document to disk; answers whether it got there. */
   #persist(key: string): boolean {
+    const bytes = this.#writer.encode(this.#doc!.toPieces());
+    this.#bytes = bytes.length;
     try {
-      writeDocument(this.#deps.filePath, this.#writer.encode(this.#doc!.toPieces()));
-      return true;
+      writeDocument(this.#deps.filePath, bytes, this.#mode);
     } catch (failure) {
       this.#alarm('setValue', failure, { key });
+      this.#noteWriteFailed(failure);
       return false;
     }
+    if (this.#inMemoryOnly) {
+      this.#inMemoryOnly = false;
+      this.#deps.log?.(`settings store: ${DATA_FILE_NAME} is written to disk again`);
+    }
+    return true;
+  }
+
+  /** Tells the log, once until a write succeeds, that a full disk keeps the settings in memory. */
+  #noteWriteFailed(failure: unknown): void {
+    if (!isDiskFull(failure) || this.#inMemoryOnly) return;
+    this.#inMemoryOnly = true;
+    const code = (failure as NodeJS.ErrnoException).code ?? '';
+    this.#deps.log?.(`settings store: the disk is full (${code}); settings are kept in memory until space returns`);
   }
 
   /** Reports a write that was refused before it changed anything. */
@@ -259,6 +346,12 @@ function isMissing(failure: unknown): boolean {
   return (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** Whether a write failed for want of space (the disk, or the user's quota, is full). */
+function isDiskFull(failure: unknown): boolean {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 function isDenied(failure: unknown): boolean {
   const code = (failure as NodeJS.ErrnoException | null)?.code;
   return code === 'EACCES' || code === 'EPERM';
@@ -274,10 +367,13 @@ function clearTemporaryFiles(filePath: string): void {
   }
 }
 
-/** The file's text, or `undefined` when there is no file. */
-function readIfPresent(filePath: string): string | undefined {
+/**
+ * The file's text and mode, or `undefined` when there is no file. Anything but a regular
+ * file (a FIFO would hold the start for ever) throws, as a document that cannot be opened.
+ */
+function readIfPresent(filePath: string): { text: string; mode: number } | undefined {
   try {
-    return fs.readFileSync(filePath, 'utf8');
+    return readRegularFileWithMode(filePath);
   } catch (failure) {
     if (isMissing(failure)) return undefined;
     throw failure;
@@ -292,8 +388,8 @@ function parseDocument(text: string): JsonObject {
 }
 
 /** Replaces the file with `bytes` through a flushed temporary file and a rename. */
-function writeDocument(filePath: string, bytes: Uint8Array): void {
-  writeFileAtomic(filePath, bytes);
+function writeDocument(filePath: string, bytes: Uint8Array, mode: number): void {
+  writeFileAtomic(filePath, bytes, { mode });
 }
 
 /**

@@ -9,10 +9,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../../files/atomicFile.js';
 import type { PlatformName } from '../../../platform/types.js';
+import { readRegularFileSync } from '../../../files/regularFile.js';
 
 /** A program run with an argument list and, when given, a text on its standard input. */
 export type SecretCommand = (file: string, args: string[], input?: string) => { status: number | null; stdout: string };
@@ -168,7 +169,7 @@ const UNPROTECT =
 export function dpapiStore(run: SecretCommand, file: string): SecretStore {
   const read = (): Record<string, string> => {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularFileSync(file, 'utf8'));
       return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
     } catch {
       return {};
@@ -219,7 +220,7 @@ export function fileStore(dataDir: string): SecretStore {
   const keyOf = (create: boolean): Buffer | null => {
     if (key) return key;
     if (existsSync(keyFile)) {
-      const bytes = readFileSync(keyFile);
+      const bytes = readRegularFileSync(keyFile);
       if (bytes.length === 32) return (key = bytes);
     }
     if (!create) return null;
@@ -231,7 +232,7 @@ export function fileStore(dataDir: string): SecretStore {
     try {
       const k = keyOf(false);
       if (!k || !existsSync(file)) return {};
-      const bytes = readFileSync(file);
+      const bytes = readRegularFileSync(file);
       const decipher = createDecipheriv('aes-256-gcm', k, bytes.subarray(0, IV_BYTES));
       decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       const text = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');

@@ -34,6 +34,7 @@ import type { SendAlarm } from '../../utils/alarmTypes.js';
 import type { CommandResult, CommandRunner } from '../../utils/commandRunner.js';
 import { envValue } from '../../utils/paths.js';
 import type { Env } from '../../utils/windowsQueries.js';
+import { readRegularFileSync } from '../../../files/regularFile.js';
 
 /** The add-on's registry operations. */
 export interface RegistryOperations {
@@ -216,7 +217,7 @@ function createFileRegistry(deps: RegistryAccessDeps): RegistryOperations {
     if (doc !== null) return doc;
     let text: string | undefined;
     try {
-      text = fs.readFileSync(filePath, 'utf8');
+      text = readRegularFileSync(filePath, 'utf8');
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code === 'ENOENT') {
         doc = Object.create(null) as RegistryDocument;
