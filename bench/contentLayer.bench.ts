@@ -29,10 +29,10 @@ import type { ChromiumShell } from '../app/platform/chromium/shell.js';
 import { HeadlessShell } from '../app/platform/headless/shell.js';
 import type { ShellWindow } from '../app/platform/types.js';
 import { BENCH_IMAGES, BENCH_IMAGES_PAGE_PATH, BENCH_PAGE_IMAGES, BENCH_PAGE_PATH, BENCH_SCRIPTS } from '../devservice/benchPage.js';
-import { startDevService, type DevService } from '../devservice/service.js';
 import { devClient, realShell } from '../e2e/fixtures/realClient.js';
 import { median, ratio, shuffled, summary, wait } from './fixtures/measure.js';
 import { launchPlainChromium } from './fixtures/plainChromium.js';
+import { startServiceProcess, type ServiceProcess } from './fixtures/serviceProcess.js';
 
 const READ_RUNS = 300;
 const PAGE_ROUNDS = Math.max(10, Number(process.env.ZELVO_PAGE_ROUNDS) || 10);
@@ -141,7 +141,8 @@ describe('content layer', () => {
       const root = mkdtempSync(join(tmpdir(), 'zelvo-bench-pages-'));
       const env: Record<string, string | undefined> = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
       mkdirSync(env.HOME!);
-      const service: DevService = await startDevService({ port: 0, certDir: join(root, 'certs') });
+      // The service as its own process: its answers never share the client's thread.
+      const service: ServiceProcess = await startServiceProcess(join(root, 'certs'));
       const trust: DevTrust = loadDevTrust(service.endpoints, join(root, 'certs'), (u, init) => fetch(u, init));
       const exits: number[] = [];
       const shell: ChromiumShell = realShell({ userDataDir: join(root, 'shell-profile'), env, headless: true, trust, onExit: (code) => exits.push(code) });
@@ -193,9 +194,9 @@ describe('content layer', () => {
         const sidesOf: Record<keyof typeof pages, Side[]> = { fifty: ['plain', 'plainAgain', 'floor', 'client', 'cached'], images: ['plain', 'plainAgain', 'floor', 'client'] };
         const times = new Map<string, number[]>();
         const key = (latency: number, page: string, side: Side) => `${latency}/${page}/${side}`;
-        const before = service.requests.list().length;
+        const before = (await service.requests(trust.fetch)).length;
         for (const latency of LATENCIES) {
-          service.media.controls.latencyMs = latency;
+          await service.setLatency(trust.fetch, latency);
           for (let round = -1; round < PAGE_ROUNDS; round++) {
             const loads = shuffled(Object.entries(sidesOf).flatMap(([page, sides]) => sides.map((side) => [page as keyof typeof pages, side] as const)));
             for (const [page, side] of loads) {
@@ -209,8 +210,8 @@ describe('content layer', () => {
             }
           }
         }
-        service.media.controls.latencyMs = 0;
-        const hits = service.requests.list().slice(before);
+        await service.setLatency(trust.fetch, 0);
+        const hits = (await service.requests(trust.fetch)).slice(before);
         const warmHits = hits.filter((r) => r.path.startsWith('/bench/') && r.query.r === undefined).length;
         const lines = [
           `page loads (${PAGE_ROUNDS} rounds, every load after a ${REST_MS} ms rest, the order random each round; each side its own browser)`,
