@@ -163,13 +163,13 @@ export async function ptokenOfCf(text: string): Promise<string | null> {
 export class ArchiveRefused extends Error {}
 
 /**
- * The text (UTF-8) of the first entry of the ZIP archive `bytes`, decrypted with `password`
+ * The name (GBK) and text (UTF-8) of the first entry of the ZIP archive `bytes`, decrypted with `password`
  * and read in memory only (the token never touches the disk in the clear). Refused: a file
  * that is not a ZIP, an archive without entries, a first entry that is a folder, one that
  * says or turns out to be larger than `maxBytes` once inflated (the count is kept while it
  * inflates, so a lying header stops there too), a wrong password, damaged data.
  */
-export async function firstEntryText(bytes: Uint8Array, password: string, maxBytes = MAX_SMALL_BYTES): Promise<string> {
+export async function firstEntry(bytes: Uint8Array, password: string, maxBytes = MAX_SMALL_BYTES): Promise<{ name: string; text: string }> {
   const zip = await import('@zip.js/zip.js');
   zip.configure({ useWebWorkers: false });
   const reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { filenameEncoding: 'gbk', password, checkSignature: true });
@@ -187,7 +187,7 @@ export async function firstEntryText(bytes: Uint8Array, password: string, maxByt
       },
     });
     await first.getData!(sink, { password, checkSignature: true });
-    return UTF8.decode(Buffer.concat(chunks, total));
+    return { name: first.filename, text: UTF8.decode(Buffer.concat(chunks, total)) };
   } finally {
     await reader.close().catch(() => undefined);
   }
@@ -196,7 +196,7 @@ export async function firstEntryText(bytes: Uint8Array, password: string, maxByt
 /** The login token of "omu.dat", or null. */
 export async function readOmuToken(bytes: Uint8Array, password: string): Promise<string | null> {
   try {
-    const token = await ptokenOfCf(await firstEntryText(bytes, password));
+    const token = await ptokenOfCf((await firstEntry(bytes, password)).text);
     return token !== null && isCookieSafe(token) ? token : null;
   } catch {
     return null;
@@ -214,8 +214,12 @@ export async function readPlistToken(bytes: Buffer): Promise<string | null> {
       const { parseBuffer } = await import('bplist-parser');
       top = (parseBuffer(bytes) as unknown[])[0];
     } else {
+      const text = UTF8.decode(bytes);
+      // The XML reader under plist writes its complaints to the console: it gets checked text only.
+      const { XMLValidator } = await import('fast-xml-parser');
+      if (XMLValidator.validate(text) !== true) return null;
       const plist = await import('plist');
-      top = plist.parse(UTF8.decode(bytes));
+      top = plist.parse(text);
     }
   } catch {
     return null;
