@@ -2,6 +2,7 @@
 import { defineModule, standIn } from '../feature.js';
 import type { TaskRecord } from '../modules/download/rules.js';
 import { hostPath } from '../utils/paths.js';
+import { SQL_ENGINE_FILES } from './older/downloadDb.js';
 import { createOlderData, type OlderTaskList } from './older/olderData.js';
 
 export interface OlderDataFeature {
@@ -63,6 +64,7 @@ export const olderDataModule = defineModule({
       endpoints: core.endpoints,
       clock: core.clock,
       log: core.log,
+      sqlEngineDir: hostPath(core.paths.fileSystemRoot, core.utils.getDistPath(SQL_ENGINE_FILES.loader)).replace(/\/[^/]*$/, ''),
     });
     own({ dispose: () => older.dispose() });
     return {

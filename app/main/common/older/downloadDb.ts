@@ -11,8 +11,9 @@
  * the text), and per table `createTable`, `batch` (the listing query) and, for
  * "DownloadVideo", `remove`.
  */
-import { constants, promises as fsp } from 'node:fs';
+import { constants, existsSync, promises as fsp } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { writeFileAtomicAsync } from '../../../files/atomicFile.js';
 
 /** The largest database file read into memory. */
@@ -40,17 +41,23 @@ interface SqlJs {
 }
 type InitSqlJs = (config: { wasmBinary: Uint8Array }) => Promise<SqlJs>;
 
+/** The engine's files as the build places them beside the worker programs. */
+export const SQL_ENGINE_FILES = { loader: 'sql-wasm.cjs', wasm: 'sql-wasm.wasm' } as const;
+
 let engine: Promise<SqlJs> | null = null;
 
 /**
- * SQLite, loaded once when first needed. Loaded from node_modules (not bundled: its loader
- * finds its files beside itself), so a client that never opens an older database never reads it.
+ * SQLite, loaded once when first needed, never bundled (its loader finds nothing of its own
+ * inside a bundle): from `engineDir` when the build put its files there, else from
+ * node_modules. A client that never opens an older database never reads it.
  */
-function sqlJs(): Promise<SqlJs> {
+function sqlJs(engineDir: string | undefined): Promise<SqlJs> {
   engine ??= (async () => {
     const load = createRequire(import.meta.url);
-    const init = load('sql.js') as InitSqlJs;
-    const wasmBinary = await fsp.readFile(load.resolve('sql.js/dist/sql-wasm.wasm'));
+    const built = engineDir ? join(engineDir, SQL_ENGINE_FILES.loader) : '';
+    const fromBuild = built !== '' && existsSync(built);
+    const init = load(fromBuild ? built : 'sql.js') as InitSqlJs;
+    const wasmBinary = await fsp.readFile(fromBuild ? join(engineDir!, SQL_ENGINE_FILES.wasm) : load.resolve('sql.js/dist/sql-wasm.wasm'));
     return init({ wasmBinary });
   })();
   engine.catch(() => (engine = null));
@@ -148,6 +155,8 @@ export interface OlderDatabase {
 
 export interface OlderDatabaseOptions {
   maxBytes?: number;
+  /** The folder of the engine's files in a build (`SQL_ENGINE_FILES`). */
+  engineDir?: string;
 }
 
 export function createOlderDatabase(options: OlderDatabaseOptions = {}): OlderDatabase {
@@ -218,7 +227,7 @@ export function createOlderDatabase(options: OlderDatabaseOptions = {}): OlderDa
       try {
         const read = await readDatabaseFile(file, maxBytes);
         if ('problem' in read) return { ok: false, error: read.problem };
-        const SQL = await sqlJs();
+        const SQL = await sqlJs(options.engineDir);
         const opened = new SQL.Database(read.bytes);
         const check = (() => {
           try {

@@ -69,6 +69,8 @@ export interface OlderDataDeps {
   log: (line: string) => void;
   /** The largest database read into memory (a bound the tests lower). */
   maxDatabaseBytes?: number;
+  /** Where a build keeps the SQLite engine's files (else they come from node_modules). */
+  sqlEngineDir?: string;
 }
 
 export interface OlderData {
@@ -219,7 +221,10 @@ export function createOlderData(deps: OlderDataDeps): OlderData {
       (async () => {
         const stat = await fsp.stat(deps.onDisk(file)).catch(() => null);
         if (!stat || stat.size === 0) return;
-        const database = createOlderDatabase(deps.maxDatabaseBytes === undefined ? {} : { maxBytes: deps.maxDatabaseBytes });
+        const database = createOlderDatabase({
+          ...(deps.maxDatabaseBytes === undefined ? {} : { maxBytes: deps.maxDatabaseBytes }),
+          ...(deps.sqlEngineDir === undefined ? {} : { engineDir: deps.sqlEngineDir }),
+        });
         db = database;
         const init = await database.init(deps.onDisk(file));
         if (!init.ok) {

@@ -186,7 +186,7 @@ export async function firstEntry(bytes: Uint8Array, password: string, maxBytes =
         chunks.push(chunk);
       },
     });
-    await first.getData!(sink, { password, checkSignature: true });
+    await first.getData(sink, { password, checkSignature: true });
     return { name: first.filename, text: UTF8.decode(Buffer.concat(chunks, total)) };
   } finally {
     await reader.close().catch(() => undefined);
