@@ -14,6 +14,12 @@ import {
 } from './readers.js';
 import { GBK_ENTRY_NAME, binaryPlist, xmlPlist, zipPath, zipWithPassword } from './test-fixtures/olderFiles.js';
 
+/** A list whose title is an entity of ten levels, each ten of the one below. */
+function laughs(): string {
+  const levels = Array.from({ length: 10 }, (_, i) => `<!ENTITY l${i + 1} "${`&l${i};`.repeat(10)}">`).join('');
+  return `<?xml version="1.0"?><!DOCTYPE root [<!ENTITY l0 "lol">${levels}]><root><items><item><vid>v1</vid><title_b64>&l10;</title_b64></item></items></root>`;
+}
+
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const cf = (token: string): string => `<?xml version="1.0" encoding="utf-8"?><cf><param name="user" value="u1"/><param name="ptoken" value="${token}"/></cf>`;
 
@@ -63,6 +69,7 @@ describe('the Windows list of finished downloads', () => {
     ['garbage', '\u0000\u0001garbage<<<', null],
     ['JSON', '{"root":{"items":[]}}', null],
     ['another root', '<other><items/></other>', null],
+    ['entities that would expand a billion times (not expanded)', laughs(), []],
   ])('%s', async ([, text, ids]) => {
     const tasks = await parseDownloadedXml(text, (p) => here.has(p));
     expect(tasks === null ? null : tasks.map((t) => t.id)).toEqual(ids);

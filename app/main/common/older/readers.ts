@@ -28,14 +28,15 @@ export async function readBounded(path: string, maxBytes: number): Promise<Buffe
   try {
     const stat = await handle.stat();
     if (!stat.isFile() || stat.size > maxBytes) return null;
-    const bytes = Buffer.alloc(maxBytes + 1);
+    // One byte more than the size: a file that grows while it is read is not taken.
+    const bytes = Buffer.alloc(stat.size + 1);
     let read = 0;
     while (read < bytes.length) {
       const { bytesRead } = await handle.read(bytes, read, bytes.length - read, read);
       if (bytesRead === 0) break;
       read += bytesRead;
     }
-    return read > maxBytes ? null : bytes.subarray(0, read);
+    return read > stat.size ? null : bytes.subarray(0, read);
   } catch {
     return null;
   } finally {
