@@ -5,8 +5,8 @@
  * atomic replacement, only when the file is still the one that was read and no other program
  * has it open for writing (a journal or write-ahead log beside it).
  *
- * The module's operations: `init` (opens the file, checks it, then creates the three tables
- * and their indexes where missing), `exec` (on an error "rollback transaction" and the
+ * The module's operations: `init` (opens the file, checks it (`pragma quick_check`), then
+ * creates the three tables and their indexes where missing), `exec` (on an error "rollback transaction" and the
  * statements once more), `get` and `all` (a query with parameters bound, never written into
  * the text), and per table `createTable`, `batch` (the listing query) and, for
  * "DownloadVideo", `remove`.
@@ -141,8 +141,11 @@ async function readDatabaseFile(file: string, maxBytes: number): Promise<{ bytes
 }
 
 export interface OlderDatabase {
-  /** Opens the file, checks it, creates the tables and indexes where missing. */
-  init(file: string): Promise<DbResult<true>>;
+  /**
+   * Opens the file and checks it, then creates the tables and indexes where missing (in
+   * memory: the file changes only with a removal); a failure names its stage.
+   */
+  init(file: string): Promise<DbResult<true> & { stage?: 'open' | 'create' }>;
   exec(statements: string): DbResult<true>;
   get(query: string, params?: SqlValue[]): DbResult<SqlRow | undefined>;
   all(query: string, params?: SqlValue[]): DbResult<SqlRow[]>;
@@ -226,7 +229,7 @@ export function createOlderDatabase(options: OlderDatabaseOptions = {}): OlderDa
     async init(file) {
       try {
         const read = await readDatabaseFile(file, maxBytes);
-        if ('problem' in read) return { ok: false, error: read.problem };
+        if ('problem' in read) return { ok: false, error: read.problem, stage: 'open' };
         const SQL = await sqlJs(options.engineDir);
         const opened = new SQL.Database(read.bytes);
         const check = (() => {
@@ -239,16 +242,20 @@ export function createOlderDatabase(options: OlderDatabaseOptions = {}): OlderDa
         })();
         if (check !== 'ok') {
           opened.close();
-          return { ok: false, error: `the database is damaged (${String(check).slice(0, 200)})` };
+          return { ok: false, error: `the database is damaged (${String(check).slice(0, 200)})`, stage: 'open' };
         }
         db?.close();
         db = opened;
         path = file;
         mark = read.mark;
-        return { ok: true, value: true };
       } catch (error) {
-        return failure(error);
+        return { ...failure(error), stage: 'open' };
       }
+      for (const table of Object.keys(TABLES) as TableName[]) {
+        const made = createTable(table);
+        if (!made.ok) return { ...made, stage: 'create' };
+      }
+      return { ok: true, value: true };
     },
     exec,
     get(query, params) {

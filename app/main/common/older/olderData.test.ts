@@ -351,6 +351,17 @@ describe.skipIf(!sqlitePath)('the macOS download database', () => {
     ['truncated', (file) => truncateSync(file, 3000), /initDb error/],
     ['garbage', (file) => writeFileSync(file, Buffer.alloc(8192, 0x5a)), /initDb error/],
     ['a page of it damaged', (file) => { const b = readFileSync(file); b.fill(0xa5, 4096, 8192); writeFileSync(file, b); }, /initDb error|create dbTable error|cannot be listed/],
+    [
+      'a damaged page of a table the listing does not read',
+      (file) => {
+        const urls = Array.from({ length: 300 }, (_, i) => `('vts', ${i + 1}, '${'u'.repeat(200)}')`).join(', ');
+        sqlite(file, `INSERT INTO DownloadVideoTask (vid, dindex, url) VALUES ${urls};`);
+        const b = readFileSync(file);
+        b.fill(0xa5, b.length - 4096 + 8, b.length);
+        writeFileSync(file, b);
+      },
+      /initDb error, error: the database is damaged/,
+    ],
     ['too large to read into memory', (file) => truncateSync(file, 65 * 1024 * 1024), /initDb error, error: it is larger than/],
   ])('%s lists nothing and the client goes on', async ([, spoil, line]) => {
     const w = world('darwin');

@@ -228,15 +228,8 @@ export function createOlderData(deps: OlderDataDeps): OlderData {
         db = database;
         const init = await database.init(deps.onDisk(file));
         if (!init.ok) {
-          deps.log(`====== initDb error, error: ${init.error} ======`);
+          deps.log(init.stage === 'create' ? `====== create dbTable error, error: ${init.error} ======` : `====== initDb error, error: ${init.error} ======`);
           return;
-        }
-        for (const table of ['DownloadShow', 'DownloadVideo', 'DownloadVideoTask'] as const) {
-          const made = database.createTable(table);
-          if (!made.ok) {
-            deps.log(`====== create dbTable error, error: ${made.error} ======`);
-            return;
-          }
         }
         deps.log('====== create dbTable success ======');
         ready = true;
