@@ -184,6 +184,8 @@ export function createOlderData(deps: OlderDataDeps): OlderData {
   let db: OlderDatabase | null = null;
   let ready = false;
   let cache: TaskRecord[] = [];
+  /** Ids removed in this run: a listing that was under way when one went keeps it out. */
+  const removed = new Set<string>();
   let loading: Promise<void> | null = null;
   let opened: Promise<void> = Promise.resolve();
 
@@ -202,7 +204,7 @@ export function createOlderData(deps: OlderDataDeps): OlderData {
       await ensureOlderPlaylist(folder, deps.onDisk).catch(() => false);
       list.push(olderTaskRecord(row, folder));
     }
-    cache = list;
+    cache = list.filter((task) => !removed.has(task.id));
   }
 
   function startLoad(): Promise<void> {
@@ -249,6 +251,7 @@ export function createOlderData(deps: OlderDataDeps): OlderData {
     const task = cache.find((t) => t.id === id);
     if (!task || !db) return;
     cache = cache.filter((t) => t !== task);
+    removed.add(id);
     const database = db;
     quietly('the removal of an older download', async () => {
       const removed = await database.remove(id);
