@@ -75,3 +75,24 @@ describe.skipIf(!sqlitePath)('on macOS', () => {
     await vi.waitFor(() => expect(spawnSync(sqlitePath!, [file, 'select count(*) from DownloadVideo;'], { encoding: 'utf8' }).stdout.trim()).toBe('0'));
   });
 });
+
+describe('with every older file broken', () => {
+  it.for<PlatformName>(['win32', 'darwin'])('a client on %s starts, imports nothing, raises no alarm of it and sets the status keys', async (platform) => {
+    const t = client(platform);
+    const win = `${t.homeDir}/AppData/Roaming/zelvo`;
+    const docs = t.client.utils.getUserPath('Documents');
+    const garbage = Buffer.from('PK\u0003\u0004 bplist00 SQLite format 3\u0000 <root><items><item>', 'latin1');
+    for (const file of [`${win}/download/db/downloaded.xml`, `${win}/config/omu.dat`, `${win}/l_p`, `${docs}/download.sqlite`, t.client.utils.getUserPath('Library/Application Support/UserDefaults.plist')]) {
+      put(t.at(file), garbage);
+    }
+    put(t.at('D:/old/w1.zvx'), 'zvx');
+    const page = await startWithAppPage(t);
+    expect(await t.shell.control.invoke(page, 'query-download-taskList')).toEqual([]);
+    await vi.waitFor(() => expect(data(t)).toMatchObject({ downloadSyncStatus: 1, loginSyncStatus: 1, localPlayListSyncStatus: 1 }));
+    expect(await loginCookie(t)).toBeUndefined();
+    expect(data(t).localPlayList).toBeUndefined();
+    expect(t.exits).toEqual([]);
+    // The simulated systems raise alarms of their own (no disk list, no container folder); none comes from here.
+    expect(t.alarms.filter((a) => /common\/older\/|common\/olderData\.ts|zip\.js|bplist|plist\/|sql\.js|fast-xml/.test(JSON.stringify(a)))).toEqual([]);
+  });
+});
