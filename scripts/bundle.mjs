@@ -8,7 +8,7 @@
 // A new program (a worker thread's entry, found through `getDistPath`, i.e. in
 // dist/dist/<name>.js) is one more line in ENTRIES.
 import { build } from 'esbuild';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withoutPackageMappings } from './sourceMapFilter.mjs';
@@ -67,3 +67,10 @@ for (const output of Object.keys(result.metafile.outputs).filter((file) => file.
   const file = join(root, output);
   writeFileSync(file, JSON.stringify(withoutPackageMappings(JSON.parse(readFileSync(file, 'utf8')))));
 }
+
+// SQLite for the older macOS client's download database stays out of the bundle (its loader
+// looks for its WebAssembly file beside itself): its two files go beside the worker programs,
+// where app/main/common/older/downloadDb.ts looks first (`SQL_ENGINE_FILES`).
+mkdirSync(join(outdir, 'dist'), { recursive: true });
+copyFileSync(join(root, 'node_modules', 'sql.js', 'dist', 'sql-wasm.js'), join(outdir, 'dist', 'sql-wasm.cjs'));
+copyFileSync(join(root, 'node_modules', 'sql.js', 'dist', 'sql-wasm.wasm'), join(outdir, 'dist', 'sql-wasm.wasm'));

@@ -91,4 +91,15 @@ describe('the bundled main program', () => {
       rmSync(out, { recursive: true, force: true });
     }
   });
+
+  it('carries SQLite for the older download database beside the worker programs, working without node_modules', () => {
+    const engine = join(dir, 'dist', 'dist');
+    const script = [
+      `const init = require(${JSON.stringify(join(engine, 'sql-wasm.cjs'))});`,
+      `init({ wasmBinary: require('node:fs').readFileSync(${JSON.stringify(join(engine, 'sql-wasm.wasm'))}) })`,
+      "  .then((SQL) => console.log(new SQL.Database().exec('select 6 * 7')[0].values[0][0]));",
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--input-type=commonjs', '-e', script], { cwd: dir, encoding: 'utf8', timeout: 20_000 });
+    expect(run.stdout.trim()).toBe('42');
+  });
 });

@@ -19,7 +19,11 @@ declare module '../../features.js' {
 export const downloadModule = defineModule({
   name: 'download',
   slices: ['download'],
-  needs: { database: ['store'], mainWindow: ['sendToMainWindow', 'showMainWindow'] },
+  needs: {
+    database: ['store'],
+    mainWindow: ['sendToMainWindow', 'showMainWindow'],
+    olderData: ['listOlderTasks', 'olderTasksReady', 'removeOlderTask', 'importOlderDownloadList', 'openOlderDownloadDatabase'],
+  },
   neutral: (core) => downloadStandIn(core.log),
   create: ({ core, channels, needs, self, own }) => {
     const { state, paths, utils } = core;
@@ -40,6 +44,13 @@ export const downloadModule = defineModule({
       combine,
       dataDir: paths.userDataDir,
       env: core.env,
+      older: {
+        listOlderTasks: () => needs.olderData.listOlderTasks(),
+        olderTasksReady: () => needs.olderData.olderTasksReady(),
+        removeOlderTask: (id) => needs.olderData.removeOlderTask(id),
+        importOlderDownloadList: (tasks) => needs.olderData.importOlderDownloadList(tasks),
+        openOlderDownloadDatabase: () => needs.olderData.openOlderDownloadDatabase(),
+      },
       getUserPath: (name) => utils.getUserPath(name),
       localPageUrl: (relative) => utils.formatUrl(relative),
       sendToMain: (channel, ...args) => (needs.mainWindow.sendToMainWindow as (channel: string, ...args: unknown[]) => void)(channel, ...args),

@@ -40,17 +40,23 @@ export { DOWNLOAD_WINDOW, OFFLINE_PAGE } from './downloadWindow.js';
 /** How long the add batch waits after its last entry before it goes to the downloader. */
 export const ADD_BATCH_MS = 300;
 
-/** The older client's tasks (filled by the import of the older client's data). */
+/** The older client's tasks (the import of the older client's data, common/olderData.ts). */
 export interface OlderTasks {
   listOlderTasks(): TaskRecord[];
+  /** Settles once the older tasks can be listed (or cannot be). */
+  olderTasksReady(): Promise<void>;
   removeOlderTask(id: string): void;
-  importOlderDownloadList(): void;
+  /** Appends the older client's finished downloads to `tasks`, once per installation. */
+  importOlderDownloadList(tasks: TaskListStore): void;
+  openOlderDownloadDatabase(): void;
 }
 
 export const noOlderTasks: OlderTasks = {
   listOlderTasks: () => [],
+  olderTasksReady: () => Promise.resolve(),
   removeOlderTask: () => undefined,
   importOlderDownloadList: () => undefined,
+  openOlderDownloadDatabase: () => undefined,
 };
 
 export interface ServiceDeps {
@@ -267,7 +273,10 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
         if (!payload.vid) return;
         sender.reply('get-drm-r1-success', { r1: engine.applyDrmR1(payload.vid) });
       }),
-      c.handle('query-download-taskList', () => listing() as never),
+      c.handle('query-download-taskList', async () => {
+        await deps.older.olderTasksReady();
+        return listing() as never;
+      }),
       c.on('query-downloadTaskList', () => sendToDownloadWindow('update-anthology-status', anthology(listing()))),
       c.on('create-download-task', (payload) => create(payload.config)),
       c.on('start-download-task', (payload) => start(payload)),
@@ -315,7 +324,8 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
     initDownloadService(path) {
       engine.setDownloaderConfig({ path });
       engine.installDownloaderCallbacks();
-      deps.older.importOlderDownloadList();
+      deps.older.importOlderDownloadList(deps.tasks);
+      if (deps.platform === 'darwin') deps.older.openOlderDownloadDatabase();
       moveClearPasswords();
     },
     getDownloadWindow: downloadWindow.alive,
