@@ -104,8 +104,11 @@ async function readAt(handle: fsp.FileHandle, length: number, position: number):
 export async function readZvx(path: string): Promise<ZvxFile> {
   let handle: fsp.FileHandle;
   try {
+    // Only a regular file is opened: opening a FIFO would wait for a writer.
+    if (!(await fsp.stat(path)).isFile()) throw new ZvxError('not a regular file');
     handle = await fsp.open(path, 'r');
   } catch (failure) {
+    if (failure instanceof ZvxError) throw failure;
     throw new ZvxError(`the file cannot be opened (${(failure as NodeJS.ErrnoException).code ?? 'error'})`);
   }
   try {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
@@ -164,6 +165,10 @@ describe('the container probe', () => {
     ['a folder', () => {
       mkdirSync(join(dir, 'f.zvx'));
       return join(dir, 'f.zvx');
+    }, /not a regular file/],
+    ['a FIFO', () => {
+      execFileSync('mkfifo', [join(dir, 'fifo.zvx')]);
+      return join(dir, 'fifo.zvx');
     }, /not a regular file/],
     ['an empty file', () => write('e.zvx', Buffer.alloc(0)), /too few/],
     ['garbage', () => write('g.zvx', Buffer.from('this is no video at all, only text')), /magic/],

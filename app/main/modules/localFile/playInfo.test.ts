@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,6 +194,23 @@ describe('the play information of an offline file', () => {
       { notice: false, message: 'fileNotFound', stack: (p) => `file not found: ${p}` },
     ],
     [
+      'a FIFO (never opened)',
+      () => {
+        const path = join(rig.dir, 'fifo.zqv');
+        execFileSync('mkfifo', [path]);
+        return path;
+      },
+      { notice: false, message: 'fileNotFound', stack: (p) => `file not found: ${p}` },
+    ],
+    [
+      'a folder',
+      () => {
+        mkdirSync(join(rig.dir, 'dir.zqv'));
+        return join(rig.dir, 'dir.zqv');
+      },
+      { notice: false, message: 'fileNotFound', stack: (p) => `file not found: ${p}` },
+    ],
+    [
       'a file without "dbInfo"',
       () => {
         const path = join(rig.dir, 'f.zqv');
@@ -372,6 +390,15 @@ describe('the play information of an older folder', () => {
     expect(await createLocalPlayInfo(rig.deps).getZqvFolderPlayInfo(join(rig.dir, 'Documents', 'XV9.zqvfolder'))).toBeUndefined();
     expect(rig.notices).toEqual([]);
     expect(rig.alarms.map((a) => `${a.code} ${a.message}`)).toEqual(['zqvfolderplayinfo fileNotFound']);
+  });
+
+  it('never reads outside the documents folder for a folder named ".."', async () => {
+    writeFileSync(join(rig.dir, 'zelvo.m3u8'), TS_PLAYLIST(rig.dir, 'x'));
+    writeFileSync(join(rig.dir, 'ups_dump'), JSON.stringify(dumpOf('mp4sd', '', [stream('mp4sd', 'yue')])));
+    const documents = join(rig.dir, 'Documents');
+    mkdirSync(documents);
+    expect(await createLocalPlayInfo(rig.deps).getZqvFolderPlayInfo(`${documents}/...zqvfolder`)).toBeUndefined();
+    expect(rig.alarms.map((a) => a.message)).toEqual(['getZqvError']);
   });
 
   it.each([

@@ -97,10 +97,11 @@ export function createLocalPlayInfo(deps: PlayInfoDeps): LocalPlayInfo {
       // the play page is told when it can be
     }
   }
-  async function exists(path: string): Promise<boolean> {
+  /** Whether `path` is a regular file (a folder for `folder`): a FIFO or a device is never opened. */
+  async function exists(path: string, folder: boolean): Promise<boolean> {
     try {
-      await fsp.stat(onHost(path));
-      return true;
+      const stat = await fsp.stat(onHost(path));
+      return folder ? stat.isDirectory() : stat.isFile();
     } catch {
       return false;
     }
@@ -240,6 +241,8 @@ export function createLocalPlayInfo(deps: PlayInfoDeps): LocalPlayInfo {
   async function folder(path: string): Promise<Json> {
     const folderPath = path.replace('.zqvfolder', '').replace(/\/+$/, '');
     const vid = folderPath.slice(folderPath.lastIndexOf('/') + 1);
+    // The folder's name is read as a folder of the documents folder: it never leaves it.
+    if (vid === '' || vid === '.' || vid === '..') throw new Error(`"${vid}" names no video folder`);
     const older = `${normalisePath(deps.documentsFolder()).replace(/\/+$/, '')}/${vid}`;
     const playlist = await fsp.readFile(onHost(`${older}/${PLAYLIST_ENTRY}`), 'utf8');
     const dump: unknown = JSON.parse(await fsp.readFile(onHost(`${older}/ups_dump`), 'utf8'));
@@ -271,8 +274,8 @@ export function createLocalPlayInfo(deps: PlayInfoDeps): LocalPlayInfo {
   async function guarded(code: string, exceptionAlarm: string, raw: string, ending: string, build: (path: string) => Promise<Json>): Promise<Json | undefined> {
     const path = normalisePath(raw);
     try {
-      const target = ending === '.zqvfolder' ? path.replace(ending, '') : path;
-      if (!(await exists(target))) {
+      const folder = ending === '.zqvfolder';
+      if (!(await exists(folder ? path.replace(ending, '') : path, folder))) {
         alarm(code, 'fileNotFound', `file not found: ${path}`);
         return undefined;
       }
