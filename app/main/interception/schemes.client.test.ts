@@ -1,10 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestClient, type TestClient } from '../test-fixtures/testClient.js';
 import { endpointsFor } from '../utils/endpoints.js';
 import { capturedAnswerKey } from './storeAnswerCache.js';
 import { playInfoUrl } from './test-fixtures/setup.js';
+import { createContainerProbe } from '../../addons/zelvo-box/index.js';
+import { makeZvx } from '../../addons/zelvo-box/makeZvx.js';
 
 const endpoints = endpointsFor('production');
 const made: TestClient[] = [];
@@ -83,5 +86,30 @@ describe('the client answers the play information of local videos', () => {
     expect(stream.segs).toEqual([{ cdn_url: 'http://127.0.0.1:9007/XV1/1.ts?filePath=%2Fvideos%2Fa.zqv' }]);
     expect((await request('/videos/b.zqv')).error).toBe(-2);
     expect(t.alarms.filter((a) => a.alarm_code === 'zqvplayinfo').map((a) => (JSON.parse(a.client_msg ?? '{}') as { message: string }).message)).toEqual(['fileParseError']);
+  });
+});
+
+describe('the client answers the play information of a ".zvx"', () => {
+  it('through its container probe, whose playlist answers on the loopback address', async () => {
+    const probe = createContainerProbe({ port: 0 });
+    const t = makeTestClient({ realFeatures: ['cache'], addons: { 'zelvo-box': probe.addon } });
+    made.push(t);
+    try {
+      await t.client.start();
+      await t.client.ready;
+      const media = fileURLToPath(new URL('../../../devservice/media/ts-360-guoyu/1.mpegts', import.meta.url));
+      mkdirSync(join(t.root, 'videos'));
+      await makeZvx(join(t.root, 'videos', '第一集.zvx'), [{ path: media, duration: 2 }], { vid: 'XMTIzNDU2' });
+      const page = t.shell.windows.create({ width: 10, height: 10, page: { kind: 'site' } }).page;
+      const url = `${playInfoUrl('/videos/第一集.zvx').replace('https:', 'server:')}&callback=cb1`;
+      const answer = await t.shell.control.request({ url, page, resourceType: 'xhr' });
+      const body = answer.body!.toString();
+      const data = (JSON.parse(body.slice(4, -1)) as { data: { data: { video: { title: string }; stream: { m3u8_url: string }[] } } }).data.data;
+      expect(data.video.title).toBe('第一集');
+      const playlist = await fetch(data.stream[0]!.m3u8_url);
+      expect(await playlist.text()).toContain('#EXTINF:2.000,');
+    } finally {
+      await probe.dispose();
+    }
   });
 });
