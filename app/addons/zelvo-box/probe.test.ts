@@ -166,6 +166,8 @@ describe('the container probe', () => {
       mkdirSync(join(dir, 'f.zvx'));
       return join(dir, 'f.zvx');
     }, /not a regular file/],
+    ['a path holding a NUL byte', () => join(dir, 'a\0.zvx'), /no file path/],
+    ['a very long path', () => join(dir, `${'x'.repeat(5000)}.zvx`), /cannot be opened \(ENAMETOOLONG\)/],
     ['a FIFO', () => {
       execFileSync('mkfifo', [join(dir, 'fifo.zvx')]);
       return join(dir, 'fifo.zvx');

@@ -193,6 +193,8 @@ describe('the play information of an offline file', () => {
       () => join(rig.dir, 'gone.zqv'),
       { notice: false, message: 'fileNotFound', stack: (p) => `file not found: ${p}` },
     ],
+    ['a path holding a NUL byte', () => join(rig.dir, 'a\0.zqv'), { notice: false, message: 'fileNotFound', stack: (p) => `file not found: ${p}` }],
+    ['a very long path', () => join(rig.dir, `${'x'.repeat(5000)}.zqv`), { notice: false, message: 'fileNotFound', stack: (p) => `file not found: ${p}` }],
     [
       'a FIFO (never opened)',
       () => {
