@@ -98,7 +98,7 @@ beforeEach(() => {
       sendUpsParseError: (filePath, errMsg) => notices.push(errMsg === undefined ? { filePath } : { filePath, errMsg }),
       sendAlarm: (record: AlarmInput) => {
         const detail = JSON.parse(record.client_msg ?? '{}') as { message: string; stack: string; user_agent: string };
-        expect(record.alarm_type).toBe('playerwindow');
+        if (record.alarm_code.endsWith('playinfo')) expect(record.alarm_type).toBe('playerwindow');
         expect(record.page_name).toBe('error');
         expect(detail.user_agent).toBe('UA/1');
         alarms.push({ code: record.alarm_code, message: detail.message, stack: detail.stack });
@@ -187,7 +187,7 @@ describe('the play information of an offline file', () => {
   });
 
   /** Each failure: the file, what the page is told, and the alarm. */
-  const failures: [string, () => string, { notice: boolean; errMsg?: string; message: string; stack: (path: string) => string }][] = [
+  const failures: [string, () => string, { notice: boolean; errMsg?: string; message: string; stack: (path: string) => string; reader?: RegExp }][] = [
     [
       'a missing file',
       () => join(rig.dir, 'gone.zqv'),
@@ -260,7 +260,7 @@ describe('the play information of an offline file', () => {
         writeFileSync(path, Buffer.concat([Buffer.from('%5B%5D'), trailer]));
         return path;
       },
-      { notice: true, message: 'fileParseError', stack: () => '{taskInfo: false, id: false, originUpsData: false, m3u8Text: false}' },
+      { notice: true, message: 'fileParseError', stack: () => '{taskInfo: false, id: false, originUpsData: false, m3u8Text: false}', reader: /does not fit/ },
     ],
     [
       'an entry past the end',
@@ -269,7 +269,7 @@ describe('the play information of an offline file', () => {
         writeOffline(path, [{ name: '1.ts', bytes: Buffer.alloc(10) }], [{ name: 'zelvo.m3u8', size: 5000, offset: 0 }, { name: 'dbInfo', info: { taskInfo: { id: 'XV1' }, configInfo: config([]) } }]);
         return path;
       },
-      { notice: true, message: 'fileParseError', stack: () => '{taskInfo: false, id: false, originUpsData: false, m3u8Text: false}' },
+      { notice: true, message: 'fileParseError', stack: () => '{taskInfo: false, id: false, originUpsData: false, m3u8Text: false}', reader: /lies outside the file/ },
     ],
     [
       'an index that is not a list',
@@ -281,7 +281,7 @@ describe('the play information of an offline file', () => {
         writeFileSync(path, Buffer.concat([index, trailer]));
         return path;
       },
-      { notice: true, message: 'fileParseError', stack: () => '{taskInfo: false, id: false, originUpsData: false, m3u8Text: false}' },
+      { notice: true, message: 'fileParseError', stack: () => '{taskInfo: false, id: false, originUpsData: false, m3u8Text: false}', reader: /is not a list/ },
     ],
     [
       'a file of three bytes',
@@ -290,7 +290,7 @@ describe('the play information of an offline file', () => {
         writeFileSync(path, 'abc');
         return path;
       },
-      { notice: true, message: 'fileParseError', stack: () => '{taskInfo: false, id: false, originUpsData: false, m3u8Text: false}' },
+      { notice: true, message: 'fileParseError', stack: () => '{taskInfo: false, id: false, originUpsData: false, m3u8Text: false}', reader: /too few/ },
     ],
   ];
 
@@ -299,7 +299,11 @@ describe('the play information of an offline file', () => {
     expect(await createLocalPlayInfo(rig.deps).getZqvPlayInfo(path)).toBeUndefined();
     const pagePath = path.replace(/\//g, '\\');
     expect(rig.notices).toEqual(expected.notice ? [expected.errMsg === undefined ? { filePath: pagePath } : { filePath: pagePath, errMsg: expected.errMsg }] : []);
-    expect(rig.alarms).toEqual([{ code: 'zqvplayinfo', message: expected.message, stack: expected.stack(path) }]);
+    expect(rig.alarms.filter((a) => a.code === 'zqvplayinfo')).toEqual([{ code: 'zqvplayinfo', message: expected.message, stack: expected.stack(path) }]);
+    // A file whose index does not read says why in the reader's alarm.
+    expect(rig.alarms.filter((a) => a.code === 'extractFileInfo').map((a) => a.stack.slice(0, 60))).toEqual(
+      expected.reader ? [expect.stringMatching(expected.reader)] : [],
+    );
   });
 });
 

@@ -121,7 +121,9 @@ export function createLocalPlayInfo(deps: PlayInfoDeps): LocalPlayInfo {
 
   async function zqv(path: string): Promise<Json> {
     const file = onHost(path);
-    const listed = await extractFileInfo(file);
+    // A file that does not read raises the reader's own alarm too, which says why.
+    const readerAlarms = { sendAlarm: deps.sendAlarm, userAgent: () => deps.userAgent() };
+    const listed = await extractFileInfo(file, undefined, readerAlarms);
     const entries = Array.isArray(listed) ? listed : [];
     const entry = entries.find((candidate) => candidate.name === DB_INFO_ENTRY);
     const playlistEntry = entries.find((candidate) => candidate.name === PLAYLIST_ENTRY);
@@ -137,7 +139,7 @@ export function createLocalPlayInfo(deps: PlayInfoDeps): LocalPlayInfo {
     const fromStore = !stored && vid !== '' && isRecord(table) && isRecord(table[vid]) ? table[vid] : undefined;
     const config = clone(stored ?? fromStore);
     const playlistFits = typeof playlistEntry?.size === 'number' && playlistEntry.size <= MAX_PLAYLIST_BYTES;
-    const playlistBytes = task && playlistFits ? await extractFile(file, PLAYLIST_ENTRY) : undefined;
+    const playlistBytes = task && playlistFits ? await extractFile(file, PLAYLIST_ENTRY, undefined, undefined, readerAlarms) : undefined;
     const playlist = playlistBytes && playlistBytes.length > 0 ? playlistBytes.toString('utf8') : undefined;
 
     if (!task || taskId === '' || !config || playlist === undefined) {
