@@ -13,6 +13,7 @@ import type { DownloaderAddon } from '../addons/zelvo-download/contract.js';
 import { createDownloader } from '../addons/zelvo-download/downloader.js';
 import { createCrashKit, CRASH_WATCHER_FILE, type CrashKit, type DiagnosticReportSettings } from '../addons/zelvo-crash/index.js';
 import { asUsageReportAddon, createReportKit, type ReportKit } from '../addons/zelvo-report/index.js';
+import { createContainerProbe } from '../addons/zelvo-box/index.js';
 import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } from '../platform/events.js';
 import { acquireInstanceLock, type InstanceLock, type SecondStart } from '../platform/singleInstance.js';
 import type { PlatformName, Shell } from '../platform/types.js';
@@ -312,6 +313,12 @@ function createProcess(options: ClientOptions, deps: { clock: () => number; fetc
     deps.disposables.add(toDisposable(() => downloader.dispose()));
     return { 'zelvo-download': downloader.addon };
   };
+  // The container probe listens only once a ".zvx" is played; the play page reads it cross-origin.
+  const containerProbe = createContainerProbe({
+    allowOrigin: (origin) => origin === `https://${options.endpoints.playHost}` || origin === `https://${options.endpoints.playHostPre}`,
+    log,
+  });
+  deps.disposables.add(toDisposable(() => void containerProbe.dispose()));
   const utils = createUtils({
     platform,
     state,
@@ -324,7 +331,7 @@ function createProcess(options: ClientOptions, deps: { clock: () => number; fetc
     clock,
     versions: shell.app.versions,
     runtime: options.runtime,
-    addons: { 'zelvo-report': reportKit, 'zelvo-crash': crashKit, ...downloaderEntry(), ...options.addons },
+    addons: { 'zelvo-report': reportKit, 'zelvo-crash': crashKit, 'zelvo-box': containerProbe.addon, ...downloaderEntry(), ...options.addons },
     playerHost: () => deps.player().playerHost(),
     playerAddon: () => deps.player().playerAddon(),
   });

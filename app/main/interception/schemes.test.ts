@@ -152,6 +152,24 @@ describe('the "server:" handler', () => {
     expect(await handler(request('server://acs.zelvo.com/h5/gwapi.zelvo.play.ups.appinfo.get/1.1/?data=x'))).toEqual({ error: -2 });
     expect(sink.codes()).toEqual(['server-scheme-error']);
   });
+
+  it('answers the play information a builder reads later, and reports one that rejects', async () => {
+    const sink = alarmSink();
+    const store = { getDatabase: () => undefined, setDatabase: () => false };
+    const vid = (name: string) => encodeURIComponent(JSON.stringify({ biz_params: JSON.stringify({ vid: name }) }));
+    const answers = new StoreAnswerCache({
+      store,
+      endpoints,
+      now: () => 0,
+      buildLocalPlayInfo: (path) =>
+        path.endsWith('bad.zqv') ? Promise.reject(new Error('read failed')) : new Promise((resolve) => setImmediate(() => resolve({ path }))),
+    });
+    const handler = serverSchemeHandler(answers, sink.send);
+    const url = (name: string) => `server://acs.zelvo.com/h5/gwapi.zelvo.play.ups.appinfo.get/1.1/?data=${vid(name)}`;
+    expect(await bodyOf(await handler(request(url('/v/a.zqv'))))).toBe('{"path":"/v/a.zqv"}');
+    expect(await handler(request(url('/v/bad.zqv')))).toEqual({ error: -2 });
+    expect(sink.codes()).toEqual(['server-scheme-error']);
+  });
 });
 
 /** A resource cache over files in a folder: "<host><path>" under the folder, or nothing. */

@@ -107,17 +107,25 @@ export function clientSchemeHandler(deps: Pick<SchemesDeps, 'resourceCache' | 'g
     });
 }
 
-/** The "server:" handler: the answer built from the store, or a failed request. */
+/**
+ * The "server:" handler: the answer built from the store, or a failed request. The play
+ * information of a local video is answered once its builder has read the file.
+ */
 export function serverSchemeHandler(answers: StoreAnswerCache, sendAlarm: SendAlarm): SchemeHandler {
+  const toAnswer = (text: string | null): SchemeAnswer => (text === null ? FAILED : { data: Readable.from([Buffer.from(text, 'utf8')]) });
   return (request: SchemeRequest) => {
-    let text: string | null;
+    let text: string | null | Promise<string | null>;
     try {
       text = answers.get({ url: request.url });
     } catch (failure) {
       report(sendAlarm, 'server-scheme-error', failure, request.url);
       return FAILED;
     }
-    return text === null ? FAILED : { data: Readable.from([Buffer.from(text, 'utf8')]) };
+    if (!(text instanceof Promise)) return toAnswer(text);
+    return text.then(toAnswer, (failure: unknown) => {
+      report(sendAlarm, 'server-scheme-error', failure, request.url);
+      return FAILED;
+    });
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * The play information of a local video, as a "server:" play-info request answers it. The
  * video id of such a request is the path of the local file or folder; its ending picks the
- * builder. The builders answer an empty object until the local play-info synthesis exists.
+ * builder; a builder may answer at once or later (the local files are read asynchronously).
+ * Without builders every local video answers an empty object.
  */
 
 export type LocalPlayInfoBuilder = (path: string) => unknown;
@@ -36,3 +37,16 @@ export function makeBuildLocalPlayInfo(builders: LocalPlayInfoBuilders = EMPTY_P
 }
 
 export const buildLocalPlayInfo = makeBuildLocalPlayInfo();
+
+/** The builders of the local play-info synthesis (`createLocalPlayInfo`, modules/localFile/playInfo.ts). */
+export function localPlayInfoBuilders(local: {
+  getZqvPlayInfo(path: string): Promise<unknown>;
+  getZvxPlayInfo(path: string): Promise<unknown>;
+  getZqvFolderPlayInfo(path: string): Promise<unknown>;
+}): LocalPlayInfoBuilders {
+  return {
+    singleFile: (path) => local.getZvxPlayInfo(path),
+    packedFile: (path) => local.getZqvPlayInfo(path),
+    folder: (path) => local.getZqvFolderPlayInfo(path),
+  };
+}

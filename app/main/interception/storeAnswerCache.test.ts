@@ -134,8 +134,8 @@ describe('StoreAnswerCache', () => {
     };
     db.setDatabase(capturedAnswerKey(PROFILE_URL), profile);
     const text = cache().get({ url: USER_INFO });
-    expect(text).not.toBeNull();
-    const answer = JSON.parse(text!) as Record<string, unknown>;
+    expect(typeof text).toBe('string');
+    const answer = JSON.parse(text as string) as Record<string, unknown>;
     expect(answer).toMatchObject({ code: '200', isLogin: true, msg: '成功' });
     expect(answer.data).toMatchObject({ member_id: '2', nickname: '用户', real_exptime: '2027-03-04' });
     const list = (answer.data as { member_list: Record<string, unknown>[] }).member_list;
@@ -178,5 +178,15 @@ describe('StoreAnswerCache', () => {
     expect(answerCache.get({ url: playInfoUrl('/v/c.zqvfolder') })).toBe('{"kind":"folder"}');
     expect(answerCache.get({ url: playInfoUrl('/v/d.mkv') })).toBe('{}');
     expect(calls).toEqual(['single /v/a.zvx', 'packed /v/b.zqv', 'folder /v/c.zqvfolder']);
+  });
+
+  it('answers a builder that reads later once it has answered, and none for a builder that answers none', async () => {
+    const later = (value: unknown) => () => new Promise((resolve) => setImmediate(() => resolve(value)));
+    const answerCache = cache(makeBuildLocalPlayInfo({ singleFile: later(undefined), packedFile: later({ kind: 'packed' }), folder: later({}) }));
+    const packed = answerCache.get({ url: playInfoUrl('/v/b.zqv', '&dataType=jsonp&callback=cb3') });
+    expect(packed).toBeInstanceOf(Promise);
+    expect(await packed).toBe('cb3({"kind":"packed"})');
+    expect(await answerCache.get({ url: playInfoUrl('/v/a.zvx') })).toBeNull();
+    expect(await answerCache.get({ url: playInfoUrl('/v/c.zqvfolder') })).toBe('{}');
   });
 });

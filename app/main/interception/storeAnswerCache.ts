@@ -3,13 +3,20 @@
  * views captured earlier (under their captured answer key), the membership answer built from
  * the captured membership profile, and the local play information.
  *
- * Everything here is synchronous: the store lives in memory.
+ * The store lives in memory, so its answers are synchronous; the play information of a
+ * local video may come later (its builders read files), as a promise of the answer text.
  */
 import { capturedAnswerName } from '../../commonConfig/messageChannels.js';
 import type { Database, JsonValue } from '../modules/database/index.js';
 import type { Endpoints } from '../utils/endpoints.js';
 import { getLocalVid, getParam, updateExptime, updateMemberlist } from '../utils/text.js';
 import { adpaterJsonp, answerText } from './jsonp.js';
+
+/** The answer text of `value` for the request `requestUrl` (JSONP when it asks so); null for none. */
+function formatAnswer(value: unknown, requestUrl: string): string | null {
+  const text = getParam('dataType', requestUrl) === 'jsonp' ? adpaterJsonp(value, requestUrl) : answerText(value);
+  return text === null || text === '' ? null : text;
+}
 
 /** The APIs whose answers the client builds itself, and the name of each. */
 export const LOCAL_APIS: readonly { api: string; key: string }[] = [{ api: 'gwapi.zelvo.play.ups.appinfo.get', key: 'ups' }];
@@ -41,7 +48,7 @@ export interface StoreAnswerCacheDeps {
   endpoints: Pick<Endpoints, 'gatewayHost' | 'vipHomeHost'>;
   /** Milliseconds since the epoch (which sports memberships have expired). */
   now(): number;
-  /** The play information of a local video (its id is the file's path). */
+  /** The play information of a local video (its id is the file's path), or a promise of it. */
   buildLocalPlayInfo(vid: string): unknown;
 }
 
@@ -56,10 +63,13 @@ export class StoreAnswerCache {
     this.#deps = deps;
   }
 
-  /** The store value at `key`; for a request (`{url}`, a "server:" URL), its answer text or null. */
+  /**
+   * The store value at `key`; for a request (`{url}`, a "server:" URL), its answer text or
+   * null — a promise of it when a local play-info builder answers later.
+   */
   get(key: string): JsonValue | undefined;
-  get(request: AnswerRequest): string | null;
-  get(keyOrRequest: string | AnswerRequest): JsonValue | undefined | string | null {
+  get(request: AnswerRequest): string | null | Promise<string | null>;
+  get(keyOrRequest: string | AnswerRequest): JsonValue | undefined | string | null | Promise<string | null> {
     if (typeof keyOrRequest === 'string') return this.#deps.store.getDatabase(keyOrRequest);
     return this.#answer(keyOrRequest.url);
   }
@@ -70,19 +80,19 @@ export class StoreAnswerCache {
     return this.#deps.store.setDatabase(key, value);
   }
 
-  #answer(requestUrl: string): string | null {
+  #answer(requestUrl: string): string | null | Promise<string | null> {
     const url = toHttpsUrl(requestUrl, 'server');
     const { gatewayHost, vipHomeHost } = this.#deps.endpoints;
     let value: unknown;
     if (url.includes(PLAY_INFO_API)) {
       value = this.#deps.buildLocalPlayInfo(getLocalVid(requestUrl));
+      if (value instanceof Promise) return value.then((built: unknown) => formatAnswer(built, requestUrl));
     } else if (url.includes(`${vipHomeHost}${USER_INFO_PATH}`)) {
       value = this.#membership(`${gatewayHost}${MEMBER_PROFILE_PATH}`);
     } else {
       value = this.#captured(url);
     }
-    const text = getParam('dataType', requestUrl) === 'jsonp' ? adpaterJsonp(value, requestUrl) : answerText(value);
-    return text === null || text === '' ? null : text;
+    return formatAnswer(value, requestUrl);
   }
 
   /** The answer captured for `url`; undefined when there is none or the URL has no such key. */

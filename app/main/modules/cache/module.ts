@@ -7,7 +7,10 @@ import { existsSync } from 'node:fs';
 import { defineModule } from '../../feature.js';
 import { interceptionOperations } from '../../interception/index.js';
 import { registerSchemes } from '../../interception/schemes.js';
+import { localPlayInfoBuilders, makeBuildLocalPlayInfo } from '../../interception/schemesPlayInfo.js';
 import { hostPath } from '../../utils/paths.js';
+import { CONFIGS_KEY } from '../download/downloadConfigs.js';
+import { createLocalPlayInfo } from '../localFile/playInfo.js';
 import { cacheStandIn, createWebContent, type CacheFeature } from './feature.js';
 import { CACHE_LIMIT_SETTING, cacheLimitBytes } from './quota.js';
 import { createResourceCache } from './resourceCache.js';
@@ -22,7 +25,7 @@ declare module '../../features.js' {
 export const cacheModule = defineModule({
   name: 'cache',
   slices: ['cache'],
-  needs: { database: ['db'], system: ['probeNetwork'], lifecycle: ['onLoginUpdate'] },
+  needs: { database: ['db'], system: ['probeNetwork'], lifecycle: ['onLoginUpdate'], player: ['playerHost'] },
   neutral: (core) => cacheStandIn(core.log),
   create: ({ core, channels, needs, self, own }) => {
     const { state, endpoints, paths, utils, shell } = core;
@@ -61,6 +64,21 @@ export const cacheModule = defineModule({
         registerSchemes: () => {
           const db = needs.database.db();
           if (!db) throw new Error('the settings store is not open yet');
+          const localPlayInfo = createLocalPlayInfo({
+            serverPort: () => state.get('serverPort') ?? 9005,
+            downloadConfigs: () => db.getDatabase(CONFIGS_KEY),
+            documentsFolder: () => utils.getUserPath('Documents'),
+            // Loaded on first use.
+            containerProbe: () => utils.getNodeFile('zelvo-box'),
+            sendUpsParseError: (filePath, errMsg) => {
+              const host = needs.player.playerHost();
+              if (host) host.sendUpsParseError(filePath, errMsg);
+              else core.log(`player: ups-parse-error for ${filePath.slice(0, 512)}${errMsg ? ` (${errMsg})` : ''}: no player host yet`);
+            },
+            sendAlarm: core.sendAlarm,
+            userAgent: () => utils.getUserAgent(),
+            hostPath: (path) => hostPath(paths.fileSystemRoot, path),
+          });
           own(
             registerSchemes({
               schemes: shell.schemes,
@@ -70,6 +88,7 @@ export const cacheModule = defineModule({
               gatewayApisFromCache: () => state.get('cacheGwapiUseClient'),
               now: core.clock,
               sendAlarm: core.sendAlarm,
+              buildLocalPlayInfo: makeBuildLocalPlayInfo(localPlayInfoBuilders(localPlayInfo)),
             }),
           );
         },

@@ -9,6 +9,8 @@ import type { RegistryHost } from '../../utils/windowsQueries.js';
 /** What the runtime configuration needs of the native player host. */
 export interface PlayerHost extends RegistryHost {
   setConfig(config: Record<string, unknown>): void;
+  /** Tells the play page ("ups-parse-error") that the play information of a local file failed. */
+  sendUpsParseError(filePath: string, errMsg?: string): void;
 }
 
 /** What the player window is asked to open. */
@@ -77,7 +79,13 @@ export function playerStandIn(registry: RegistryHost, log: (line: string) => voi
   return {
     ...pending,
     ensurePlayerHost() {
-      host ??= { regedit: (record) => registry.regedit(record), setConfig: () => undefined };
+      host ??= {
+        regedit: (record) => registry.regedit(record),
+        setConfig: () => undefined,
+        // No play page to tell in this build: the notice goes to the log.
+        sendUpsParseError: (filePath, errMsg) =>
+          log(`player: ups-parse-error for ${filePath.slice(0, 512)}${errMsg ? ` (${errMsg})` : ''}: no play page in this build`),
+      };
       return host;
     },
     playerHost: () => host,
