@@ -377,7 +377,7 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
       let changed = false;
       for (const task of tasks as unknown[]) {
         if (!isRecord(task)) continue;
-        const path = clientPath(taskPath(task as TaskPaths));
+        const path = clientPath(taskPath(task));
         if (path === null) continue;
         const name = toEntryName(path);
         if (!taskNames.has(name) || list.some((entry) => entry.name === name)) continue;
