@@ -1,0 +1,110 @@
+// The file module's dialogs as a user meets them: the desktop's own zenity dialogs under Xvfb
+// with a window manager, titled as the client asks, answered by keys the way a user types a
+// path; the chosen files land in the local play list of a real settings store. Without one of
+// its tools the test fails in CI and is skipped elsewhere, naming the tool.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalFiles, CHOOSE_FILE_TITLE, CHOOSE_FOLDER_TITLE } from '../app/main/modules/localFile/localFiles.js';
+import { DEFAULT_VIDEO_FORMATS } from '../app/main/modules/localFile/videoFormats.js';
+import { SettingsStore } from '../app/main/modules/database/store.js';
+import { createLinuxDesktop, type LinuxDesktop } from '../app/platform/linux/index.js';
+import { endChildren, headedPlan, missingTools, parseXpropText, startXvfb, xTool } from './fixtures/headed.js';
+
+const plan = headedPlan(missingTools(['Xvfb', 'openbox', 'xdotool', 'xprop', 'zenity']), process.env);
+const children: ChildProcess[] = [];
+const root = mkdtempSync(join(tmpdir(), 'zelvo-localfiles-e2e-'));
+let env: NodeJS.ProcessEnv;
+let desktop: LinuxDesktop;
+const x = xTool(() => env);
+
+afterAll(async () => {
+  desktop?.dispose();
+  await endChildren(children);
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}, 30_000);
+
+/** The visible zenity windows. */
+const boxes = (): string[] => spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], { env, encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+
+/** Types a path into the open dialog's location field and accepts it, as a user does. */
+async function answer(path: string): Promise<string> {
+  await expect.poll(boxes, { timeout: 20_000 }).toHaveLength(1);
+  const box = boxes()[0]!;
+  const title = parseXpropText(x('xprop', '-id', box, '_NET_WM_NAME')) ?? '';
+  x('xdotool', 'windowactivate', '--sync', box);
+  // Keys as the X server delivers them to the focused window (sent events are ignored by GTK).
+  x('xdotool', 'key', 'ctrl+l');
+  x('xdotool', 'type', '--delay', '20', path);
+  x('xdotool', 'key', 'Return');
+  return title;
+}
+
+describe('the file dialogs on the desktop', () => {
+  if (plan.kind === 'fail') {
+    const reason = plan.reason;
+    it('has the tools it needs', () => {
+      throw new Error(reason);
+    });
+    return;
+  }
+
+  let files: ReturnType<typeof createLocalFiles>;
+  let store: SettingsStore;
+  const videos = join(root, 'videos');
+
+  beforeAll(async () => {
+    if (plan.kind !== 'run') return;
+    const display = await startXvfb(children);
+    env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, HOME: join(root, 'home') };
+    mkdirSync(join(root, 'home'), { recursive: true });
+    children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
+    desktop = createLinuxDesktop({ env, onError: () => undefined, ownPid: process.pid, mainPid: () => null, nodePath: process.execPath, launcher: ['zelvo'] });
+    mkdirSync(videos);
+    for (const name of ['第10集.mp4', '第2集.mp4', '第1集.mp4', 'notes.txt']) writeFileSync(join(videos, name), 'v');
+    store = SettingsStore.open({ filePath: join(root, 'data.json'), now: () => 0, sendAlarm: () => undefined, userAgent: () => '' });
+    files = createLocalFiles({
+      platform: 'linux',
+      store: () => store,
+      dialogs: desktop.dialogs,
+      dialogParent: () => null,
+      videoFormats: () => [...DEFAULT_VIDEO_FORMATS],
+      downloadFolder: () => videos,
+      hostPath: (path) => path,
+      showItemInFolder: () => undefined,
+      probe: () => null,
+      olderTaskName: () => undefined,
+      log: () => undefined,
+    });
+  }, 60_000);
+
+  it('chooses a file with the open-file dialog and adds it to the play list', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const chosen = files.chooseLocalFile();
+    const title = await answer(join(videos, '第2集.mp4'));
+    expect(title).toBe(CHOOSE_FILE_TITLE);
+    expect((await chosen)?.map((e) => e.title)).toEqual(['第2集.mp4']);
+    await expect.poll(boxes, { timeout: 10_000 }).toHaveLength(0);
+  }, 60_000);
+
+  it('chooses a folder with the open-folder dialog and adds its videos in their natural order', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const chosen = files.chooseLocalFolder();
+    const title = await answer(`${videos}/`);
+    expect(title).toBe(CHOOSE_FOLDER_TITLE);
+    expect((await chosen)?.map((e) => e.title)).toEqual(['第1集.mp4', '第2集.mp4', '第10集.mp4']);
+    expect((store.getValue('localPlayList') as { title: string }[]).map((e) => e.title)).toEqual(['第1集.mp4', '第2集.mp4', '第10集.mp4']);
+  }, 60_000);
+
+  it('a dialog the user closes answers null and leaves the list', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const chosen = files.chooseLocalFile();
+    await expect.poll(boxes, { timeout: 20_000 }).toHaveLength(1);
+    x('xdotool', 'windowactivate', '--sync', boxes()[0]!);
+    x('xdotool', 'key', 'Escape');
+    expect(await chosen).toBeNull();
+    expect((store.getValue('localPlayList') as unknown[]).length).toBe(3);
+  }, 60_000);
+});
