@@ -3,7 +3,7 @@
 // path; the chosen files land in the local play list of a real settings store. Without one of
 // its tools the test fails in CI and is skipped elsewhere, naming the tool.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +87,9 @@ describe('the file dialogs on the desktop', () => {
     expect(title).toBe(CHOOSE_FILE_TITLE);
     expect((await chosen)?.map((e) => e.title)).toEqual(['第2集.mp4']);
     await expect.poll(boxes, { timeout: 10_000 }).toHaveLength(0);
+    // Not added to the desktop's recent documents.
+    const recent = join(root, 'home', '.local', 'share', 'recently-used.xbel');
+    expect(existsSync(recent) ? readFileSync(recent, 'utf8') : '').not.toContain('videos');
   }, 60_000);
 
   it('chooses a folder with the open-folder dialog and adds its videos in their natural order', async ({ skip }) => {
