@@ -60,6 +60,10 @@ describe('opening a video file', () => {
     expect(playerOpened(logs)).toEqual([`${opening(path)} is not in this build yet`]);
     await expect.poll(() => t.shell.dialogs.messageBoxCalls.length).toBe(1);
     expect(t.client.features.localFile.isKnownLocalFile(path)).toBe(true);
+    // A relative path is the second start's, from the folder it ran in.
+    const other = video(t, 'other.mp4');
+    t.client.lifecycle.handleSecondStart({ argv: [join(t.root, 'zelvo'), 'other.mp4'], cwd: join(t.root, 'videos') });
+    expect(playerOpened(logs).at(-1)).toBe(`${opening(other)} is not in this build yet`);
   });
 });
 

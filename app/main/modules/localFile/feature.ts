@@ -5,7 +5,7 @@
  */
 import { defineModule, standIn } from '../../feature.js';
 import { hostPath } from '../../utils/paths.js';
-import { createLocalFiles, type LocalFileRecord } from './localFiles.js';
+import { commandLinePath, createLocalFiles, type LocalFileRecord } from './localFiles.js';
 import { getVideoFormats } from './videoFormats.js';
 
 export type { LocalFileRecord } from './localFiles.js';
@@ -13,7 +13,10 @@ export type { LocalFileRecord } from './localFiles.js';
 export interface LocalFileFeature {
   /** Registers the local-file channels (ready). */
   initFileListener(): void;
-  /** Opens a video file in the player window, and remembers it as opened by the user. */
+  /**
+   * Opens a video file in the player window, and remembers it as opened by the user; a relative
+   * path is taken from the client's working folder.
+   */
   openLocalVideoFile(path: string): void;
   /** The playable extensions. */
   getVideoFormats(): string[];
@@ -101,8 +104,9 @@ export const localFileModule = defineModule({
           own(channels.handle('get-history-show-video', (task) => files.getHistoryShowVideo(task.parentId)));
         },
         openLocalVideoFile(path) {
-          files.noteOpened(path);
-          late.system.openLocalVideoFile(path);
+          const absolute = commandLinePath(path, paths.workingDir, platform);
+          files.noteOpened(absolute);
+          late.system.openLocalVideoFile(absolute);
         },
         getVideoFormats: () => files.getVideoFormats(),
         getFileInfo: (path) => files.getFileInfo(path),

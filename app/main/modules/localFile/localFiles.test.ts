@@ -7,7 +7,7 @@ import { HeadlessDialogs } from '../../../platform/headless/shell.js';
 import type { PlatformName } from '../../../platform/types.js';
 import { SettingsStore } from '../database/store.js';
 import { hostPath } from '../../utils/paths.js';
-import { CHOOSE_BUTTON, CHOOSE_FILE_TITLE, CHOOSE_FOLDER_TITLE, createLocalFiles, MAX_PATH_LENGTH, type LocalFileRecord } from './localFiles.js';
+import { CHOOSE_BUTTON, CHOOSE_FILE_TITLE, CHOOSE_FOLDER_TITLE, commandLinePath, createLocalFiles, MAX_PATH_LENGTH, type LocalFileRecord } from './localFiles.js';
 import { DEFAULT_VIDEO_FORMATS } from './videoFormats.js';
 
 interface Made {
@@ -324,5 +324,18 @@ describe('files the user opened (isKnownLocalFile)', () => {
     const unknown = [secret, other, `${dir}/list/../secret.txt`, `${dir}/list`, '/etc/passwd', `${opened}\0`, 'opened.mp4', ''];
     expect(known.map((p) => files.isKnownLocalFile(p))).toEqual(known.map(() => true));
     expect(unknown.map((p) => files.isKnownLocalFile(p))).toEqual(unknown.map(() => false));
+  });
+});
+
+describe('a path from a command line', () => {
+  it.each([
+    ['film.mp4', '/home/u/videos', 'linux', '/home/u/videos/film.mp4'],
+    ['../b/film.mp4', '/home/u/a', 'linux', '/home/u/b/film.mp4'],
+    ['/srv/film.mp4', '/home/u', 'linux', '/srv/film.mp4'],
+    ['film.mp4', 'D:\\Videos', 'win32', 'D:\\Videos\\film.mp4'],
+    ['C:\\v\\film.mp4', 'D:\\Videos', 'win32', 'C:\\v\\film.mp4'],
+    ['film.mp4', '', 'linux', 'film.mp4'],
+  ] as const)('%s in %s (%s) → %s', (path, cwd, platform, expected) => {
+    expect(commandLinePath(path, cwd, platform)).toBe(expected);
   });
 });

@@ -9,7 +9,7 @@
  * opened here — except by the container probe, which is given regular files only.
  */
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { posix, resolve } from 'node:path';
+import { posix, resolve, win32 } from 'node:path';
 import type { Dialogs, PlatformName, ShellWindow } from '../../../platform/types.js';
 import type { SettingsStore } from '../../modules/database/store.js';
 import { compareFileNames } from './fileNames.js';
@@ -103,6 +103,15 @@ export function withoutZqvFolder(path: string): string {
 
 function isAbsoluteClientPath(path: string): boolean {
   return path.startsWith('/') || /^[a-z]:[\\/]/i.test(path) || path.startsWith('\\\\');
+}
+
+/**
+ * A path from a command line made absolute against the folder the command ran in (a user types
+ * `zelvo film.mp4` in a terminal); an absolute path stays as it is.
+ */
+export function commandLinePath(path: string, cwd: string, platform: PlatformName): string {
+  if (path === '' || isAbsoluteClientPath(path) || cwd === '') return path;
+  return platform === 'win32' ? win32.resolve(cwd, path) : posix.resolve(cwd, path);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
