@@ -1,6 +1,8 @@
-// The file module's dialogs as a user meets them: the desktop's own zenity dialogs under Xvfb
-// with a window manager, titled as the client asks, answered by keys the way a user types a
-// path; the chosen files land in the local play list of a real settings store. Without one of
+// Local files as a user meets them, under Xvfb with a window manager. The file module's
+// dialogs: the desktop's own zenity dialogs, titled as the client asks, answered by keys the way
+// a user types a path; the chosen files land in the local play list of a real settings store.
+// The built client started with a video file, and a second start with another: each reaches
+// the player window, which in this build tells the user in a box on the screen. Without one of
 // its tools the test fails in CI and is skipped elsewhere, naming the tool.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +13,8 @@ import { createLocalFiles, CHOOSE_FILE_TITLE, CHOOSE_FOLDER_TITLE } from '../app
 import { DEFAULT_VIDEO_FORMATS } from '../app/main/modules/localFile/videoFormats.js';
 import { SettingsStore } from '../app/main/modules/database/store.js';
 import { createLinuxDesktop, type LinuxDesktop } from '../app/platform/linux/index.js';
+import { startDevService, type DevService } from '../devservice/service.js';
+import { buildClientInto, launchBuilt, repo, type Launched } from '../scripts/test-fixtures/builtClient.js';
 import { endChildren, headedPlan, missingTools, parseXpropText, startXvfb, xTool } from './fixtures/headed.js';
 
 const plan = headedPlan(missingTools(['Xvfb', 'openbox', 'xdotool', 'xprop', 'zenity']), process.env);
@@ -25,6 +29,9 @@ afterAll(async () => {
   await endChildren(children);
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }, 30_000);
+
+/** The folder of the test's videos. */
+const videoFolder = (): string => join(root, 'videos');
 
 /** The visible zenity windows. */
 const boxes = (): string[] => spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], { env, encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
@@ -53,7 +60,7 @@ describe('the file dialogs on the desktop', () => {
 
   let files: ReturnType<typeof createLocalFiles>;
   let store: SettingsStore;
-  const videos = join(root, 'videos');
+  const videos = videoFolder();
 
   beforeAll(async () => {
     if (plan.kind !== 'run') return;
@@ -110,4 +117,41 @@ describe('the file dialogs on the desktop', () => {
     expect(await chosen).toBeNull();
     expect((store.getValue('localPlayList') as unknown[]).length).toBe(3);
   }, 60_000);
+});
+
+describe('the built client opening video files', () => {
+  if (plan.kind === 'fail') return;
+  let service: DevService | null = null;
+  let first: Launched | null = null;
+
+  afterAll(async () => {
+    if (first && first.child.exitCode === null) {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+    await service?.close();
+  }, 30_000);
+
+  it('started with a video file, and started again with another, shows the player each time', async ({ skip }) => {
+    if (plan.kind === 'skip') skip(plan.reason);
+    const dir = join(root, 'built');
+    mkdirSync(dir);
+    const launcher = buildClientInto(dir);
+    service = await startDevService({ port: 0, certDir: join(dir, 'certs') });
+    const film = join(videoFolder(), '第1集.mp4');
+    const other = join(videoFolder(), '第2集.mp4');
+    const args = ['--user-data-dir', join(dir, 'profile'), '--endpoints', 'dev', '--dev-port', String(service.port), '--dev-cert-dir', join(dir, 'certs')];
+    const processEnv = { ...env, NODE_PATH: join(repo, 'node_modules') };
+    first = launchBuilt(launcher, [...args, film], processEnv, dir);
+    await first.waitFor(`local?filePath=${encodeURIComponent(film)} is not in this build yet`, 60_000);
+    await expect.poll(boxes, { timeout: 20_000 }).toHaveLength(1);
+    x('xdotool', 'windowactivate', '--sync', boxes()[0]!);
+    x('xdotool', 'key', 'Return');
+    await expect.poll(boxes, { timeout: 10_000 }).toHaveLength(0);
+
+    const second = launchBuilt(launcher, [...args, other], processEnv, dir);
+    expect(await second.exited).toBe(0);
+    await first.waitFor(`local?filePath=${encodeURIComponent(other)} is not in this build yet`);
+    await expect.poll(boxes, { timeout: 20_000 }).toHaveLength(1);
+  }, 120_000);
 });
