@@ -29,6 +29,8 @@ export interface LocalFileFeature {
    * (".." and symbolic links resolved): the files the media server may serve besides downloads.
    */
   isKnownLocalFile(path: string): boolean;
+  /** Every path `isKnownLocalFile` knows, resolved: for a thread that cannot ask (the media server's). */
+  knownLocalFiles(): string[];
 }
 
 export function localFileStandIn(log: (line: string) => void): LocalFileFeature {
@@ -41,6 +43,7 @@ export function localFileStandIn(log: (line: string) => void): LocalFileFeature 
       getFileInfo: () => null,
       setHistoryShowVideo: () => undefined,
       isKnownLocalFile: () => false,
+      knownLocalFiles: () => [],
     },
     log,
   );
@@ -112,6 +115,7 @@ export const localFileModule = defineModule({
         getFileInfo: (path) => files.getFileInfo(path),
         setHistoryShowVideo: (entry) => files.setHistoryShowVideo(entry),
         isKnownLocalFile: (path) => files.isKnownLocalFile(path),
+        knownLocalFiles: () => files.knownLocalFiles(),
       },
       steps: { ready: { file_channels: () => self().initFileListener() } },
     };

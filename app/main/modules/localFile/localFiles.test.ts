@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../files/test-fixtures/tempFolder.js';
@@ -324,6 +324,8 @@ describe('files the user opened (isKnownLocalFile)', () => {
     const unknown = [secret, other, `${dir}/list/../secret.txt`, `${dir}/list`, '/etc/passwd', `${opened}\0`, 'opened.mp4', ''];
     expect(known.map((p) => files.isKnownLocalFile(p))).toEqual(known.map(() => true));
     expect(unknown.map((p) => files.isKnownLocalFile(p))).toEqual(unknown.map(() => false));
+    // The same set as a list, for a thread that cannot ask.
+    expect(new Set(files.knownLocalFiles())).toEqual(new Set([opened, listed, `${dir}/older/XN.zqvfolder`, `${dir}/older/XN`].map((p) => realpathSync(p.replace('.zqvfolder', ''))).concat([`${dir}/older/XN.zqvfolder`, opened, listed, `${dir}/older/XN`])));
   });
 });
 

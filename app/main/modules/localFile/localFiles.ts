@@ -150,6 +150,8 @@ export interface LocalFiles {
    * ".." and symbolic links are resolved before comparing.
    */
   isKnownLocalFile(path: unknown): boolean;
+  /** Every path `isKnownLocalFile` knows, resolved (for a thread that cannot ask). */
+  knownLocalFiles(): string[];
 }
 
 export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
@@ -290,6 +292,35 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
   }
 
   const knownRealPaths = new Map<string, string>();
+
+  /** Where a known path leads (cached: a play list is read on every question). */
+  function cachedRealPath(disk: string): string | null {
+    const cached = knownRealPaths.get(disk);
+    if (cached !== undefined) return cached;
+    const real = realPathOf(withoutZqvFolder(disk));
+    if (knownRealPaths.size >= 4096) knownRealPaths.clear();
+    if (real !== null) knownRealPaths.set(disk, real);
+    return real;
+  }
+
+  /**
+   * Every form of the known files: the files opened in this run and the play list's videos and
+   * older folders (with and without ".zqvfolder"), as given with ".." resolved and where they lead.
+   */
+  function knownForms(): Set<string> {
+    const known = new Set(openedThisRun);
+    const formats = new Set(deps.videoFormats().map((f) => f.toUpperCase()));
+    for (const entry of storedList()) {
+      const folder = entry.name.includes(ZQV_FOLDER);
+      if (!folder && !formats.has(extensionOf(entry.name))) continue;
+      const entryDisk = entryDiskPath(entry.name);
+      if (entryDisk === null) continue;
+      for (const form of folder ? [entryDisk, withoutZqvFolder(entryDisk)] : [entryDisk]) known.add(form);
+      const real = cachedRealPath(entryDisk);
+      if (real !== null) known.add(real);
+    }
+    return known;
+  }
   function realPathOf(disk: string): string | null {
     try {
       return realpathSync(disk);
@@ -418,27 +449,11 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
     isKnownLocalFile(path) {
       const disk = usableDisk(path);
       if (disk === null) return false;
+      const known = knownForms();
       const real = realPathOf(withoutZqvFolder(disk));
-      const matches = (candidate: string): boolean => candidate === disk || candidate === real;
-      if (openedThisRun.has(disk) || (real !== null && openedThisRun.has(real))) return true;
-      const formats = new Set(deps.videoFormats().map((f) => f.toUpperCase()));
-      for (const entry of storedList()) {
-        const folder = entry.name.includes(ZQV_FOLDER);
-        if (!folder && !formats.has(extensionOf(entry.name))) continue;
-        const entryDisk = entryDiskPath(entry.name);
-        if (entryDisk === null) continue;
-        const forms = folder ? [entryDisk, withoutZqvFolder(entryDisk)] : [entryDisk];
-        if (forms.some(matches)) return true;
-        if (real === null) continue;
-        let entryReal = knownRealPaths.get(entryDisk);
-        if (entryReal === undefined) {
-          entryReal = realPathOf(withoutZqvFolder(entryDisk)) ?? undefined;
-          if (knownRealPaths.size >= 4096) knownRealPaths.clear();
-          if (entryReal !== undefined) knownRealPaths.set(entryDisk, entryReal);
-        }
-        if (entryReal === real) return true;
-      }
-      return false;
+      return known.has(disk) || (real !== null && known.has(real));
     },
+
+    knownLocalFiles: () => [...knownForms()],
   };
 }
