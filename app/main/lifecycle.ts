@@ -15,6 +15,7 @@ import type { AuxWindowsFeature } from './windows/auxWindows.js';
 import type { MainWindowFeature } from './windows/mainWindow.js';
 import type { PlayerFeature } from './windows/player/feature.js';
 import type { OwnedChannels } from './ipc/registry.js';
+import { commandLinePath } from './modules/localFile/localFiles.js';
 import { getVideoFormats, isVideoPath } from './modules/localFile/videoFormats.js';
 import type { RuntimeState } from './runtime/state.js';
 import { alarmRecord, describeFailure, type SendAlarm } from './utils/alarmTypes.js';
@@ -135,7 +136,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     routeArgs(Array.isArray(deeplinkingUrl) ? deeplinkingUrl : [], 'second-instance');
     const last = start.argv.at(-1);
     if (start.argv.length > 1 && isVideoPath(last, getVideoFormats(state, platform))) {
-      localFiles.openLocalVideoFile(last as string);
+      // A relative path is the second start's: taken from the folder it ran in.
+      localFiles.openLocalVideoFile(commandLinePath(last as string, start.cwd, platform));
     } else {
       mainWindow.showMainWindow('second-instance');
     }

@@ -5,6 +5,14 @@
  */
 import type { IncomingMessage, MessagePort } from './types.js';
 
+/**
+ * A synchronous answer that waits for the user (a file dialog): the shell holds the page until
+ * `settled` resolves, with no time limit of its own. `settled` never rejects (null instead).
+ */
+export class HeldAnswer {
+  constructor(readonly settled: Promise<unknown>) {}
+}
+
 export class PageMessages implements MessagePort {
   #dispatcher: ((message: IncomingMessage) => unknown) | null = null;
 
@@ -15,6 +23,7 @@ export class PageMessages implements MessagePort {
   /**
    * Delivers a page's message: a refused or failed `send` is dropped, a refused `sync`
    * answers null, a refused `invoke` rejects. Pages get copies, as across a process boundary.
+   * A `sync` answer the dispatcher gives as a promise comes back as a `HeldAnswer`.
    */
   deliver(message: IncomingMessage): unknown {
     const dispatcher = this.#dispatcher;
@@ -36,7 +45,9 @@ export class PageMessages implements MessagePort {
     try {
       const answer = dispatcher(msg);
       if (message.mode !== 'sync') return undefined;
-      if (answer instanceof Promise) return null;
+      if (answer instanceof Promise) {
+        return new HeldAnswer(answer.then((value: unknown) => structuredClone(value ?? null)).catch(() => null));
+      }
       return structuredClone(answer ?? null);
     } catch {
       return message.mode === 'sync' ? null : undefined;

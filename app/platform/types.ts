@@ -352,7 +352,8 @@ export interface IncomingMessage {
 
 /**
  * The one road from pages to the main process. The client installs a dispatcher; `send`
- * answers are ignored, `invoke` answers are awaited, `sync` answers must not be promises.
+ * answers are ignored, `invoke` answers are awaited, a `sync` answer is a value, or a promise
+ * when the answer waits for the user (a file dialog): the page is held until it settles.
  * Only a page's own documents have the road — a window page's main frame and an embedded
  * view's document; a shell delivers nothing from any other frame (a frame inside either).
  */
@@ -557,7 +558,9 @@ export type OpenDialogProperty =
   | 'multiSelections'
   | 'showHiddenFiles'
   | 'createDirectory'
-  | 'promptToCreate';
+  | 'promptToCreate'
+  /** The chosen paths are not added to the desktop's recent documents. */
+  | 'dontAddToRecent';
 
 export interface OpenDialogOptions {
   title?: string;

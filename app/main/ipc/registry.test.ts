@@ -120,6 +120,21 @@ describe('channel registry', () => {
     expect(() => registry.push(app, 'get-database-success', { key: 'k' })).not.toThrow();
   });
 
+  it('holds a synchronous call whose answer waits for the user, answering its value, or null and a report when it fails', async () => {
+    const { shell, registry, play, alarms } = await setup();
+    type Chosen = { name: string; duration: number; point: number; type: 'OTH'; vid: string }[];
+    let release: (value: Chosen) => void = () => undefined;
+    registry.handleSync('choose-local-file', () => new Promise<Chosen>((resolve) => (release = resolve)));
+    registry.handleSync('choose-local-folder', () => Promise.reject(new Error('no dialog')));
+    const held = shell.control.sendSync(play, 'choose-local-file');
+    expect(held).toBeInstanceOf(Promise);
+    const chosen: Chosen = [{ name: '\\v\\a.mp4', duration: 1000, point: 0, type: 'OTH', vid: '' }];
+    release(chosen);
+    await expect(held).resolves.toEqual(chosen);
+    await expect(shell.control.sendSync(play, 'choose-local-folder')).resolves.toBeNull();
+    expect(alarms.filter((a) => a.alarm_type === 'handler-failed')).toHaveLength(1);
+  });
+
   it('serves a name used with two kinds under each of them', async () => {
     const { shell, registry, app, play } = await setup();
     registry.handleSync('NPlayer-SyncFunction', ([name]) => `sync ${name}`);

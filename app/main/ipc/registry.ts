@@ -53,7 +53,11 @@ export interface OwnedChannels<O extends ChannelOwner> extends Disposable {
     channel: C,
     handler: (payload: PayloadIn<InvokeDefs, C>, sender: Sender) => ResultIn<InvokeDefs, C> | Promise<ResultIn<InvokeDefs, C>>,
   ): Disposable;
-  handleSync<C extends SyncChannel & OwnedName<O>>(channel: C, handler: (payload: PayloadIn<SyncDefs, C>, sender: Sender) => ResultIn<SyncDefs, C>): Disposable;
+  /** A handler answers at once, or with a promise when the answer waits for the user (a dialog): the page is held until it settles. */
+  handleSync<C extends SyncChannel & OwnedName<O>>(
+    channel: C,
+    handler: (payload: PayloadIn<SyncDefs, C>, sender: Sender) => ResultIn<SyncDefs, C> | Promise<ResultIn<SyncDefs, C>>,
+  ): Disposable;
   push<C extends PushChannel>(page: PageBase | null | undefined, channel: C, ...args: PushArgs<C>): void;
 }
 
@@ -147,7 +151,7 @@ export class ChannelRegistry {
   /** Answers a synchronous channel. */
   handleSync<C extends SyncChannel>(
     channel: C,
-    handler: (payload: PayloadIn<SyncDefs, C>, sender: Sender) => ResultIn<SyncDefs, C>,
+    handler: (payload: PayloadIn<SyncDefs, C>, sender: Sender) => ResultIn<SyncDefs, C> | Promise<ResultIn<SyncDefs, C>>,
   ): Disposable {
     return this.#register('sync', channel, handler as Handler);
   }
@@ -195,7 +199,7 @@ export class ChannelRegistry {
     const sender = this.#sender(message, kind);
     try {
       const answer = handler(parsed.data, sender);
-      if (message.mode === 'invoke') {
+      if (message.mode === 'invoke' || (message.mode === 'sync' && answer instanceof Promise)) {
         return Promise.resolve(answer).catch((error: unknown) => {
           this.#alarm('handler-failed', message.channel, error);
           return null;

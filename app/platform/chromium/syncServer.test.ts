@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HeldAnswer } from '../pageMessages.js';
 import { SyncServer } from './syncServer.js';
 
 const A = 'a'.repeat(32);
@@ -81,5 +82,31 @@ describe('the synchronous-call server', () => {
     const response = await fetch(server.url + A, { method: 'OPTIONS', headers: { Origin: 'null' } });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('answers that wait for the user', () => {
+  it('a held answer outlasts the answer time limit, which still ends a call that never answers', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const held = new HeldAnswer(new Promise((resolve) => (release = resolve)));
+    const waiting = new SyncServer<string>({
+      answer: (_caller, body) => ((body as { channel: string }).channel === 'dialog' ? Promise.resolve(held) : new Promise(() => undefined)),
+      originOf: () => null,
+      onError: (error) => errors.push(error),
+      answerTimeoutMs: 20,
+    });
+    await waiting.start();
+    try {
+      expect(waiting.register(A, 'frame-a')).toBe(true);
+      const call = (channel: string): Promise<unknown> =>
+        fetch(`${waiting.url}${A}`, { method: 'POST', body: JSON.stringify({ mode: 'sync', channel, args: [] }) }).then(async (r) => ((await r.json()) as { value: unknown }).value);
+      const dialog = call('dialog');
+      // The limit has passed once the call that never answers has its null.
+      expect(await call('stuck')).toBeNull();
+      release(['/home/u/a.mp4']);
+      expect(await dialog).toEqual(['/home/u/a.mp4']);
+    } finally {
+      await waiting.close();
+    }
   });
 });

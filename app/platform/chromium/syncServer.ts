@@ -18,10 +18,14 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { HeldAnswer } from '../pageMessages.js';
 import { SYNC_PATH, SYNC_TOKEN_PATTERN } from './transport.js';
 
 export interface SyncServerOptions<C> {
-  /** Answers a call of a registered caller; the value is sent as `{value}` (null when it throws). */
+  /**
+   * Answers a call of a registered caller; the value is sent as `{value}` (null when it throws).
+   * A `HeldAnswer` holds the call until it settles, beyond `answerTimeoutMs` (the user is choosing).
+   */
   answer(caller: C, body: unknown): Promise<unknown>;
   /** The `Origin` the caller's requests carry now ("null" for local pages; null accepts any). */
   originOf(caller: C): string | null;
@@ -138,7 +142,8 @@ export class SyncServer<C> {
       } catch {
         return answer(response, null); // not a call
       }
-      answer(response, await this.#answer(caller, body));
+      const value = await this.#answer(caller, body);
+      answer(response, value instanceof HeldAnswer ? await value.settled : value);
     } catch (error) {
       this.#options.onError(error);
       if (!response.headersSent) end(response, 500, '');

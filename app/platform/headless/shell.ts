@@ -4,7 +4,7 @@
  * works here with real state; what only a user or the system can do (press a key, click the
  * tray, answer a dialog, lock the screen) is reachable through `control`.
  */
-import { PageMessages } from '../pageMessages.js';
+import { HeldAnswer, PageMessages } from '../pageMessages.js';
 import { SchemeRegistry } from '../schemeRegistry.js';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -777,7 +777,7 @@ export class HeadlessControl {
       if (mode === 'invoke') return Promise.reject(new Error('the calling frame has no bridge'));
       return mode === 'sync' ? null : undefined;
     }
-    return this.#shell.messages.deliver({
+    const answer = this.#shell.messages.deliver({
       mode,
       channel,
       args,
@@ -785,6 +785,8 @@ export class HeadlessControl {
       frameUrl: options.frameUrl ?? page.getURL(),
       isMainFrame: options.isMainFrame ?? true,
     });
+    // A synchronous answer that waits for the user comes back as a promise of its value.
+    return answer instanceof HeldAnswer ? answer.settled : answer;
   }
 
   send(page: PageBase, channel: string, ...args: unknown[]): void {
@@ -795,6 +797,7 @@ export class HeadlessControl {
     return this.call(page, 'invoke', channel, args) as Promise<unknown>;
   }
 
+  /** A synchronous call's answer; a promise of it when the answer waits for the user (a dialog). */
   sendSync(page: PageBase, channel: string, ...args: unknown[]): unknown {
     return this.call(page, 'sync', channel, args);
   }

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions, OpenDialogOptions } from '../types.js';
-import { messageBoxPlan, openDialogArgs, openDialogAnswer } from './dialogs.js';
+import { messageBoxPlan, NO_RECENT_SETTINGS, noRecentEnv, openDialogArgs, openDialogAnswer } from './dialogs.js';
 import { fakeDesktop } from './test-fixtures/fakePrograms.js';
 
 const SEP = '\u001f';
@@ -35,6 +35,11 @@ describe('zenity file selection arguments', () => {
       ['--file-selection', '--directory', '--multiple', `--separator=${SEP}`, '--filename=/media/films/'],
     ],
     ['a file starting in an existing folder', { defaultPath: dir }, ['--file-selection', `--filename=${dir}/`]],
+    [
+      'videos, several, kept out of the recent documents (which zenity never adds to)',
+      { title: '选择视频', filters: [{ name: 'All video formats(*.mp4 *.mkv)', extensions: ['mp4', 'mkv'] }], properties: ['openFile', 'multiSelections', 'dontAddToRecent'] },
+      ['--file-selection', '--multiple', `--separator=${SEP}`, '--title=选择视频', '--file-filter=All video formats(*.mp4 *.mkv) | *.mp4 *.mkv'],
+    ],
     ['a file proposed by name', { defaultPath: file }, ['--file-selection', `--filename=${file}`]],
   ];
   it.each(cases)('%s', (_name, options, args) => {
@@ -167,6 +172,21 @@ describe('dialogs through the desktop', () => {
     expect(programs.last().args).toEqual(['--error', '--title=-Oops', '--text=Path \\\\tmp', '--no-markup']);
     desktop.dispose();
     expect(programs.last().child.ended).toBe(true);
+  });
+
+  it('keeps a choice out of the recent documents through GTK settings of its own, removed with the desktop', async () => {
+    const { desktop, programs } = fakeDesktop(['zenity'], { env: { PATH: '/usr/bin', HOME: '/home/user', DISPLAY: ':0', XDG_CONFIG_DIRS: '/etc/xdg/custom' } });
+    programs.respond = () => ({ code: 1 });
+    await desktop.dialogs.showOpenDialog(null, { properties: ['openFile'] });
+    expect(programs.last().env?.XDG_CONFIG_DIRS).toBe('/etc/xdg/custom');
+    await desktop.dialogs.showOpenDialog(null, { properties: ['openFile', 'dontAddToRecent'] });
+    const dirs = String(programs.last().env?.XDG_CONFIG_DIRS).split(':');
+    expect(dirs.slice(1)).toEqual(['/etc/xdg/custom']);
+    for (const gtk of ['gtk-3.0', 'gtk-4.0']) expect(readFileSync(join(dirs[0]!, gtk, 'settings.ini'), 'utf8')).toBe(NO_RECENT_SETTINGS);
+    expect(NO_RECENT_SETTINGS).toContain('gtk-recent-files-enabled=false');
+    expect(noRecentEnv('/x', {})).toEqual({ XDG_CONFIG_DIRS: '/x:/etc/xdg' });
+    desktop.dispose();
+    expect(existsSync(dirs[0]!)).toBe(false);
   });
 
   it('a dialog still open when the desktop is disposed answers canceled', async () => {

@@ -4,7 +4,9 @@
  * The parent window is not passed: zenity dialogs float above the client's windows.
  * Message boxes have no check box here: the answer keeps the `checkboxChecked` asked for.
  */
-import { statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type {
   Dialogs,
   MessageBoxOptions,
@@ -13,7 +15,7 @@ import type {
   OpenDialogResult,
   ShellWindow,
 } from '../types.js';
-import type { Programs } from './programs.js';
+import type { Env, Programs } from './programs.js';
 
 /** Separates the chosen paths of a multiple selection (a path cannot hold it). */
 export const PATH_SEPARATOR = '\u001f';
@@ -124,11 +126,52 @@ function isDirectoryOnDisk(path: string): boolean {
   }
 }
 
+/** GTK's setting that keeps chosen files out of the desktop's recent documents. */
+export const NO_RECENT_SETTINGS = '[Settings]\ngtk-recent-files-enabled=false\n';
+
+/**
+ * The environment of a file dialog whose choice stays out of the recent documents: GTK reads
+ * settings files from the configuration folders, the user's own last, so a folder of ours put
+ * first among the system's turns the recent list off unless the user's own settings say otherwise.
+ */
+export function noRecentEnv(settingsFolder: string, env: Env): Env {
+  const system = env.XDG_CONFIG_DIRS && env.XDG_CONFIG_DIRS !== '' ? env.XDG_CONFIG_DIRS : '/etc/xdg';
+  return { XDG_CONFIG_DIRS: `${settingsFolder}:${system}` };
+}
+
 export class ZenityDialogs implements Dialogs {
   readonly #programs: Programs;
+  readonly #env: Env;
+  readonly #temp: string;
+  #settingsFolder: string | null = null;
 
-  constructor(programs: Programs) {
+  constructor(programs: Programs, env: Env = {}, temp: string = tmpdir()) {
     this.#programs = programs;
+    this.#env = env;
+    this.#temp = temp;
+  }
+
+  /** The folder of GTK settings that turn the recent documents off, made once (null when it cannot be). */
+  #noRecentFolder(): string | null {
+    if (this.#settingsFolder !== null) return this.#settingsFolder;
+    try {
+      const folder = mkdtempSync(join(this.#temp, 'zelvo-gtk-'));
+      for (const gtk of ['gtk-3.0', 'gtk-4.0']) {
+        mkdirSync(join(folder, gtk), { mode: 0o700 });
+        writeFileSync(join(folder, gtk, 'settings.ini'), NO_RECENT_SETTINGS, { mode: 0o600 });
+      }
+      this.#settingsFolder = folder;
+      return folder;
+    } catch (error) {
+      this.#programs.report(error instanceof Error ? error : new Error(String(error)));
+      return null;
+    }
+  }
+
+  /** Removes the settings folder. */
+  dispose(): void {
+    if (this.#settingsFolder !== null) rmSync(this.#settingsFolder, { recursive: true, force: true });
+    this.#settingsFolder = null;
   }
 
   async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -136,7 +179,11 @@ export class ZenityDialogs implements Dialogs {
     const zenity = this.#programs.require('zenity', 'file dialogs answer "canceled"');
     if (zenity === null) return canceled;
     const multiple = (options.properties ?? []).includes('multiSelections');
-    const run = this.#programs.start(zenity, openDialogArgs(options, isDirectoryOnDisk), { stdout: true });
+    const settings = (options.properties ?? []).includes('dontAddToRecent') ? this.#noRecentFolder() : null;
+    const run = this.#programs.start(zenity, openDialogArgs(options, isDirectoryOnDisk), {
+      stdout: true,
+      ...(settings !== null ? { env: noRecentEnv(settings, this.#env) } : {}),
+    });
     const end = await run.done;
     const answer = end.error ? null : openDialogAnswer(end.code, end.stdout, multiple);
     if (answer === null) {

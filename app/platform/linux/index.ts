@@ -159,8 +159,9 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
   // Without a way the first registration says why once (a session without X11 and without a bus).
   const shortcuts = ways.length === 0 ? missing : ways.length === 1 ? ways[0]! : firstAvailableShortcuts(ways);
   let disposed = false;
+  const dialogs = new ZenityDialogs(programs, deps.env);
   return {
-    dialogs: new ZenityDialogs(programs),
+    dialogs,
     notifications: new NotifySendNotifications(programs),
     power,
     processes,
@@ -178,6 +179,7 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
       screen.dispose();
       processes.dispose();
       programs.dispose();
+      dialogs.dispose();
     },
   };
 }

@@ -132,6 +132,8 @@ export interface StartOptions {
   stderr?: boolean;
   /** Hands stdout over line by line instead of collecting it. */
   onLine?: (line: string) => void;
+  /** Variables set for this program on top of the services' environment. */
+  env?: Env;
 }
 
 /** Output kept of one stream; the rest is dropped. */
@@ -225,7 +227,7 @@ export class Programs {
     try {
       child = this.#deps.spawn(file, args, {
         stdio: [options.stdin ? 'pipe' : 'ignore', wantsOut ? 'pipe' : 'ignore', wantsErr ? 'pipe' : 'ignore'],
-        env: this.#deps.env,
+        env: options.env ? { ...this.#deps.env, ...options.env } : this.#deps.env,
       });
     } catch (failure) {
       finish({ code: null, signal: null, stdout: '', stderr: '', error: asError(failure) });

@@ -73,6 +73,7 @@ export interface SpawnCall {
   file: string;
   args: readonly string[];
   child: FakeChild;
+  env: SpawnOptionsLike['env'];
 }
 
 export interface SyncCall {
@@ -100,7 +101,7 @@ export class FakePrograms {
 
   spawn = (file: string, args: readonly string[], options: SpawnOptionsLike): ChildLike => {
     const child = new FakeChild(options);
-    this.spawnCalls.push({ file, args: [...args], child });
+    this.spawnCalls.push({ file, args: [...args], child, env: options.env });
     const answer = this.respond(file, args);
     queueMicrotask(() => {
       if (answer.fail) child.emit('error', Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' }));
