@@ -80,7 +80,7 @@ describe('the file channels', () => {
     expect(sync('get-file-info', a)).toMatchObject({ name: a.replace(/\//g, '\\'), type: 'OTH', title: '第2集.mp4' });
     expect(sync('open-local-file', a)).toBe(1);
     expect(t.shell.system.shownInFolder).toEqual([a]);
-    expect(sync('get-zvx-info', a)).toBeNull();
+    expect(await sync('get-zvx-info', a)).toBeNull();
 
     t.shell.dialogs.openDialogAnswers.push({ canceled: false, filePaths: [join(t.root, 'videos')] });
     const folder = sync('choose-local-folder');

@@ -65,7 +65,7 @@ export function probeOf(addon: unknown): ((path: string) => unknown) | null {
 export const localFileModule = defineModule({
   name: 'localFile',
   slices: ['localFile'],
-  needs: { database: ['store'], player: ['getPlayerWindow'] },
+  needs: { database: ['store'], player: ['getPlayerWindow'], olderData: ['getOlderTask'] },
   // The system services open the player window; the main window, which they need, opens files here.
   late: { system: ['openLocalVideoFile'] },
   neutral: (core) => localFileStandIn(core.log),
@@ -87,8 +87,11 @@ export const localFileModule = defineModule({
         if (probe === undefined) probe = probeOf(utils.getNodeFile('zelvo-box'));
         return probe;
       },
-      // The older macOS client's tasks come with the import of its data; none until then.
-      olderTaskName: () => undefined,
+      // The older macOS client's tasks, as the import of its data lists them.
+      olderTaskName: (id) => {
+        const name = (needs.olderData.getOlderTask(id) as { name?: unknown }).name;
+        return typeof name === 'string' && name !== '' ? name : undefined;
+      },
       log: core.log,
     });
     let listening = false;
