@@ -461,6 +461,9 @@ describe('navigation and new windows', () => {
     await window.page.loadURL(h.writePage('unasked.html', '<title>unasked</title>'));
     window.page.setWindowOpenHandler(() => ({ action: 'allow' }));
     const pages = h.shell.browserContext!.pages().length;
+    // The shell opens its own windows with a gesture of its own in a client page, which leaves
+    // that page a few seconds of activation: the open below must meet a page without one.
+    await pwOf(window).waitForFunction('!navigator.userActivation.isActive', undefined, { timeout: 15_000 });
     const cdp = await h.shell.browserContext!.newCDPSession(pwOf(window));
     const { result } = await cdp.send('Runtime.evaluate', { expression: `String(window.open('about:blank#unasked', '_blank'))`, userGesture: false });
     await cdp.detach();
