@@ -17,8 +17,8 @@ export const globalTimers: DownloaderTimers = {
 /** The file operations the downloader uses (node:fs/promises unless a test gives others). */
 export interface DownloaderFiles {
   mkdir(dir: string): Promise<void>;
-  /** Opens a file for writing from its start (created or truncated). */
-  openForWrite(file: string): Promise<{ write(chunks: readonly Uint8Array[]): Promise<unknown>; close(): Promise<void> }>;
+  /** Opens a file for writing from its start (created or truncated), or, with `append`, after its bytes (created when missing). */
+  openForWrite(file: string, append?: boolean): Promise<{ write(chunks: readonly Uint8Array[]): Promise<unknown>; close(): Promise<void> }>;
   rename(from: string, to: string): Promise<void>;
   /** The size of a regular file, or null when there is none. */
   fileSize(file: string): Promise<number | null>;
@@ -33,8 +33,8 @@ export const nodeFiles: DownloaderFiles = {
   mkdir: async (dir) => {
     await mkdir(dir, { recursive: true });
   },
-  openForWrite: async (file) => {
-    const handle = await open(file, 'w', 0o600);
+  openForWrite: async (file, append = false) => {
+    const handle = await open(file, append ? 'a' : 'w', 0o600);
     return { write: (chunks) => handle.writev(chunks as Uint8Array[]), close: () => handle.close() };
   },
   rename: (from, to) => rename(from, to),
