@@ -98,11 +98,11 @@ describe('resuming a paused download', () => {
     resumeAnswer = answer;
     const { addon, reports } = h.downloader({ perTaskConcurrency: 2 });
     addon.AddDownloadTask(JSON.stringify([entry('rs1', upsInfo())]));
-    await waitFor(() => existsSync(path.join(h.root, 'rs1', '1.ts')) && (reports.progress.at(-1)?.downloadSize ?? 0) >= SEGMENT + HALF, 10_000, 'half the second segment');
+    // Progress counts the bytes written: the first batch of the held segment is on disk.
+    await waitFor(() => existsSync(path.join(h.root, 'rs1', '1.ts')) && (reports.progress.at(-1)?.downloadSize ?? 0) > SEGMENT, 10_000, 'bytes of the second segment on disk');
     expect(addon.PauseDownloadTask(JSON.stringify({ pausAll: false, vids: ['rs1'] }))).toBe(0);
-    // The stop writes what arrived: the ".download" file keeps the first half.
-    await waitFor(() => sizeOf(partialFile('rs1')) === HALF, 10_000, 'the kept half');
     const reportsBefore = reports.progress.length;
+    const writtenBefore = reports.progress.at(-1)!.downloadSize - SEGMENT;
     holdHalfway = false;
     expect(addon.StartDownloadTask(JSON.stringify({ vidInfo: [{ vid: 'rs1', upsInfo: upsInfo() }] }))).toBe(0);
     await waitFor(() => statesOf(reports, 'rs1').includes(1), 10_000, 'the task to finish');
@@ -110,14 +110,17 @@ describe('resuming a paused download', () => {
     expectComplete('rs1');
     // The finished segment is not fetched again; the cut one is asked from its kept length.
     expect(server.of('/v/s1.ts')).toHaveLength(1);
+    // The resumed run starts once the stopped one let go of the file, which then holds what
+    // arrived before the pause (the stop writes its last batch too).
     const resumed = server.of('/v/s2.ts').slice(1);
-    expect(resumed[0]?.range).toBe(`bytes=${HALF}-`);
+    const kept = Number(/^bytes=(\d+)-$/.exec(resumed[0]?.range ?? '')?.[1]);
+    expect(kept).toBeGreaterThanOrEqual(writtenBefore);
+    expect(kept).toBeLessThanOrEqual(HALF);
     if (refetched) expect(resumed.slice(1).map((request) => request.range)).toEqual([undefined]);
     else expect(resumed).toHaveLength(1);
     // The resumed run counts the kept bytes from its first report: the bar does not fall back.
-    if (!refetched) expect(reports.progress.slice(reportsBefore).every((report) => report.downloadSize >= SEGMENT + HALF)).toBe(true);
-    const bytes = reports.usage.at(-1)?.bytes as number;
-    expect(bytes).toBe(refetched ? SEGMENT : SEGMENT - HALF);
+    if (!refetched) expect(reports.progress.slice(reportsBefore).every((report) => report.downloadSize >= SEGMENT + kept)).toBe(true);
+    expect(reports.usage.at(-1)?.bytes).toBe(refetched ? SEGMENT : SEGMENT - kept);
   });
 });
 

@@ -168,6 +168,8 @@ export function createFetching({ transfers, files, totalSlots }: { transfers: Tr
   ): Promise<{ finishing: Promise<void> }> => {
     const resuming = plan.kept > 0;
     let received = plan.kept;
+    // The bytes in the ".download" file: what the progress reports count.
+    let written = plan.kept;
     run.partialBytes += plan.kept;
     // Opened while the request goes out.
     const opening = writeStep(() => files.openForWrite(partialPath, resuming));
@@ -193,6 +195,8 @@ export function createFetching({ transfers, files, totalSlots }: { transfers: Tr
         const file = out;
         await writeStep(() => file.write(chunks));
         unwritten -= bytes;
+        written += bytes;
+        run.partialBytes += bytes;
       });
       writing.catch(() => undefined);
       if (unwritten > MAX_UNWRITTEN_BYTES) await writing;
@@ -222,7 +226,6 @@ export function createFetching({ transfers, files, totalSlots }: { transfers: Tr
             batch.push(chunk);
             batchBytes += chunk.length;
             received += chunk.length;
-            run.partialBytes += chunk.length;
             task.fetchedBytes += chunk.length;
             if (batchBytes >= WRITE_BATCH_BYTES) await flush();
           },
@@ -230,16 +233,17 @@ export function createFetching({ transfers, files, totalSlots }: { transfers: Tr
       }
       if (expectedKnown && received !== expected) throw new Error(`${segment.name}: ${received} of ${expected} bytes`);
     } catch (failure) {
-      run.partialBytes -= received;
       if (failure instanceof StartAgain || (resuming && failure instanceof HttpStatusError && failure.status === 416)) {
         await writing.catch(() => undefined);
         await closeFile();
+        run.partialBytes -= written;
         throw new StartAgain();
       }
       // What arrived is kept for the next attempt: it continues from the file's length.
       await flush().catch(() => undefined);
       await writing.catch(() => undefined);
       await closeFile();
+      run.partialBytes -= written;
       throw failure;
     }
     const finishing = (async () => {
@@ -251,11 +255,11 @@ export function createFetching({ transfers, files, totalSlots }: { transfers: Tr
         await described;
         await writeStep(() => files.rename(partialPath, finalPath));
       } catch (failure) {
-        run.partialBytes -= received;
         await closeFile();
+        run.partialBytes -= written;
         throw failure;
       }
-      run.partialBytes -= received;
+      run.partialBytes -= written;
       run.completeBytes += received;
       run.sizes[segment.index - 1] = received;
       run.segmentsDone++;

@@ -239,6 +239,8 @@ export function estimateTotalSize(sizes: readonly (number | undefined)[], hints:
   }
   if (knownCount === sizes.length) return Math.max(known, fetched);
   const mean = knownCount > 0 ? known / knownCount : sizes.length > 0 && hints.streamSize > 0 ? hints.streamSize / sizes.length : 0;
+  // Nothing to go by yet: unknown (0), not the few bytes written so far.
+  if (mean === 0 && !hints.segSizes.some((size) => size > 0)) return 0;
   let total = known;
   for (const [i, size] of sizes.entries()) {
     if (size !== undefined) continue;

@@ -10,7 +10,7 @@ export interface Run {
   controller: AbortController;
   /** Bytes of the segment files complete on disk. */
   completeBytes: number;
-  /** Bytes received of transfers in flight. */
+  /** Bytes written to the ".download" files of transfers in flight (kept bytes included). */
   partialBytes: number;
   sizes: (number | undefined)[];
   segmentsDone: number;
