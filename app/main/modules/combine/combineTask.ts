@@ -142,8 +142,11 @@ export class CombineTask implements CombineTaskHandle {
       if (!this.fileWriteStream) {
         try {
           const created = await fsp.open(this._targetFile, 'w');
-          if (this.done) await created.close();
-          else this.fileWriteStream = created;
+          if (this.done) {
+            // Deleted or ended while the file was made: an empty partial file is nobody's.
+            await created.close();
+            await fsp.rm(this._targetFile, { force: true });
+          } else this.fileWriteStream = created;
         } catch (failure) {
           this.alarm('writeStreamError', failureStack(failure));
         }

@@ -1,5 +1,5 @@
 // The download task service on the real client (headless shell), with a scripted native downloader.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessPage, HeadlessWindow } from '../../../platform/headless/shell.js';
@@ -243,6 +243,43 @@ describe('starting, pausing and deleting', () => {
     expect(configsOf(t).v1!.options).toEqual([{ lang: 'ja' }]);
     t.send('delete-download-task', { vidsInfo: [{ id: 'v1__ja' }] });
     expect(configsOf(t)).toEqual({});
+  });
+
+  it('deleting tasks that download removes their task folders, partial files and the show folder they left empty, and nothing outside the download folder', async () => {
+    const t = await started();
+    const f = t.folder;
+    const outside = join(t.root, 'moved').replace(/\\/g, '/');
+    for (const dir of [`${f}/My Show`, `${f}/Other Show`, `${outside}/Old Show`, `${f}/v1/sub`, `${f}/v2`, `${f}/v3`, `${f}/v4`]) mkdirSync(dir, { recursive: true });
+    for (const name of ['v1/zelvo.m3u8', 'v1/1.ts', 'v1/2.ts.download', 'v1/sub/x', 'v2/1.ts.download', 'v3/1.ts', 'v4/1.ts', 'My Show/A.zqvdownload', 'My Show/B.zqvdownload', 'Other Show/C.zqv'])
+      writeFileSync(`${f}/${name}`, name.endsWith('.zqvdownload') ? '' : 'x');
+    writeFileSync(`${outside}/Old Show/D.zqv`, 'x');
+    mkdirSync(`${outside}/Empty Show`);
+    t.send('update-download-task-status', {
+      taskList: [
+        { id: 'v1', vid: 'v1', status: 'DOWNLOADING', filePath: `${f}/My Show/A.zqv`, parentId: 's1', parentName: 'My Show' },
+        { id: 'v2', vid: 'v2', status: 'PAUSE', filePath: `${f}/My Show/B.zqv`, parentId: 's1', parentName: 'My Show' },
+        { id: 'v3', vid: 'v3', status: 'DOWNLOADING', filePath: `${outside}/Empty Show/E.zqv`, parentId: 's3', parentName: 'Empty Show' },
+        { id: 'v5', vid: 'v5', status: 'FINISH', filePath: `${outside}/Old Show/D.zqv`, parentId: 's5', parentName: 'Old Show' },
+      ],
+    });
+    // "全部删除": one message for every task.
+    t.send('delete-download-task', { vidsInfo: [{ id: 'v1' }, { id: 'v2' }, { id: 'v3' }, { id: 'v5' }] });
+    expect(t.toMain('download-task-deleted')).toEqual([['download-task-deleted', { res: 0, ids: ['v1', 'v2', 'v3', 'v5'] }]]);
+    const left = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : null);
+    expect(left(f)).toEqual(['Other Show', 'v4']);
+    expect(left(`${f}/Other Show`)).toEqual(['C.zqv']);
+    // A stored task's own offline file outside the download folder goes, as before; the
+    // folders there are the user's and stay, empty or not.
+    expect(left(outside)).toEqual(['Empty Show', 'Old Show']);
+  });
+
+  it('a refused removal keeps the task folder the downloader still holds', async () => {
+    const t = await started();
+    mkdirSync(`${t.folder}/v1`);
+    writeFileSync(`${t.folder}/v1/1.ts`, 'x');
+    t.addon.answers.RemoveDownloadTask = 2;
+    t.send('delete-download-task', { vidsInfo: [{ id: 'v1' }] });
+    expect(readdirSync(`${t.folder}/v1`)).toEqual(['1.ts']);
   });
 
   it('a refused removal keeps the configurations and sends nothing; ids leading outside the folder remove nothing there', async () => {
