@@ -55,7 +55,10 @@ it('downloads a chosen episode into the show folder as one offline file, and del
   t.shell.control.send(page, 'update-download-task-status', { taskList: [{ ...task, status: 'FINISH', filePath: file }] });
   t.shell.control.send(page, 'delete-download-task', { vidsInfo: [{ id: 'XR1', filePath: file }] });
   await waitFor(() => toMain('download-task-deleted').length > 0, 5_000, 'the deleted message');
-  expect(readdirSync(`${folder}/My Show`)).toEqual([]);
+  // The show folder the deletion left empty is gone with it.
+  expect(existsSync(`${folder}/My Show`)).toBe(false);
+  expect(readdirSync(folder).filter((name) => !name.startsWith('.'))).toEqual([]);
+  t.client.features.database.store().flush();
   const data = JSON.parse(readFileSync(join(t.userDataDir, 'data.json'), 'utf8')) as { download?: { configs?: Record<string, unknown> } };
   expect(data.download?.configs ?? {}).toEqual({});
 });

@@ -50,8 +50,9 @@ async function started(options: TestClientOptions = {}): Promise<Started> {
     fromDownloadPage: (channel: string, payload?: unknown) => t.shell.control.send(downloadPage, channel, payload),
     toMain: (channel?: string) =>
       t.callsOf('sendToMainWindow').filter((c) => channel === undefined || c[0] === channel),
-    dataText: () => readFileSync(dataFile, 'utf8'),
-    data: () => JSON.parse(readFileSync(dataFile, 'utf8')) as Record<string, unknown>,
+    // The settings the downloads write in bursts reach the disk within a second: written now.
+    dataText: () => (t.client.features.database.store().flush(), readFileSync(dataFile, 'utf8')),
+    data: () => (t.client.features.database.store().flush(), JSON.parse(readFileSync(dataFile, 'utf8')) as Record<string, unknown>),
   });
 }
 
@@ -291,6 +292,37 @@ describe('starting, pausing and deleting', () => {
     expect(existsSync(join(t.root, 'outside.zqv'))).toBe(true);
     expect(t.toMain('download-task-deleted')).toEqual([]);
     expect(Object.keys(configsOf(t))).toEqual(['v1', 'v2']);
+  });
+});
+
+describe('the settings while a show starts', () => {
+  it('starting 20 downloads writes "data.json" at most twice in the first second, and the next write holds them all', async () => {
+    const t = await started();
+    const store = t.client.features.database.store();
+    const videos = Array.from({ length: 20 }, (_, k) => ({ vid: `w${k}`, videoName: `Ep ${k}`, stage: k, img: 'i', fileSize: 0 }));
+    const record = (k: number, status: string) => ({ id: `w${k}`, vid: `w${k}`, name: `Ep ${k}`, status, stage: k, progress: 0, parentId: 's1', parentName: 'My Show' });
+    vi.useFakeTimers();
+    // At least a second after the last write, as when the user opens the download window.
+    vi.advanceTimersByTime(2000);
+    const before = store.writeCount;
+    // The download page's selection, the queue manager's list, then each start with its
+    // play information and the list that shows it downloading.
+    t.fromDownloadPage('create-download-task', selection({ videoListSelected: videos }));
+    const list = videos.map((_, k) => record(k, 'WAITING'));
+    t.send('update-download-task-status', { taskList: list });
+    for (let k = 0; k < 20; k++) {
+      t.send('start-download-task', { id: [`w${k}`], ups: { data: { k } }, R1Random: `r${k}` });
+      list[k] = record(k, 'DOWNLOADING');
+      t.send('update-download-task-status', { taskList: [...list] });
+      vi.advanceTimersByTime(40);
+    }
+    expect(store.writeCount - before).toBeLessThanOrEqual(2);
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    const onDisk = JSON.parse(readFileSync(join(t.userDataDir, 'data.json'), 'utf8')) as { download: { configs: Record<string, { ups: unknown }>; taskList: { status: string }[] } };
+    expect(Object.values(onDisk.download.configs).map((c) => c.ups)).toEqual(videos.map((_, k) => ({ data: { k } })));
+    expect(onDisk.download.taskList.map((task) => task.status)).toEqual(videos.map(() => 'DOWNLOADING'));
+    expect(t.addon.callsOf('AddDownloadTask')).toHaveLength(1);
   });
 });
 

@@ -14,7 +14,7 @@ import type { Endpoints } from '../../utils/endpoints.js';
 import type { DownloaderEntry } from '../../../addons/zelvo-download/contract.js';
 import type { DownloadEngine } from './engine.js';
 import type { DiskSpace } from './diskSpace.js';
-import { createDownloadConfigs, type StoreAccess } from './downloadConfigs.js';
+import { createDownloadConfigs, storeSoon, type StoreAccess } from './downloadConfigs.js';
 import { createDownloadWindow } from './downloadWindow.js';
 import type { SecretStore } from './secretStore.js';
 import type { TaskListStore } from './taskListStore.js';
@@ -166,7 +166,7 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
       );
     }
     storeConfigs(table);
-    deps.store().setValue('download.preference.lang', typeof options.lang === 'string' ? options.lang : '');
+    storeSoon(deps.store(), 'download.preference.lang', typeof options.lang === 'string' ? options.lang : '');
   }
 
   function start(payload: { id: string[]; ups: Record<string, unknown>; R1Random?: string | undefined }): void {
