@@ -103,7 +103,7 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
     stallMs: options.stallMs ?? 20_000,
   });
   const totalSlots = new Slots(Math.max(1, options.totalConcurrency ?? 12));
-  const fetching = createFetching({ transfers, files, totalSlots });
+  const fetching = createFetching({ transfers, files, totalSlots, clock });
   const reports = createReports({ tasks, timers, clock, progressIntervalMs: options.progressIntervalMs ?? 250, released: isReleased, onError });
   const store = createTaskStore({ tasks, released: isReleased, onError });
   const runLoop = createRunLoop({

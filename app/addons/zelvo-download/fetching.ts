@@ -15,6 +15,8 @@ import type { Transfers } from './transfer.js';
 
 /** Received bytes are written in pieces of about this size (fewer, larger writes). */
 const WRITE_BATCH_BYTES = 256 * 1024;
+/** ... or once the oldest of them waited this long. */
+const WRITE_BATCH_MS = 200;
 /** Received bytes a transfer may have waiting for the disk before it waits itself. */
 const MAX_UNWRITTEN_BYTES = 4 * 1024 * 1024;
 /** A playlist larger than this is refused. */
@@ -77,7 +79,17 @@ export interface Fetching {
   fetchSegment(task: Task, run: Run, segment: SegmentPlan, signal: AbortSignal, described: Promise<void>): Promise<{ finishing: Promise<void> }>;
 }
 
-export function createFetching({ transfers, files, totalSlots }: { transfers: Transfers; files: DownloaderFiles; totalSlots: Slots }): Fetching {
+export function createFetching({
+  transfers,
+  files,
+  totalSlots,
+  clock,
+}: {
+  transfers: Transfers;
+  files: DownloaderFiles;
+  totalSlots: Slots;
+  clock: () => number;
+}): Fetching {
   const { request, withRetries } = transfers;
 
   const loadMediaPlaylist = async (source: string, task: Task, signal: AbortSignal): Promise<{ playlist: MediaPlaylist; url: string | undefined }> => {
@@ -177,6 +189,7 @@ export function createFetching({ transfers, files, totalSlots }: { transfers: Tr
     let out: Awaited<ReturnType<DownloaderFiles['openForWrite']>> | null = null;
     let batch: Buffer[] = [];
     let batchBytes = 0;
+    let batchStartedAt = 0;
     let writing: Promise<unknown> = Promise.resolve();
     let unwritten = 0;
     /**
@@ -223,11 +236,14 @@ export function createFetching({ transfers, files, totalSlots }: { transfers: Tr
             if (segment.parts.length === 1 && expectedKnown && run.sizes[segment.index - 1] === undefined) run.sizes[segment.index - 1] = expected;
           },
           async (chunk) => {
+            if (batch.length === 0) batchStartedAt = clock();
             batch.push(chunk);
             batchBytes += chunk.length;
             received += chunk.length;
             task.fetchedBytes += chunk.length;
-            if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+            // On a slow network a batch goes out after a while too: the bytes on disk (which
+            // progress counts, and a resume keeps) follow the bytes received.
+            if (batchBytes >= WRITE_BATCH_BYTES || clock() - batchStartedAt >= WRITE_BATCH_MS) await flush();
           },
         );
       }

@@ -110,7 +110,8 @@ export class SettingsStore {
   /** The key of the last `setValueSoon` whose value is not on disk yet, or null. */
   #pendingKey: string | null = null;
   #soonTimer: ReturnType<typeof setTimeout> | null = null;
-  #lastWriteAt = Number.NEGATIVE_INFINITY;
+  /** When a write of `setValueSoon` values last went out: the first of a burst goes at once. */
+  #lastSoonWriteAt = Number.NEGATIVE_INFINITY;
   #writes = 0;
 
   private constructor(
@@ -252,7 +253,8 @@ export class SettingsStore {
 
   /**
    * Stores the JSON form of `value` at `path` like `setValue`, and writes the document soon:
-   * at once when the last write is `COALESCE_MS` old, else once that time is up, with
+   * at once when the last write of such values is `COALESCE_MS` old (the first of a burst),
+   * else once that time is up, with
    * whatever else changed meanwhile (a `setValue` before then writes it too). For settings
    * that change in bursts (a show's worth of downloads starting): at most one write per
    * `COALESCE_MS` instead of one per change, and a crash loses at most that time of them.
@@ -264,8 +266,9 @@ export class SettingsStore {
       this.#pendingKey = path;
       return true;
     }
-    const wait = this.#lastWriteAt + COALESCE_MS - this.#deps.now();
+    const wait = this.#lastSoonWriteAt + COALESCE_MS - this.#deps.now();
     if (wait <= 0) {
+      this.#lastSoonWriteAt = this.#deps.now();
       this.#persist(path);
       return true;
     }
@@ -280,6 +283,7 @@ export class SettingsStore {
   /** Writes now what `setValueSoon` left for later (at quit); answers whether the disk has it all. */
   flush(): boolean {
     if (this.#pendingKey === null) return true;
+    this.#lastSoonWriteAt = this.#deps.now();
     return this.#persist(this.#pendingKey);
   }
 
@@ -345,7 +349,6 @@ export class SettingsStore {
     this.#pendingKey = null;
     if (this.#soonTimer !== null) clearTimeout(this.#soonTimer);
     this.#soonTimer = null;
-    this.#lastWriteAt = this.#deps.now();
     this.#writes++;
     const bytes = this.#writer.encode(this.#doc!.toPieces());
     this.#bytes = bytes.length;
