@@ -32,6 +32,7 @@ export interface Task {
   fetchedBytes: number;
   retries: number;
   lastProgressAt: number;
+  /** `fetchedBytes` at the last progress report (for the speed). */
   lastProgressBytes: number;
   fileFormat: string;
   segmentCount: number;
