@@ -4,21 +4,28 @@
 //    rename), its copy on the main thread and on the copy thread, against `cat` of the same
 //    files into one file, and against `cat` followed by a flush of that file, interleaved,
 //    the order reversed every other run (goal: the merge at most 1.1 times `cat`);
-// 2. the incremental merge (`CombineTask`) keeping up with a simulated download that writes
+// 2. the same merge as a whole process (node, the merge with its copy thread at several buffer
+//    sizes or on the main thread, the exit) against `cat` and `cat` followed by `sync FILE`
+//    (an fsync of it), each its own process, the sides in a new random order every run
+//    (goal: at most 1.3 times `cat` + sync; "node only" is node's own start and exit);
+// 3. the incremental merge (`CombineTask`) keeping up with a simulated download that writes
 //    the segments at full speed from a worker thread ("<name>.download", then renamed), and
-//    at steady 400, 200 and 100 MB/s: the most complete segments waiting behind the merge at
-//    any moment, the one being copied included (goal: never more than two).
+//    at steady 400, 200, 100 and 50 MB/s: the most complete segments waiting behind the merge at
+//    any moment, the one being copied included (goal: never more than two), and the time from
+//    the last segment's rename to the offline file (goal: at most 0.3 s at network speed).
 // Run with `npx vitest bench --run bench/combine.bench.ts`; ZELVO_COMBINE_RUNS sets the runs
-// of each side of the first (at least 5).
+// of each side of the first two (at least 5).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { combineFiles } from '../app/main/modules/combine/combineFiles.js';
 import { inThreadCopier, threadCopier, type SegmentCopier } from '../app/main/modules/combine/copier.js';
 import { buildCopyWorker } from '../app/main/modules/combine/test-fixtures/taskFolder.js';
+import { bundleWorker } from '../app/main/utils/test-fixtures/bundleWorker.js';
 import { CombineTask, partialPathOf } from '../app/main/modules/combine/combineTask.js';
 import { CombineEvents } from '../app/main/modules/combine/events.js';
 
@@ -48,7 +55,9 @@ let threaded: SegmentCopier;
 
 beforeAll(async () => {
   root = mkdtempSync('/tmp/zelvo-combine-bench-');
-  threaded = threadCopier(await buildCopyWorker(root));
+  copyProgram = await buildCopyWorker(root);
+  threaded = threadCopier(copyProgram);
+  mergeProgram = await bundleWorker(fileURLToPath(new URL('./fixtures/mergeProcess.ts', import.meta.url)), join(root, 'merge-process.mjs'));
   source = join(root, 'task');
   mkdirSync(source);
   names = Array.from({ length: SEGMENTS }, (_, i) => `${i + 1}.ts`);
@@ -76,6 +85,51 @@ async function timeMerge(copier: SegmentCopier): Promise<number> {
   const ms = performance.now() - started;
   rmSync(target);
   return ms;
+}
+
+/** Runs a program to its end, its output into `stdout` when given; answers the milliseconds from its start. */
+function runProcess(command: string, args: readonly string[], stdout?: number): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: source, stdio: ['ignore', stdout ?? 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${command} ended with ${code}`))));
+  });
+}
+
+let mergeProgram: string;
+let copyProgram: string;
+
+/** The finishing merge as a whole process (node, the merge, the copy thread, the exit). */
+async function processMerge(mode: 'thread' | 'main', chunkBytes: number): Promise<number> {
+  const target = join(root, 'out-process.zqv');
+  const ms = await runProcess(process.execPath, [mergeProgram, source, target, mode, copyProgram, String(chunkBytes)]);
+  rmSync(target);
+  return ms;
+}
+
+/** `cat` of the segments into one file as a whole process, and with `sync FILE` (an fsync of it) after it. */
+async function processCat(flush: boolean): Promise<number> {
+  const target = join(root, 'out-process.cat');
+  const out = await fsp.open(target, 'w');
+  let ms: number;
+  try {
+    ms = await runProcess('cat', names, out.fd);
+  } finally {
+    await out.close();
+  }
+  if (flush) ms += await runProcess('sync', [target]);
+  rmSync(target);
+  return ms;
+}
+
+/** Shuffles in place (the order of the sides of one run). */
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
 }
 
 async function timeCat(flush: boolean): Promise<number> {
@@ -122,13 +176,15 @@ for (const name of names) {
 }
 `;
 
-async function incremental(bytesPerSecond: number): Promise<{ ms: number; behind: number }> {
+async function incremental(bytesPerSecond: number): Promise<{ ms: number; behind: number; tail: number }> {
   const dir = join(root, `inc-${bytesPerSecond}`);
   mkdirSync(dir);
   writeFileSync(join(dir, 'zelvo.m3u8'), playlist(dir));
   const target = join(root, `inc-${bytesPerSecond}.zqv`);
   let completed = 0;
   let behind = 0;
+  let lastSegmentAt = 0;
+  let finishedAt = 0;
   const started = performance.now();
   let task: CombineTask | undefined;
   const finished = new Promise<void>((resolve) => {
@@ -139,6 +195,7 @@ async function incremental(bytesPerSecond: number): Promise<{ ms: number; behind
         dbInfo: { taskInfo: { id: 'bench' }, configInfo: {} },
         onComplete: (props) => {
           renameSync(partialPathOf(props.targetFile), props.targetFile);
+          finishedAt = performance.now();
           resolve();
         },
       },
@@ -153,6 +210,7 @@ async function incremental(bytesPerSecond: number): Promise<{ ms: number; behind
   const worker = new Worker(WRITER, { eval: true, workerData: { dir, names, source, bytesPerSecond } });
   worker.on('message', () => {
     completed++;
+    if (completed === names.length) lastSegmentAt = performance.now();
     sample();
   });
   await finished;
@@ -161,7 +219,7 @@ async function incremental(bytesPerSecond: number): Promise<{ ms: number; behind
   await worker.terminate();
   rmSync(dir, { recursive: true, force: true });
   rmSync(target, { force: true });
-  return { ms, behind };
+  return { ms, behind, tail: finishedAt - lastSegmentAt };
 }
 
 describe('segment combination', () => {
@@ -201,12 +259,39 @@ describe('segment combination', () => {
   );
 
   bench(
+    `finishing merge of ${SEGMENTS} × 4 MB as a whole process against cat and cat + sync (${RUNS} runs, sides in random order)`,
+    async () => {
+      const sides: { name: string; run: () => Promise<number>; times: number[] }[] = [
+        { name: 'cat', run: () => processCat(false), times: [] },
+        { name: 'cat + sync', run: () => processCat(true), times: [] },
+        ...[128 * 1024, 256 * 1024, 512 * 1024, 1024 * 1024, 4 * 1024 * 1024].map((chunk) => ({
+          name: `thread ${chunk / 1024} KiB`,
+          run: () => processMerge('thread', chunk),
+          times: [] as number[],
+        })),
+        { name: 'main thread', run: () => processMerge('main', 0), times: [] },
+        { name: 'node only', run: () => runProcess(process.execPath, ['-e', '']), times: [] },
+      ];
+      for (const side of sides) await side.run();
+      for (let i = 0; i < RUNS; i++) for (const side of shuffle([...sides])) side.times.push(await side.run());
+      const cat = sides[0]!.times;
+      const catSync = sides[1]!.times;
+      const lines = [`finishing merge of ${SEGMENTS} × ${SEGMENT_BYTES / 1048576} MB, whole processes (${RUNS} runs, sides in random order)`];
+      for (const side of sides) lines.push(row(side.name, side.times, cat), row(side.name, side.times, catSync, 'cat + sync'));
+      console.log(lines.join('\n'));
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
     `incremental merge behind a download of ${SEGMENTS} × 4 MB`,
     async () => {
       const lines = [`incremental merge behind a download of ${SEGMENTS} × ${SEGMENT_BYTES / 1048576} MB`];
-      for (const rate of [0, 400, 200, 100].map((mb) => mb * 1024 * 1024)) {
-        const { ms, behind } = await incremental(rate);
-        lines.push(`  download at ${rate === 0 ? 'full speed' : `${rate / 1048576} MB/s`}: merged in ${ms.toFixed(0)} ms, at most ${behind} complete segments waiting`);
+      for (const rate of [0, 400, 200, 100, 50].map((mb) => mb * 1024 * 1024)) {
+        const { ms, behind, tail } = await incremental(rate);
+        lines.push(
+          `  download at ${rate === 0 ? 'full speed' : `${rate / 1048576} MB/s`}: merged in ${ms.toFixed(0)} ms, at most ${behind} complete segments waiting, ${tail.toFixed(0)} ms from the last segment to the offline file`,
+        );
       }
       console.log(lines.join('\n'));
     },

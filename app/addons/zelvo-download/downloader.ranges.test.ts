@@ -37,7 +37,7 @@ const RANGES = [
 const FMP4_PLAYLIST = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-TARGETDURATION:2', '#EXT-X-MAP:URI="init.mp4"', '#EXTINF:2,', '#EXT-X-BYTERANGE:2000@500', 'all.m4s', '#EXT-X-ENDLIST'].join('\n');
 const INIT = Buffer.from('init-section-bytes');
 
-/** How the server answers one asked range, the `attempt`-th time it is asked (from 1). */
+/** How the server answers one asked range, the `attempt`-th time a range with its end is asked (from 1). */
 type RangeAnswer = (res: ServerResponse, first: number, last: number, attempt: number) => void;
 
 const partial = (res: ServerResponse, first: number, bytes: Buffer): void => {
@@ -83,7 +83,8 @@ beforeEach(async () => {
       whole(res);
       return;
     }
-    const key = asked[0];
+    // Attempts are counted per range's end: a retry continues from the bytes kept so far.
+    const key = asked[2]!;
     const attempt = (attempts.get(key) ?? 0) + 1;
     attempts.set(key, attempt);
     rangeAnswer(res, Number(asked[1]), Number(asked[2]), attempt);
@@ -132,9 +133,17 @@ describe('byte ranges', () => {
     addon.AddDownloadTask(JSON.stringify([entry('br1', playInfoAt(`${server.origin}/v/index.m3u8`))]));
     await waitFor(ended(reports), 10_000, 'the task to end');
     expect(statesOf(reports, 'br1')).toEqual([0, 1]);
-    // Every range is asked as the playlist gives it.
-    const asked = [...new Set(server.of('/v/all.ts').map((request) => request.range))].sort();
-    expect(asked).toEqual(RANGES.map((range) => `bytes=${range.first}-${range.last}`).sort());
+    // Every range is asked first as the playlist gives it; a retry asks the rest of it after
+    // the bytes the first attempt kept.
+    const asked = server.of('/v/all.ts').map((request) => request.range ?? '');
+    for (const range of RANGES) {
+      const ofRange = asked.filter((header) => header.endsWith(`-${range.last}`));
+      expect(ofRange[0]).toBe(`bytes=${range.first}-${range.last}`);
+      if (retries === 0) expect(ofRange).toHaveLength(1);
+      // A 200 to the rest starts the range again from its start.
+      for (const header of ofRange.slice(1)) expect(Number(/^bytes=(\d+)-/.exec(header)?.[1])).toBeGreaterThanOrEqual(range.first);
+    }
+    expect(asked.every((header) => RANGES.some((range) => header.endsWith(`-${range.last}`)))).toBe(true);
     const dir = path.join(h.root, 'br1');
     expect(readdirSync(dir).filter((name) => name.endsWith('.ts')).sort()).toEqual(RANGES.map((range) => range.name));
     for (const range of RANGES) expect(readFileSync(path.join(dir, range.name)).equals(RESOURCE.subarray(range.first, range.last + 1)), range.name).toBe(true);
@@ -143,16 +152,18 @@ describe('byte ranges', () => {
     expect(last).toMatchObject({ progress: 1, totalSize: 4200, downloadSize: 4200 });
   });
 
-  it.each<{ name: string; answer: RangeAnswer }>([
-    { name: 'a 206', answer: shortRange },
-    { name: 'a 200', answer: (res, first) => whole(res, RESOURCE.subarray(0, first + 10)) },
-  ])('fails with the network code when every answer is short ($name), and no short segment gets its final name', async ({ answer }) => {
-    rangeAnswer = (res, first, last, attempt) => (first === 1000 ? answer(res, first, last, attempt) : honour(res, first, last, attempt));
+  it.each<{ name: string; answer: RangeAnswer; asks: string[] }>([
+    // The retry asks the rest after the kept half.
+    { name: 'a 206', answer: shortRange, asks: ['bytes=1000-3499', 'bytes=2250-3499'] },
+    // The retry asks the rest after the 10 kept bytes; its 200 starts the range again.
+    { name: 'a 200', answer: (res, first) => whole(res, RESOURCE.subarray(0, first + 10)), asks: ['bytes=1000-3499', 'bytes=1010-3499', 'bytes=1000-3499'] },
+  ])('fails with the network code when every answer is short ($name), and no short segment gets its final name', async ({ answer, asks }) => {
+    rangeAnswer = (res, first, last, attempt) => (last === 3499 ? answer(res, first, last, attempt) : honour(res, first, last, attempt));
     const { addon, reports } = h.downloader({ retries: 1 });
     addon.AddDownloadTask(JSON.stringify([entry('br2', playInfoAt(`${server.origin}/v/index.m3u8`))]));
     await waitFor(ended(reports), 10_000, 'the task to end');
     expect(reports.states.at(-1)).toMatchObject({ vid: 'br2', state: 2, errCode: DownloaderError.network });
-    expect(server.of('/v/all.ts').filter((request) => request.range === 'bytes=1000-3499')).toHaveLength(2);
+    expect(server.of('/v/all.ts').filter((request) => request.range?.endsWith('-3499')).map((request) => request.range)).toEqual(asks);
     expect(existsSync(path.join(h.root, 'br2', '2.ts'))).toBe(false);
   });
 

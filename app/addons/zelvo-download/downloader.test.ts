@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syntheticSegment } from '../../../devservice/media.js';
@@ -303,6 +303,37 @@ describe('the download folder', () => {
     expect(addon.PauseDownloadTask(JSON.stringify({ pausAll: true, vids: [] }))).toBe(0);
     addon.ReleaseSource();
     expect(existsSync(path.join(h.root, 'not'))).toBe(false);
+  });
+});
+
+describe('modes', () => {
+  it('makes the download folder with the user\'s umask and the task folder and its files the client\'s own', async () => {
+    // A folder made here the ordinary way shows the user's umask.
+    const reference = path.join(h.root, 'reference');
+    mkdirSync(reference);
+    const userMode = statSync(reference).mode & 0o777;
+    const folder = path.join(h.root, 'Downloads');
+    // A task folder an earlier build made with the user's mode.
+    mkdirSync(path.join(folder, 'm2'), { recursive: true, mode: 0o755 });
+    const { addon, reports } = h.downloader({}, { path: folder });
+    add(addon, entry('m1', h.synthPlayInfo(2, 1000)), entry('m2', h.synthPlayInfo(2, 1000)));
+    await waitFor(() => statesOf(reports, 'm1').includes(1) && statesOf(reports, 'm2').includes(1), 10_000, 'both tasks to end');
+    expect(statSync(folder).mode & 0o777).toBe(userMode);
+    for (const vid of ['m1', 'm2']) {
+      expect(statSync(path.join(folder, vid)).mode & 0o777).toBe(0o700);
+      for (const name of readdirSync(path.join(folder, vid))) expect(statSync(path.join(folder, vid, name)).mode & 0o077, name).toBe(0);
+    }
+  });
+
+  it('refuses a task folder that is a symbolic link', async () => {
+    const elsewhere = path.join(h.root, 'elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, path.join(h.root, 'm3'));
+    const { addon, reports } = h.downloader();
+    add(addon, entry('m3', h.synthPlayInfo(2, 1000)));
+    await waitFor(finished(reports, 'm3'), 10_000, 'the task to end');
+    expect(reports.states.at(-1)).toMatchObject({ vid: 'm3', state: 2, errCode: DownloaderError.diskFull });
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 });
 

@@ -20,7 +20,9 @@
  * The tasks are kept in ".zelvo-download.json" in the download folder (written through a
  * temporary file and a rename, mode 0600): a new instance configured with the same folder
  * holds them again, as paused, and resuming a task fetches only the segments whose final
- * file is missing (".download" leftovers are fetched anew). The play information's secret
+ * file is missing, and a ".download" leftover (of a pause, a failed attempt or a killed
+ * process) is continued from its length with a byte range: a 206 from there is appended,
+ * any other answer (200, 206 from elsewhere, 416) fetches that segment again from its start. The play information's secret
  * members (the password) are not stored.
  *
  * Reports reach the three callbacks on the caller's thread, never from inside an operation:
@@ -101,7 +103,7 @@ export function createDownloader(options: DownloaderOptions = {}): DownloaderAdd
     stallMs: options.stallMs ?? 20_000,
   });
   const totalSlots = new Slots(Math.max(1, options.totalConcurrency ?? 12));
-  const fetching = createFetching({ transfers, files, totalSlots });
+  const fetching = createFetching({ transfers, files, totalSlots, clock });
   const reports = createReports({ tasks, timers, clock, progressIntervalMs: options.progressIntervalMs ?? 250, released: isReleased, onError });
   const store = createTaskStore({ tasks, released: isReleased, onError });
   const runLoop = createRunLoop({

@@ -1,8 +1,11 @@
 /** The downloader's seams to the disk and the clock: its file operations and timers. */
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempPathFor } from '../../files/atomicFile.js';
 import { WriteFailure } from './rules.js';
+
+/** The mode of a task folder: the client's own while the download is in progress. */
+export const TASK_FOLDER_MODE = 0o700;
 
 export interface DownloaderTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -16,9 +19,10 @@ export const globalTimers: DownloaderTimers = {
 
 /** The file operations the downloader uses (node:fs/promises unless a test gives others). */
 export interface DownloaderFiles {
+  /** Makes a task folder (mode 0700, an existing one made so) and the folders above it (with the user's umask). */
   mkdir(dir: string): Promise<void>;
-  /** Opens a file for writing from its start (created or truncated). */
-  openForWrite(file: string): Promise<{ write(chunks: readonly Uint8Array[]): Promise<unknown>; close(): Promise<void> }>;
+  /** Opens a file for writing from its start (created or truncated), or, with `append`, after its bytes (created when missing). */
+  openForWrite(file: string, append?: boolean): Promise<{ write(chunks: readonly Uint8Array[]): Promise<unknown>; close(): Promise<void> }>;
   rename(from: string, to: string): Promise<void>;
   /** The size of a regular file, or null when there is none. */
   fileSize(file: string): Promise<number | null>;
@@ -31,10 +35,21 @@ export interface DownloaderFiles {
 
 export const nodeFiles: DownloaderFiles = {
   mkdir: async (dir) => {
-    await mkdir(dir, { recursive: true });
+    // The download folder is the user's (made with the user's umask, like the finished
+    // files); a task folder of work in progress is the client's own.
+    await mkdir(path.dirname(dir), { recursive: true });
+    try {
+      await mkdir(dir, { mode: TASK_FOLDER_MODE });
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+      const info = await lstat(dir);
+      // A folder an earlier build made with the user's mode becomes private too.
+      if (info.isDirectory() && (info.mode & 0o077) !== 0) await chmod(dir, TASK_FOLDER_MODE);
+      else if (!info.isDirectory()) throw failure;
+    }
   },
-  openForWrite: async (file) => {
-    const handle = await open(file, 'w', 0o600);
+  openForWrite: async (file, append = false) => {
+    const handle = await open(file, append ? 'a' : 'w', 0o600);
     return { write: (chunks) => handle.writev(chunks as Uint8Array[]), close: () => handle.close() };
   },
   rename: (from, to) => rename(from, to),

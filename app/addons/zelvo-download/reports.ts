@@ -63,10 +63,12 @@ export function createReports({ tasks, timers, clock, progressIntervalMs, releas
     const downloadSize = run.completeBytes + run.partialBytes;
     const elapsed = now - task.lastProgressAt;
     if (!final && elapsed < progressIntervalMs) return;
-    const speed = elapsed > 0 ? Math.max(0, Math.round(((downloadSize - task.lastProgressBytes) * 1000) / elapsed)) : 0;
+    // The speed is the network's: bytes received since the last report, not the bytes a
+    // resumed run found on disk.
+    const speed = elapsed > 0 ? Math.max(0, Math.round(((task.fetchedBytes - task.lastProgressBytes) * 1000) / elapsed)) : 0;
     const totalSize = final ? downloadSize : estimateTotalSize(run.sizes, { streamSize: task.stream?.size ?? 0, segSizes: task.stream?.segSizes ?? [] }, downloadSize);
     task.lastProgressAt = now;
-    task.lastProgressBytes = downloadSize;
+    task.lastProgressBytes = task.fetchedBytes;
     const report: DownloaderProgressReport = {
       vid: task.vid,
       baseSpeed: speed,

@@ -188,7 +188,8 @@ describe('estimateTotalSize', () => {
     { sizes: [100, undefined, 300], streamSize: 0, segSizes: [], fetched: 0, expected: 600 },
     { sizes: [100, undefined, undefined], streamSize: 0, segSizes: [0, 250], fetched: 0, expected: 450 },
     { sizes: [undefined, undefined], streamSize: 1000, segSizes: [], fetched: 0, expected: 1000 },
-    { sizes: [undefined, undefined], streamSize: 0, segSizes: [], fetched: 70, expected: 70 },
+    // Nothing known: 0 (unknown), never the few bytes written so far (a size that would stick).
+    { sizes: [undefined, undefined], streamSize: 0, segSizes: [], fetched: 70, expected: 0 },
     { sizes: [10, 10], streamSize: 0, segSizes: [], fetched: 25, expected: 25 },
   ])('$sizes with stream size $streamSize → $expected', ({ sizes, streamSize, segSizes, fetched, expected }) => {
     expect(estimateTotalSize(sizes, { streamSize, segSizes }, fetched)).toBe(expected);

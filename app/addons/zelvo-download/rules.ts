@@ -94,16 +94,27 @@ export function resolveHttpUrl(ref: string, base: string | undefined): string | 
   }
 }
 
-/** A byte range of a resource: `length` bytes from `offset`. */
+/** A byte range of a resource: `length` bytes from `offset`, or every byte from `offset` when `length` is absent. */
 export interface ByteRange {
   offset: number;
+  length?: number;
+}
+
+/** A byte range of a playlist (EXT-X-BYTERANGE): its length is always known. */
+export interface FixedRange extends ByteRange {
   length: number;
+}
+
+/** The first byte an answer's "Content-Range: bytes a-b/n" names, or null for another form. */
+export function contentRangeStart(header: unknown): number | null {
+  const match = typeof header === 'string' ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim()) : null;
+  return match ? Number(match[1]) : null;
 }
 
 /** One part fetched into a segment file. */
 export interface SegmentPart {
   url: string;
-  range?: ByteRange;
+  range?: FixedRange;
 }
 
 /** One segment file of a task folder. */
@@ -148,7 +159,7 @@ export function segmentExtension(url: string, fragmented: boolean): '.ts' | '.mp
 export function planSegments(playlist: MediaPlaylist, playlistUrl: string | undefined): PlanResult {
   const segments: SegmentPlan[] = [];
   const rangeEnds = new Map<string, number>();
-  const rangeOf = (url: string, range: Segment['byterange'] | undefined): ByteRange | undefined => {
+  const rangeOf = (url: string, range: Segment['byterange'] | undefined): FixedRange | undefined => {
     if (!range || !Number.isFinite(range.length) || range.length <= 0) return undefined;
     const offset = typeof range.offset === 'number' && range.offset >= 0 ? range.offset : (rangeEnds.get(url) ?? 0);
     rangeEnds.set(url, offset + range.length);
@@ -228,6 +239,8 @@ export function estimateTotalSize(sizes: readonly (number | undefined)[], hints:
   }
   if (knownCount === sizes.length) return Math.max(known, fetched);
   const mean = knownCount > 0 ? known / knownCount : sizes.length > 0 && hints.streamSize > 0 ? hints.streamSize / sizes.length : 0;
+  // Nothing to go by yet: unknown (0), not the few bytes written so far.
+  if (mean === 0 && !hints.segSizes.some((size) => size > 0)) return 0;
   let total = known;
   for (const [i, size] of sizes.entries()) {
     if (size !== undefined) continue;

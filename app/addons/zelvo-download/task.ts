@@ -10,7 +10,7 @@ export interface Run {
   controller: AbortController;
   /** Bytes of the segment files complete on disk. */
   completeBytes: number;
-  /** Bytes received of transfers in flight. */
+  /** Bytes written to the ".download" files of transfers in flight (kept bytes included). */
   partialBytes: number;
   sizes: (number | undefined)[];
   segmentsDone: number;
@@ -32,6 +32,7 @@ export interface Task {
   fetchedBytes: number;
   retries: number;
   lastProgressAt: number;
+  /** `fetchedBytes` at the last progress report (for the speed). */
   lastProgressBytes: number;
   fileFormat: string;
   segmentCount: number;

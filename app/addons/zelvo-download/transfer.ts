@@ -31,13 +31,19 @@ export interface Transfers {
     url: string,
     range: ByteRange | undefined,
     signal: AbortSignal,
-    onStart: (contentLength: number | undefined, status: number) => void,
+    /** Told before the body; a throw here ends the transfer (its body dropped). */
+    onStart: (contentLength: number | undefined, status: number, contentRange: string | undefined) => void,
     onChunk: (chunk: Buffer) => Promise<void> | void,
   ) => Promise<void>;
   /** Runs `attempt` until it succeeds, retrying network failures; 403, write failures and stops end it at once. */
   withRetries: <T>(task: { retries: number }, signal: AbortSignal, attempt: () => Promise<T>) => Promise<T>;
   /** Closes the Agent made here (one made later is closed at once). */
   close(): void;
+}
+
+/** The Range header of `range`: "bytes=a-b", or "bytes=a-" for the rest of the resource. */
+export function rangeHeader(range: ByteRange): string {
+  return range.length === undefined ? `bytes=${range.offset}-` : `bytes=${range.offset}-${range.offset + range.length - 1}`;
 }
 
 /** Drops an answer's body without an error event escaping. */
@@ -117,7 +123,7 @@ export function createTransfers(options: TransferOptions): Transfers {
           origin: target.origin,
           path: `${target.pathname}${target.search}`,
           method: 'GET',
-          headers: { ...agentHeader(), ...(range ? { range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : {}) },
+          headers: { ...agentHeader(), ...(range ? { range: rangeHeader(range) } : {}) },
           signal: transfer.signal,
         });
         const status = answer.statusCode;
@@ -135,10 +141,16 @@ export function createTransfers(options: TransferOptions): Transfers {
         }
         const lengthHeader = answer.headers['content-length'];
         const length = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
-        onStart(length, status);
+        const rangeAnswer = answer.headers['content-range'];
+        try {
+          onStart(length, status, typeof rangeAnswer === 'string' ? rangeAnswer : undefined);
+        } catch (refused) {
+          discard(answer.body);
+          throw refused;
+        }
         // A server that ignores the range sends the whole resource: keep only the range.
         let skip = range && status === 200 ? range.offset : 0;
-        let keep = range ? range.length : Infinity;
+        let keep = range?.length ?? Infinity;
         for await (const raw of answer.body) {
           armStall();
           let chunk = raw as Buffer;
@@ -155,7 +167,7 @@ export function createTransfers(options: TransferOptions): Transfers {
             break;
           }
         }
-        if (range && keep > 0) throw new Error(`short answer from ${address}: ${keep} bytes missing`);
+        if (range?.length !== undefined && keep > 0) throw new Error(`short answer from ${address}: ${keep} bytes missing`);
         return;
       } catch (failure) {
         if (stalled) throw new StallError(stallMs, address);

@@ -32,6 +32,9 @@ export type { WatchFolder } from './taskFolderWatch.js';
 
 export const NO_MERGE_ENDS = ['.txt', '.download', 'cpp_info', '.png'] as const;
 
+/** The incremental merge flushes its partial file in the background after this many bytes. */
+export const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+
 export interface CombineTaskDeps extends CombineAlarmDeps {
   events: CombineEvents;
   /** The folder watch (chokidar's `watch` when absent). */
@@ -73,6 +76,9 @@ export class CombineTask implements CombineTaskHandle {
   private done = false;
   /** The watch of the task folder; arrivals are handled one after another (the first one may read the side files). */
   private readonly folder: TaskFolderWatch;
+  /** Bytes merged since the last background flush, and that flush while it runs. */
+  private unflushed = 0;
+  private flushing: Promise<void> | null = null;
   /** Side-file writes, one after another. */
   private sideWrites: Promise<void> = Promise.resolve();
   /** Settles when the running merge loop has stopped. */
@@ -142,8 +148,11 @@ export class CombineTask implements CombineTaskHandle {
       if (!this.fileWriteStream) {
         try {
           const created = await fsp.open(this._targetFile, 'w');
-          if (this.done) await created.close();
-          else this.fileWriteStream = created;
+          if (this.done) {
+            // Deleted or ended while the file was made: an empty partial file is nobody's.
+            await created.close();
+            await fsp.rm(this._targetFile, { force: true });
+          } else this.fileWriteStream = created;
         } catch (failure) {
           this.alarm('writeStreamError', failureStack(failure));
         }
@@ -213,6 +222,7 @@ export class CombineTask implements CombineTaskHandle {
         this.configInfo.push({ name, size, offset });
         this.merged.add(name);
         if (this.videoType === 'TS') insertFileSize(this.m3u8List, name, size);
+        this.flushBehind(writer, size);
       });
     }
   }
@@ -251,6 +261,7 @@ export class CombineTask implements CombineTaskHandle {
 
   /** Appends the playlist, the index and the trailer, flushes, and runs `finish`. */
   private async complete(writer: fsp.FileHandle): Promise<void> {
+    await this.flushing;
     await writeTail(writer, this.configInfo, playlistText(this.m3u8List), this.dbInfo, this.targetFile);
     await this.closeWriter();
     if (!this.done) this.finish();
@@ -261,9 +272,27 @@ export class CombineTask implements CombineTaskHandle {
     this.currentReadStream = undefined;
   }
 
+  /**
+   * Flushes the partial file in the background once `FLUSH_EVERY_BYTES` were merged since
+   * the last flush (one flush at a time), so the flush of the finished file finds little left
+   * to write: the wait from a download's last segment to its offline file stays short.
+   */
+  private flushBehind(writer: fsp.FileHandle, bytes: number): void {
+    this.unflushed += bytes;
+    if (this.unflushed < FLUSH_EVERY_BYTES || this.flushing !== null) return;
+    this.unflushed = 0;
+    this.flushing = writer
+      .datasync()
+      .catch(() => undefined)
+      .finally(() => {
+        this.flushing = null;
+      });
+  }
+
   private async closeWriter(): Promise<void> {
     const writer = this.fileWriteStream;
     this.fileWriteStream = undefined;
+    await this.flushing;
     await writer?.close().catch(() => undefined);
   }
 

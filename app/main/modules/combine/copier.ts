@@ -38,7 +38,7 @@ function failureOf(answer: Extract<CopyAnswer, { ok: false }>): CopyFailure {
 }
 
 /** A copier that runs each copy on a thread of its own, started from the program at `file`. */
-export function threadCopier(file: string): SegmentCopier {
+export function threadCopier(file: string, chunkBytes?: number): SegmentCopier {
   return {
     async copyAll(sources, targetPath, target, position) {
       const worker = startWorker<CopyWorkerProtocol>(file, null);
@@ -47,7 +47,7 @@ export function threadCopier(file: string): SegmentCopier {
           worker.onMessage(resolve);
           worker.onError(() => resolve(undefined));
           void worker.exited.then(() => resolve(undefined));
-          worker.post({ sources: [...sources], target: targetPath, position });
+          worker.post({ sources: [...sources], target: targetPath, position, ...(chunkBytes !== undefined ? { chunkBytes } : {}) });
         });
         if (answer === undefined) return await inThreadCopier.copyAll(sources, targetPath, target, position);
         if (!answer.ok) throw failureOf(answer);

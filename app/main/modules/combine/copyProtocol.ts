@@ -15,7 +15,16 @@ export interface CopyRequest {
   target: string;
   /** Where the first segment starts in `target`. */
   position: number;
+  /** The size of the thread's copy buffer (`COPY_CHUNK_BYTES` when absent; the benchmark varies it). */
+  chunkBytes?: number;
 }
+
+/**
+ * The copy thread's buffer: one read and one write per this many bytes. 256 KiB copies 1 GB
+ * steadily in 0.40–0.44 s as a whole process; 1 MiB and more now and then took 1.2–2.4 s
+ * (docs/performance.md).
+ */
+export const COPY_CHUNK_BYTES = 256 * 1024;
 
 export type CopyAnswer =
   | { ok: true; sizes: number[] }

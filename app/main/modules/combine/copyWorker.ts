@@ -6,11 +6,10 @@
  */
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { workerPort } from '../../utils/workerPort.js';
-import type { CopyAnswer, CopyRequest, CopyWorkerProtocol } from './copyProtocol.js';
+import { COPY_CHUNK_BYTES, type CopyAnswer, type CopyRequest, type CopyWorkerProtocol } from './copyProtocol.js';
 
-const CHUNK = 1024 * 1024;
 const port = workerPort<CopyWorkerProtocol>();
-const buffer = Buffer.allocUnsafeSlow(CHUNK);
+let buffer = Buffer.allocUnsafeSlow(COPY_CHUNK_BYTES);
 
 class Failure extends Error {
   constructor(
@@ -30,6 +29,9 @@ function attempt<T>(side: 'read' | 'write', run: () => T): T {
 }
 
 function copy(request: CopyRequest): CopyAnswer {
+  const chunk = Math.min(64 * 1024 * 1024, Math.max(64 * 1024, Math.floor(request.chunkBytes ?? COPY_CHUNK_BYTES)));
+  if (buffer.length !== chunk) buffer = Buffer.allocUnsafeSlow(chunk);
+  const CHUNK = chunk;
   const sizes: number[] = [];
   let target: number;
   try {

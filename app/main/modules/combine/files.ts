@@ -3,10 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { PRIVATE_FILE_MODE, syncFolderAsync } from '../../../files/atomicFile.js';
 
-/** Segments are copied in chunks of at most this size... */
-export const COPY_CHUNK = 1024 * 1024;
+/**
+ * Segments are copied in chunks of at most this size (small enough to stay in the processor's
+ * caches: chunks of 1 MiB and more made copies of 1 GB vary from 0.4 to 2 s, docs/performance.md)...
+ */
+export const COPY_CHUNK = 256 * 1024;
 /** ...with this many chunks under way: the next ones are read while earlier ones are written. */
-export const COPY_DEPTH = 4;
+export const COPY_DEPTH = 8;
 
 /**
  * Temporary names of side files begin with "." so that the folder watch and the incremental

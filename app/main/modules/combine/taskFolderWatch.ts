@@ -4,7 +4,7 @@
  * arrived file is handled after the arrivals before it.
  */
 import { mkdirSync, promises as fsp } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 
 /** Starts a watch of a folder (chokidar's `watch`; tests give one that reports late). */
@@ -50,10 +50,13 @@ export class TaskFolderWatch {
     const root = this.root;
     // The watch sees nothing of a folder made after it started: the merge may be started
     // before the downloader made its task folder.
+    // It is the client's own while the download is in progress (0700); the folders above it
+    // are the user's.
     try {
-      mkdirSync(root, { recursive: true });
+      mkdirSync(dirname(root), { recursive: true });
+      mkdirSync(root, { mode: 0o700 });
     } catch (failure) {
-      this.onError(failure);
+      if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') this.onError(failure);
     }
     const watcher = this.watchFolder(root, {
       ignoreInitial: false,

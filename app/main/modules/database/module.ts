@@ -37,6 +37,9 @@ export const databaseModule = defineModule({
             const file = join(core.paths.userDataDir, DATA_FILE_NAME);
             db = initDb({ filePath: file, state: core.state, registry: channels, sendAlarm: core.sendAlarm, now: core.clock, log: core.log });
             for (const registration of db.disposables) own(registration);
+            // What was left to write soon reaches the disk when the client ends.
+            const opened = db.store;
+            own({ dispose: () => void opened.flush() });
             core.log(
               db.store.status === 'unreadable'
                 ? `settings store: ${file} cannot be read (permission denied); it is left as it is and no setting is kept this run`

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsStore, asidePathOf, legacyTempPathOf } from './store.js';
 import { MAX_VALUE_BYTES } from './settingTypes.js';
 import { runNodeHeldToPermissions } from '../../../files/test-fixtures/unprivileged.js';
@@ -498,5 +498,78 @@ describe('a start on a full disk', () => {
     expect(result).toMatchObject({ status: 'rebuilt', written: [false, true], whileFull: false, alarms: ['rebuildDbFail', 'setValue', 'initDbFail'] });
     expect((result.logs as string[])[0]).toBe('settings store: the disk is full (ENOSPC); settings are kept in memory until space returns');
     expect(result.onDisk).toEqual({ bossKeySwitch: false, isOpenAtLogin: true });
+  });
+});
+
+describe('writes that come in bursts', () => {
+  /** A store on a clock the test moves, and the document on disk. */
+  function clocked() {
+    let now = T;
+    const store = SettingsStore.open({ filePath: tmp.dataPath, now: () => now, sendAlarm: sink.send, userAgent: () => 'UA/1' });
+    const disk = () => readJson(tmp.dataPath) as Record<string, unknown>;
+    return { store, disk, advance: (ms: number) => (now += ms) };
+  }
+
+  it('writes the first at once, the rest of a second together once it is up, and every value is read at once', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { store, disk, advance } = clocked();
+      const opened = store.writeCount;
+      advance(5000);
+      expect(store.setValueSoon('a', 1)).toBe(true);
+      expect(store.writeCount - opened).toBe(1);
+      for (let k = 2; k <= 30; k++) {
+        advance(20);
+        vi.advanceTimersByTime(20);
+        expect(store.setValueSoon('a', k)).toBe(true);
+        expect(store.getValue('a')).toBe(k);
+      }
+      // 580 ms in: still the first write on disk; a second after it, the last value.
+      expect(store.writeCount - opened).toBe(1);
+      expect(disk().a).toBe(1);
+      advance(419);
+      vi.advanceTimersByTime(419);
+      expect(store.writeCount - opened).toBe(1);
+      advance(1);
+      vi.advanceTimersByTime(1);
+      expect(store.writeCount - opened).toBe(2);
+      expect(disk().a).toBe(30);
+      // Nothing pending: no further write.
+      vi.advanceTimersByTime(5000);
+      expect(store.writeCount - opened).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { name: 'a plain write before the time is up', end: (store: SettingsStore) => expect(store.setValue('b', 'now')).toBe(true) },
+    { name: 'a flush (at quit)', end: (store: SettingsStore) => expect(store.flush()).toBe(true) },
+  ])('takes the pending values with $name, and the timer then writes nothing more', ({ end }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { store, disk, advance } = clocked();
+      advance(5000);
+      store.setValueSoon('a', 1);
+      advance(10);
+      store.setValueSoon('a', 2);
+      const written = store.writeCount;
+      end(store);
+      expect(store.writeCount).toBe(written + 1);
+      expect(disk().a).toBe(2);
+      vi.advanceTimersByTime(2000);
+      expect(store.writeCount).toBe(written + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses what a plain write refuses, changing nothing', () => {
+    const { store } = clocked();
+    expect(store.setValueSoon('a.__proto__', 1)).toBe(false);
+    expect(store.setValueSoon('big', 'x'.repeat(MAX_VALUE_BYTES + 1))).toBe(false);
+    expect(store.getValue('big')).toBeUndefined();
+    expect(store.flush()).toBe(true);
+    expect(sink.alarms.map((alarm) => alarm.record.alarm_code)).toEqual(['setValue-refused', 'setValue-refused']);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The settings store: one JSON document in "data.json", read once when the store opens and
- * rewritten whole, synchronously, on every `setValue`.
+ * rewritten whole, synchronously, on every `setValue`; `setValueSoon` takes its value at once
+ * and writes it with the next write, at most one per `COALESCE_MS` (`flush` at quit).
  *
  * Writes go to a temporary sibling with a name of its own, are flushed to the disk (fsync),
  * renamed over "data.json", and the folder is flushed, so the file always holds a complete
@@ -29,6 +30,9 @@ import { JsonDocument, PathBlocked, isJsonObject, splitPath, type JsonObject, ty
 import { MAX_DOCUMENT_BYTES, hasTypedSetting, keyProblem, sizeProblem, typeProblem } from './settingTypes.js';
 
 export const DATA_FILE_NAME = 'data.json';
+
+/** The shortest time between two writes of `setValueSoon`, in milliseconds. */
+export const COALESCE_MS = 1000;
 
 /** Merged into the document when the store opens normally. */
 const DEFAULTS: Readonly<Record<string, () => JsonValue>> = { download: () => ({}) };
@@ -103,6 +107,12 @@ export class SettingsStore {
   #bytes: number;
   /** True from a write the full disk refused until one reaches the disk. */
   #inMemoryOnly = false;
+  /** The key of the last `setValueSoon` whose value is not on disk yet, or null. */
+  #pendingKey: string | null = null;
+  #soonTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When a write of `setValueSoon` values last went out: the first of a burst goes at once. */
+  #lastSoonWriteAt = Number.NEGATIVE_INFINITY;
+  #writes = 0;
 
   private constructor(
     deps: StoreDeps,
@@ -238,6 +248,52 @@ export class SettingsStore {
    * A value with no JSON form (undefined, a function) removes the property.
    */
   setValue(path: string, value: unknown): boolean {
+    return this.#assign(path, value) && this.#persist(path);
+  }
+
+  /**
+   * Stores the JSON form of `value` at `path` like `setValue`, and writes the document soon:
+   * at once when the last write of such values is `COALESCE_MS` old (the first of a burst),
+   * else once that time is up, with
+   * whatever else changed meanwhile (a `setValue` before then writes it too). For settings
+   * that change in bursts (a show's worth of downloads starting): at most one write per
+   * `COALESCE_MS` instead of one per change, and a crash loses at most that time of them.
+   * Answers whether the value was taken (false: refused, as `setValue` refuses).
+   */
+  setValueSoon(path: string, value: unknown): boolean {
+    if (!this.#assign(path, value)) return false;
+    if (this.#soonTimer !== null) {
+      this.#pendingKey = path;
+      return true;
+    }
+    const wait = this.#lastSoonWriteAt + COALESCE_MS - this.#deps.now();
+    if (wait <= 0) {
+      this.#lastSoonWriteAt = this.#deps.now();
+      this.#persist(path);
+      return true;
+    }
+    this.#pendingKey = path;
+    this.#soonTimer = setTimeout(() => {
+      this.#soonTimer = null;
+      this.flush();
+    }, wait);
+    return true;
+  }
+
+  /** Writes now what `setValueSoon` left for later (at quit); answers whether the disk has it all. */
+  flush(): boolean {
+    if (this.#pendingKey === null) return true;
+    this.#lastSoonWriteAt = this.#deps.now();
+    return this.#persist(this.#pendingKey);
+  }
+
+  /** How many times the document was written since the store opened. */
+  get writeCount(): number {
+    return this.#writes;
+  }
+
+  /** Sets the value in memory after the checks of `setValue`; answers whether it was taken. */
+  #assign(path: string, value: unknown): boolean {
     if (this.#doc === null) return false;
     const badKey = keyProblem(path);
     if (badKey !== null) return this.#refuse(path, badKey);
@@ -264,7 +320,7 @@ export class SettingsStore {
       this.#alarm('setValue', failure, { key: path });
       return false;
     }
-    return this.#persist(path);
+    return true;
   }
 
   /**
@@ -289,6 +345,11 @@ export class SettingsStore {
 
   /** Writes the document to disk; answers whether it got there. */
   #persist(key: string): boolean {
+    // Whatever `setValueSoon` left for later goes with this write.
+    this.#pendingKey = null;
+    if (this.#soonTimer !== null) clearTimeout(this.#soonTimer);
+    this.#soonTimer = null;
+    this.#writes++;
     const bytes = this.#writer.encode(this.#doc!.toPieces());
     this.#bytes = bytes.length;
     try {

@@ -12,6 +12,18 @@ export const CONFIGS_KEY = 'download.configs';
 export interface StoreAccess {
   getValue(path: string): unknown;
   setValue(path: string, value: unknown): boolean;
+  /** Takes the value at once and writes it with the next write, at most one a second (the settings store's). */
+  setValueSoon?(path: string, value: unknown): boolean;
+  /** Writes what `setValueSoon` left for later. */
+  flush?(): boolean;
+}
+
+/**
+ * Stores a setting that changes in bursts (a show's downloads start one after another): the
+ * store coalesces their writes; a store without `setValueSoon` writes each at once.
+ */
+export function storeSoon(store: StoreAccess, path: string, value: unknown): boolean {
+  return store.setValueSoon ? store.setValueSoon(path, value) : store.setValue(path, value);
 }
 
 export interface DownloadConfigs {
@@ -38,7 +50,7 @@ export function createDownloadConfigs(deps: { store: () => StoreAccess; secrets:
     return readConfigs();
   }
   function storeConfigs(table: ConfigTable): void {
-    deps.store().setValue(CONFIGS_KEY, table);
+    storeSoon(deps.store(), CONFIGS_KEY, table);
   }
   /** Keeps a password in the secret storage; the record keeps "" and a marker. */
   function keepPassword(record: DownloadConfigRecord, password: string): DownloadConfigRecord {
@@ -63,7 +75,8 @@ export function createDownloadConfigs(deps: { store: () => StoreAccess; secrets:
       }
     }
     if (moved > 0) {
-      storeConfigs(table);
+      // At once: the passwords in clear leave the disk now.
+      deps.store().setValue(CONFIGS_KEY, table);
       deps.log(`download passwords: ${moved} stored in clear moved to the ${deps.secrets().kind} storage`);
     }
   }

@@ -2,7 +2,7 @@
  * The downloads' main-process road with real parts: our downloader against a media server on
  * 127.0.0.1, the engine, and both merges into the offline file.
  */
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { syntheticSegment } from '../../../../devservice/media.js';
 import { waitFor } from '../../../addons/zelvo-download/test-fixtures/harness.js';
@@ -47,6 +47,9 @@ describe('a download from the add to the offline file', () => {
     expect(readdirSync(r.root).filter((name) => !name.startsWith('.'))).toEqual(['XA1.zqv']);
     expect(r.messages('download-path-update')).toContainEqual({ res: { vid: 'XA1', filePath: file } });
     expect(r.messages('download-task-error')).toEqual([]);
+    // The offline file is the user's: made with the user's umask, like a file made here.
+    writeFileSync(`${r.root}/.reference`, '');
+    expect(statSync(file).mode & 0o777).toBe(statSync(`${r.root}/.reference`).mode & 0o777);
   });
 
   it('two incremental merges take turns and both end complete', async () => {

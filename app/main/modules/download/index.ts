@@ -14,6 +14,7 @@ import { createDownloadEngine, type DownloadEngine } from './engine.js';
 import type { DownloadFeature } from './feature.js';
 import { createSecretStore, type SecretCommand, type SecretStore } from './secretStore.js';
 import { createDownloadService, noOlderTasks, type DownloadService, type OlderTasks, type StoreAccess } from './service.js';
+import { storeSoon } from './downloadConfigs.js';
 import { createTaskListStore, type TaskListStore } from './taskListStore.js';
 
 export interface DownloadsDeps {
@@ -67,9 +68,17 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       ...(deps.secretCommand ? { run: deps.secretCommand } : {}),
       log: deps.log,
     }));
+  /** Writes the settings the downloads left for later (at quit). */
+  const flushStore = (): void => {
+    try {
+      deps.store().flush?.();
+    } catch {
+      // No store was opened: nothing is pending.
+    }
+  };
   const tasks = createTaskListStore({
     getValue: (path) => deps.store().getValue(path),
-    setValue: (path, value) => deps.store().setValue(path, value),
+    setValue: (path, value) => storeSoon(deps.store(), path, value),
     clock: deps.clock,
   });
   const disk = (folder: string) =>
@@ -147,6 +156,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       }),
     releaseDownloader() {
       tasks.flush();
+      flushStore();
       engine.releaseDownloader();
     },
     getDownloadWindow: () => built.getDownloadWindow(),
@@ -154,6 +164,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     applyDrmR1: (vid) => engine.applyDrmR1(vid),
     dispose() {
       tasks.flush();
+      flushStore();
       tasks.dispose();
       engine.dispose();
       built.dispose();

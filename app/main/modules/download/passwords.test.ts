@@ -38,7 +38,8 @@ async function started() {
       t.shell.control.send(page, 'delete-download-task', { vidsInfo: ids.map((id) => ({ id })) });
       await waitFor(() => deleted() > before, 5000, 'the deletion');
     },
-    dataText: () => readFileSync(join(t.userDataDir, 'data.json'), 'utf8'),
+    // The settings the downloads write in bursts reach the disk within a second: written now.
+    dataText: () => (t.client.features.database.store().flush(), readFileSync(join(t.userDataDir, 'data.json'), 'utf8')),
   };
 }
 

@@ -55,7 +55,51 @@ it('downloads a chosen episode into the show folder as one offline file, and del
   t.shell.control.send(page, 'update-download-task-status', { taskList: [{ ...task, status: 'FINISH', filePath: file }] });
   t.shell.control.send(page, 'delete-download-task', { vidsInfo: [{ id: 'XR1', filePath: file }] });
   await waitFor(() => toMain('download-task-deleted').length > 0, 5_000, 'the deleted message');
-  expect(readdirSync(`${folder}/My Show`)).toEqual([]);
+  // The show folder the deletion left empty is gone with it.
+  expect(existsSync(`${folder}/My Show`)).toBe(false);
+  expect(readdirSync(folder).filter((name) => !name.startsWith('.'))).toEqual([]);
+  t.client.features.database.store().flush();
   const data = JSON.parse(readFileSync(join(t.userDataDir, 'data.json'), 'utf8')) as { download?: { configs?: Record<string, unknown> } };
   expect(data.download?.configs ?? {}).toEqual({});
+});
+
+it.each([
+  ['the finishing merge', false],
+  ['the incremental merge', true],
+])('deleting a task while it downloads (%s) leaves nothing of it in the download folder', async (_name, combineOnWatch) => {
+  const media: Harness = await startHarness();
+  cleanups.push(() => media.close());
+  // Slow answers: the deletion comes while segments are still being fetched.
+  media.media.controls.delayMs = 150;
+  const t: TestClient = makeTestClient({ realFeatures: ['download'] });
+  cleanups.push(() => t.cleanup());
+  const page = await startWithAppPage(t);
+  const folder = join(t.root, 'dl').replace(/\\/g, '/');
+  mkdirSync(folder, { recursive: true });
+  t.client.state.set('downloadPath', folder);
+  t.client.state.set('enableCombineOnWatch', combineOnWatch);
+  t.client.features.download.configureDownloader({ path: folder });
+  const downloadPage = t.shell.windows.create({ width: 10, height: 10, page: { kind: 'download' } }).page;
+  await downloadPage.loadURL(`https://${t.client.endpoints.playHost}/download?vid=XR2`);
+  const toMain = (channel: string) => t.callsOf('sendToMainWindow').filter((c) => c[0] === channel);
+  t.shell.control.send(downloadPage, 'create-download-task', {
+    config: {
+      videoListSelected: [{ vid: 'XR2', videoName: 'Ep 2', stage: 2, img: 'i', fileSize: 1 }],
+      showInfo: { showId: 'S2', showName: 'Other Show', showImg: 'x' },
+      options: { videoQuality: 2, lang: '' },
+      password: '',
+    },
+  });
+  const task = { id: 'XR2', vid: 'XR2', name: 'Ep 2', status: 'DOWNLOADING', parentId: 'S2', parentName: 'Other Show', videoName: 'Ep 2', filePath: `${folder}/Other Show/Ep 2.zqv` };
+  t.shell.control.send(page, 'update-download-task-status', { taskList: [task] });
+  t.shell.control.send(page, 'start-download-task', { id: ['XR2'], ups: { data: JSON.parse(media.synthPlayInfo(40, 30_000)) as unknown }, R1Random: '' });
+  const segments = () => (existsSync(`${folder}/XR2`) ? readdirSync(`${folder}/XR2`).filter((name) => /^\d+\.ts$/.test(name)).length : 0);
+  await waitFor(() => segments() >= 2 && (!combineOnWatch || existsSync(`${folder}/Other Show/Ep 2.zqvdownload`)), 20_000, 'a download under way');
+
+  t.shell.control.send(page, 'delete-download-task', { vidsInfo: [{ id: 'XR2', filePath: task.filePath }] });
+  await waitFor(() => toMain('download-task-deleted').length > 0, 5_000, 'the deleted message');
+  // The task folder, the partial file and the show folder it left empty are gone; only the
+  // downloader's own store (a dot-file) stays.
+  await waitFor(() => readdirSync(folder).filter((name) => !name.startsWith('.')).length === 0, 5_000, 'an empty download folder');
+  expect(toMain('download-task-finished')).toEqual([]);
 });

@@ -1,5 +1,5 @@
 // The download task service on the real client (headless shell), with a scripted native downloader.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessPage, HeadlessWindow } from '../../../platform/headless/shell.js';
@@ -50,8 +50,9 @@ async function started(options: TestClientOptions = {}): Promise<Started> {
     fromDownloadPage: (channel: string, payload?: unknown) => t.shell.control.send(downloadPage, channel, payload),
     toMain: (channel?: string) =>
       t.callsOf('sendToMainWindow').filter((c) => channel === undefined || c[0] === channel),
-    dataText: () => readFileSync(dataFile, 'utf8'),
-    data: () => JSON.parse(readFileSync(dataFile, 'utf8')) as Record<string, unknown>,
+    // The settings the downloads write in bursts reach the disk within a second: written now.
+    dataText: () => (t.client.features.database.store().flush(), readFileSync(dataFile, 'utf8')),
+    data: () => (t.client.features.database.store().flush(), JSON.parse(readFileSync(dataFile, 'utf8')) as Record<string, unknown>),
   });
 }
 
@@ -245,6 +246,43 @@ describe('starting, pausing and deleting', () => {
     expect(configsOf(t)).toEqual({});
   });
 
+  it('deleting tasks that download removes their task folders, partial files and the show folder they left empty, and nothing outside the download folder', async () => {
+    const t = await started();
+    const f = t.folder;
+    const outside = join(t.root, 'moved').replace(/\\/g, '/');
+    for (const dir of [`${f}/My Show`, `${f}/Other Show`, `${outside}/Old Show`, `${f}/v1/sub`, `${f}/v2`, `${f}/v3`, `${f}/v4`]) mkdirSync(dir, { recursive: true });
+    for (const name of ['v1/zelvo.m3u8', 'v1/1.ts', 'v1/2.ts.download', 'v1/sub/x', 'v2/1.ts.download', 'v3/1.ts', 'v4/1.ts', 'My Show/A.zqvdownload', 'My Show/B.zqvdownload', 'Other Show/C.zqv'])
+      writeFileSync(`${f}/${name}`, name.endsWith('.zqvdownload') ? '' : 'x');
+    writeFileSync(`${outside}/Old Show/D.zqv`, 'x');
+    mkdirSync(`${outside}/Empty Show`);
+    t.send('update-download-task-status', {
+      taskList: [
+        { id: 'v1', vid: 'v1', status: 'DOWNLOADING', filePath: `${f}/My Show/A.zqv`, parentId: 's1', parentName: 'My Show' },
+        { id: 'v2', vid: 'v2', status: 'PAUSE', filePath: `${f}/My Show/B.zqv`, parentId: 's1', parentName: 'My Show' },
+        { id: 'v3', vid: 'v3', status: 'DOWNLOADING', filePath: `${outside}/Empty Show/E.zqv`, parentId: 's3', parentName: 'Empty Show' },
+        { id: 'v5', vid: 'v5', status: 'FINISH', filePath: `${outside}/Old Show/D.zqv`, parentId: 's5', parentName: 'Old Show' },
+      ],
+    });
+    // "全部删除": one message for every task.
+    t.send('delete-download-task', { vidsInfo: [{ id: 'v1' }, { id: 'v2' }, { id: 'v3' }, { id: 'v5' }] });
+    expect(t.toMain('download-task-deleted')).toEqual([['download-task-deleted', { res: 0, ids: ['v1', 'v2', 'v3', 'v5'] }]]);
+    const left = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : null);
+    expect(left(f)).toEqual(['Other Show', 'v4']);
+    expect(left(`${f}/Other Show`)).toEqual(['C.zqv']);
+    // A stored task's own offline file outside the download folder goes, as before; the
+    // folders there are the user's and stay, empty or not.
+    expect(left(outside)).toEqual(['Empty Show', 'Old Show']);
+  });
+
+  it('a refused removal keeps the task folder the downloader still holds', async () => {
+    const t = await started();
+    mkdirSync(`${t.folder}/v1`);
+    writeFileSync(`${t.folder}/v1/1.ts`, 'x');
+    t.addon.answers.RemoveDownloadTask = 2;
+    t.send('delete-download-task', { vidsInfo: [{ id: 'v1' }] });
+    expect(readdirSync(`${t.folder}/v1`)).toEqual(['1.ts']);
+  });
+
   it('a refused removal keeps the configurations and sends nothing; ids leading outside the folder remove nothing there', async () => {
     const t = await started();
     t.fromDownloadPage('create-download-task', selection());
@@ -254,6 +292,37 @@ describe('starting, pausing and deleting', () => {
     expect(existsSync(join(t.root, 'outside.zqv'))).toBe(true);
     expect(t.toMain('download-task-deleted')).toEqual([]);
     expect(Object.keys(configsOf(t))).toEqual(['v1', 'v2']);
+  });
+});
+
+describe('the settings while a show starts', () => {
+  it('starting 20 downloads writes "data.json" at most twice in the first second, and the next write holds them all', async () => {
+    const t = await started();
+    const store = t.client.features.database.store();
+    const videos = Array.from({ length: 20 }, (_, k) => ({ vid: `w${k}`, videoName: `Ep ${k}`, stage: k, img: 'i', fileSize: 0 }));
+    const record = (k: number, status: string) => ({ id: `w${k}`, vid: `w${k}`, name: `Ep ${k}`, status, stage: k, progress: 0, parentId: 's1', parentName: 'My Show' });
+    vi.useFakeTimers();
+    // At least a second after the last write, as when the user opens the download window.
+    vi.advanceTimersByTime(2000);
+    const before = store.writeCount;
+    // The download page's selection, the queue manager's list, then each start with its
+    // play information and the list that shows it downloading.
+    t.fromDownloadPage('create-download-task', selection({ videoListSelected: videos }));
+    const list = videos.map((_, k) => record(k, 'WAITING'));
+    t.send('update-download-task-status', { taskList: list });
+    for (let k = 0; k < 20; k++) {
+      t.send('start-download-task', { id: [`w${k}`], ups: { data: { k } }, R1Random: `r${k}` });
+      list[k] = record(k, 'DOWNLOADING');
+      t.send('update-download-task-status', { taskList: [...list] });
+      vi.advanceTimersByTime(40);
+    }
+    expect(store.writeCount - before).toBeLessThanOrEqual(2);
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    const onDisk = JSON.parse(readFileSync(join(t.userDataDir, 'data.json'), 'utf8')) as { download: { configs: Record<string, { ups: unknown }>; taskList: { status: string }[] } };
+    expect(Object.values(onDisk.download.configs).map((c) => c.ups)).toEqual(videos.map((_, k) => ({ data: { k } })));
+    expect(onDisk.download.taskList.map((task) => task.status)).toEqual(videos.map(() => 'DOWNLOADING'));
+    expect(t.addon.callsOf('AddDownloadTask')).toHaveLength(1);
   });
 });
 

@@ -14,7 +14,7 @@ import type { Endpoints } from '../../utils/endpoints.js';
 import type { DownloaderEntry } from '../../../addons/zelvo-download/contract.js';
 import type { DownloadEngine } from './engine.js';
 import type { DiskSpace } from './diskSpace.js';
-import { createDownloadConfigs, type StoreAccess } from './downloadConfigs.js';
+import { createDownloadConfigs, storeSoon, type StoreAccess } from './downloadConfigs.js';
 import { createDownloadWindow } from './downloadWindow.js';
 import type { SecretStore } from './secretStore.js';
 import type { TaskListStore } from './taskListStore.js';
@@ -172,7 +172,7 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
       );
     }
     storeConfigs(table);
-    deps.store().setValue('download.preference.lang', typeof options.lang === 'string' ? options.lang : '');
+    storeSoon(deps.store(), 'download.preference.lang', typeof options.lang === 'string' ? options.lang : '');
   }
 
   function start(payload: { id: string[]; ups: Record<string, unknown>; R1Random?: string | undefined }): void {
@@ -226,6 +226,28 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
     }
   }
 
+  /** Removes a task folder inside the download folder (a symbolic link there is removed, never followed). */
+  function removeFolder(path: string): void {
+    try {
+      // A file the stopped downloader still renames into the folder is taken on a retry.
+      fs.rmSync(deps.hostPath(path), { recursive: true, force: true, maxRetries: 3, retryDelay: 10 });
+    } catch (error) {
+      failed('deleteDownloadFile', error);
+    }
+  }
+
+  /** Removes a folder that holds nothing (a show folder after the deletion of its tasks). */
+  function removeIfEmpty(path: string): void {
+    const real = deps.hostPath(path);
+    try {
+      const info = fs.lstatSync(real, { throwIfNoEntry: false });
+      if (info?.isDirectory() && fs.readdirSync(real).length === 0) fs.rmdirSync(real);
+    } catch (error) {
+      // Something arrived meanwhile: the folder stays.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' && (error as NodeJS.ErrnoException).code !== 'EEXIST') failed('deleteDownloadFile', error);
+    }
+  }
+
   function remove(vidsInfo: Record<string, unknown>[]): void {
     const ids = vidsInfo.map((info) => String(info.id));
     const stored = deps.tasks.list();
@@ -247,6 +269,19 @@ export function createDownloadService(deps: ServiceDeps): DownloadService {
     const answer = engine.removeDownloads({ removeAll: false, vids: ids });
     if (answer !== 0) return;
     deps.deleteMerges(ids);
+    // The downloader and the merges have let go of the tasks: their work in progress goes
+    // too (the task folder with its segments and ".download" files), and a show folder the
+    // deletion left empty.
+    const showFolders = new Set<string>();
+    for (const id of ids) {
+      if (isSafeId(id)) removeFolder(`${folder}/${id}`);
+      const task = stored.find((t) => t.id === id);
+      const filePath = typeof task?.filePath === 'string' && task.filePath !== '' ? task.filePath.replace(/\\/g, '/') : '';
+      const parentName = typeof task?.parentName === 'string' ? task.parentName : '';
+      const showFolder = filePath !== '' ? filePath.replace(/\/[^/]*$/, '') : parentName !== '' && showFolderProblem(parentName) === null ? `${folder}/${parentName}` : '';
+      if (showFolder !== '' && isInsideFolder(showFolder, folder)) showFolders.add(showFolder);
+    }
+    for (const showFolder of showFolders) removeIfEmpty(showFolder);
     toMain('download-task-deleted', { res: 0, ids });
     const before = configs();
     const { configs: pruned, removed } = pruneConfigs(before, ids);

@@ -3,7 +3,8 @@
  * whole list several times a second with new progress figures; rewriting "data.json" for
  * each would cost a write per report. So:
  * - a change of the set of tasks, of their order or of any field but the progress figures
- *   (a status, a file path, an error) is stored at once;
+ *   (a status, a file path, an error) goes to the store at once (which writes it at once, or
+ *   with its next write within a second when a show's starts come in a burst);
  * - a change of the progress figures alone is kept in memory and stored at most once a
  *   second (a crash loses at most that second of progress, never a task or a state);
  * - `flush` stores what is pending (quit).

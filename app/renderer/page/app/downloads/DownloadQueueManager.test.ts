@@ -371,9 +371,14 @@ describe('events', () => {
     bridge.emit('download-task-update', {
       res: JSON.stringify({ vid: 'a', baseSpeed: 1024, vipSpeed: 512, progress: 0.123456, totalSize: 1536 * 3725 + 100, downloadSize: 100 }),
     });
-    expect(manager.getTaskById('a')).toMatchObject({ isLinkToDownloader: true, speed: '1.5KB/s', vipSpeed: '512B/s', progress: 12.35, size: 1536 * 3725 + 100, restTime: '01:02:05' });
-    bridge.emit('download-task-update', { res: JSON.stringify({ vid: 'a', baseSpeed: 0, vipSpeed: 0, progress: 0.5, totalSize: 9, downloadSize: 1 }) });
-    expect(manager.getTaskById('a')).toMatchObject({ restTime: '--:--:--', size: 1536 * 3725 + 100, speed: '0B/s' });
+    // The size follows the bytes written, report after report.
+    expect(manager.getTaskById('a')).toMatchObject({ isLinkToDownloader: true, speed: '1.5KB/s', vipSpeed: '512B/s', progress: 12.35, size: 100, restTime: '01:02:05' });
+    bridge.emit('download-task-update', { res: JSON.stringify({ vid: 'a', baseSpeed: 0, vipSpeed: 0, progress: 0.5, totalSize: 9_000_000, downloadSize: 4_500_000 }) });
+    expect(manager.getTaskById('a')).toMatchObject({ restTime: '--:--:--', size: 4_500_000, speed: '0B/s' });
+    // Before a byte is written the downloader's estimate stands in, while the size is unknown.
+    manager.createTasks([rec('b', { status: 'DOWNLOADING' })]);
+    bridge.emit('download-task-update', { res: JSON.stringify({ vid: 'b', baseSpeed: 0, vipSpeed: 0, progress: 0, totalSize: 7_000_000, downloadSize: 0 }) });
+    expect(manager.getTaskById('b')).toMatchObject({ size: 7_000_000 });
     bridge.emit('download-task-update', { res: 'not json' });
     bridge.emit('download-path-update', { res: { vid: 'a', filePath: '/real/a.zqv' } });
     expect(manager.getTaskById('a')!.filePath).toBe('/real/a.zqv');

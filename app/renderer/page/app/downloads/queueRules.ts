@@ -118,7 +118,7 @@ export function tasksToDelete(
   return [];
 }
 
-/** Takes a progress report's speeds, progress, size and rest time into its task. */
+/** Takes a progress report's speeds, progress, size (the bytes written) and rest time into its task. */
 export function takeProgress(task: DownloadTask, res: Record<string, unknown>): void {
   const base = num(res.baseSpeed);
   const vip = num(res.vipSpeed);
@@ -127,7 +127,11 @@ export function takeProgress(task: DownloadTask, res: Record<string, unknown>): 
   task.speed = speedText(base + vip);
   task.vipSpeed = speedText(vip);
   task.progress = Math.round(num(res.progress) * 100 * 100) / 100;
-  if (task.size === 0) task.size = totalSize;
+  // The size a running download shows is what it has written so far (the downloader's total
+  // is an estimate until the last segment is in); before any byte is written, the estimate.
+  const written = num(res.downloadSize);
+  if (written > 0) task.size = written;
+  else if (task.size === 0) task.size = totalSize;
   task.restTime = restTimeOf(totalSize, num(res.downloadSize), base + vip);
 }
 
