@@ -149,6 +149,7 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
       const size = source.size;
       const type = CONTENT_TYPES[request.extension]!;
       const range = parseRange(incoming.headers.range, size);
+      if (size === 0 && range.kind === 'whole') throw new Missing();
       if (range.kind === 'unsatisfiable') {
         response.writeHead(416, extra);
         return void response.end(range.body);
