@@ -45,7 +45,11 @@ port.onMessage((message) => {
   }
   if ('rootPath' in message && typeof message.rootPath === 'string') {
     const server = createMediaServer({ root: serverRoot(message.rootPath), access, origins, log });
-    server.listen(firstPort, (next) => port.post({ serverPort: next })).catch((error: NodeJS.ErrnoException) => {
+    server
+      .listen(firstPort, (next) => port.post({ serverPort: next }))
+      // Port 0 (tests) leaves the choice to the system: the chosen port is reported too.
+      .then((used) => (firstPort === 0 ? port.post({ serverPort: used }) : undefined))
+      .catch((error: NodeJS.ErrnoException) => {
       log(`media server: ${error.message}`);
       port.post({ serverError: { code: String(error.code ?? ''), message: error.message, stack: error.stack ?? '' } });
     });

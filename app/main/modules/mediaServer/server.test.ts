@@ -65,7 +65,7 @@ beforeAll(async () => {
   Object.assign(known, { downloadFolders: [dl], files: [], olderFolders: [docs] });
   media = createMediaServer({
     root: dl,
-    access: createAccess({ known: async () => structuredClone(known) }),
+    access: createAccess({ known: () => Promise.resolve(structuredClone(known)) }),
     origins: ['https://play.example'],
     log: () => undefined,
   });

@@ -21,6 +21,8 @@ export function get(port: number, path: string, headers: Record<string, string> 
       res.on('error', reject);
     });
     req.on('error', reject);
+    // A port held by something that never answers is no media server.
+    req.setTimeout(5000, () => req.destroy(new Error(`no answer on ${port}`)));
     req.end();
   });
 }
