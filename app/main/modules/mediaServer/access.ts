@@ -65,6 +65,17 @@ export function createAccess(deps: { known: () => Promise<KnownFiles>; fileSyste
   const now = deps.now ?? Date.now;
   const host = (p: string) => path.resolve(hostPath(deps.fileSystemRoot, p.replace(/\\/g, '/')));
   let current: Resolved | undefined;
+  /** Real paths found lately, by resolved path (a player asks for one file many times a second). */
+  const reals = new Map<string, { real: string; at: number }>();
+  async function realOf(lexical: string): Promise<string | undefined> {
+    const known = reals.get(lexical);
+    if (known && now() - known.at < MAX_AGE_MS) return known.real;
+    const found = await real(lexical);
+    if (reals.size >= 256) reals.clear();
+    if (found !== undefined) reals.set(lexical, { real: found, at: now() });
+    else reals.delete(lexical);
+    return found;
+  }
   let pending: Promise<Resolved> | undefined;
 
   async function resolve(known: KnownFiles): Promise<Resolved> {
@@ -100,7 +111,7 @@ export function createAccess(deps: { known: () => Promise<KnownFiles>; fileSyste
   return {
     async offlineFile(clientPath) {
       const lexical = host(clientPath);
-      const target = await real(lexical);
+      const target = await realOf(lexical);
       if (target === undefined) return undefined;
       const ok = await decide(
         (known) =>

@@ -17,16 +17,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { FileHandle } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { dispatchOf, isOwnHost, MEDIA_HOST, parseMediaAddress, type MediaRequest } from './addresses.js';
 import type { Access } from './access.js';
 import { rewritePlaylist } from './playlist.js';
 import { parseRange } from './ranges.js';
-import { fileEntry, IndexCache, isSegmentHeader, openRegular, readExactly, SEGMENT_HEADER_SIZE } from './sources.js';
+import { BufferPool, fileEntry, IndexCache, isSegmentHeader, OpenFiles, readExactly, readInto, SEGMENT_HEADER_SIZE } from './sources.js';
 import { PLAYLIST_ENTRY } from '../combine/zqv.js';
 
 /** The size of each read of a streamed body. */
-export const READ_CHUNK = 512 * 1024;
+export const READ_CHUNK = 1024 * 1024;
 /** The largest playlist the server rewrites (a stored playlist is text of a few hundred KB at most). */
 export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 
@@ -45,6 +44,9 @@ class Missing extends Error {}
 
 interface Source {
   handle: FileHandle;
+  release: () => void;
+  /** Identifies the bytes (the file's identity, and the entry's name). */
+  key: string;
   /** Where the bytes start in the file, and how many there are. */
   offset: number;
   size: number;
@@ -67,6 +69,10 @@ const CONTENT_TYPES: Record<string, string> = { mp4: 'video/mp4', ts: 'applicati
 
 export function createMediaServer(options: MediaServerOptions): MediaServer {
   const indexes = new IndexCache();
+  const files = new OpenFiles();
+  const pool = new BufferPool(READ_CHUNK, 16);
+  /** Whether a segment begins with the private header, by its key. */
+  const headers = new Map<string, boolean>();
   let port = 0;
 
   function corsHeaders(request: IncomingMessage): [string, string][] {
@@ -79,30 +85,71 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
     ];
   }
 
-  /** The bytes of a source from `from` to `to` (both included), streamed. */
+  /**
+   * The bytes of a source from `from` to `to` (both included), streamed: each piece is read
+   * into one of two buffers while the other is being sent, and a buffer is read into again
+   * only once the socket took its last piece (the reader's pace is the file's pace).
+   */
   async function stream(response: ServerResponse, source: Source, from: number, to: number): Promise<void> {
     if (to < from) return void response.end();
-    const body = source.handle.createReadStream({ start: source.offset + from, end: source.offset + to, highWaterMark: READ_CHUNK, autoClose: false });
-    await pipeline(body, response);
+    const buffers = [pool.take(), pool.take()];
+    let sending: Promise<void> = Promise.resolve();
+    let position = source.offset + from;
+    let left = to - from + 1;
+    let turn = 0;
+    let whole = false;
+    const gone = new Promise<never>((_resolve, reject) => response.once('close', () => reject(new Error('the reader went away'))));
+    gone.catch(() => undefined);
+    try {
+      while (left > 0) {
+        const buffer = buffers[turn]!;
+        const piece = Math.min(left, buffer.length);
+        await readInto(source.handle, buffer, piece, position);
+        await Promise.race([sending, gone]);
+        const last = piece === left;
+        sending = new Promise<void>((resolve, reject) => {
+          const done = (error?: Error | null) => (error ? reject(error) : resolve());
+          if (last) response.end(buffer.subarray(0, piece), () => done());
+          else response.write(buffer.subarray(0, piece), done);
+        });
+        position += piece;
+        left -= piece;
+        turn ^= 1;
+      }
+      await Promise.race([sending, gone]);
+      whole = true;
+    } finally {
+      // A buffer of a body that broke off may still be held by the socket: it is not used again.
+      if (whole) for (const buffer of buffers) pool.give(buffer);
+    }
   }
 
   async function openOffline(target: string, name: string): Promise<Source> {
-    const opened = await openRegular(target);
+    const opened = await files.lend(target);
     if (!opened) throw new Missing();
     try {
       const entry = fileEntry(await indexes.entries(opened.handle, opened.size, opened.stamp), name);
       if (!entry) throw new Missing();
-      return { handle: opened.handle, offset: entry.offset, size: entry.size };
+      return { handle: opened.handle, release: opened.release, key: `${opened.stamp}\0${name}`, offset: entry.offset, size: entry.size };
     } catch (failure) {
-      await opened.handle.close().catch(() => undefined);
+      opened.release();
       throw failure;
     }
   }
 
   async function openFile(target: string): Promise<Source> {
-    const opened = await openRegular(target);
+    const opened = await files.lend(target);
     if (!opened) throw new Missing();
-    return { handle: opened.handle, offset: 0, size: opened.size };
+    return { handle: opened.handle, release: opened.release, key: opened.stamp, offset: 0, size: opened.size };
+  }
+
+  async function hasHeader(source: Source): Promise<boolean> {
+    const known = headers.get(source.key);
+    if (known !== undefined) return known;
+    const found = source.size >= SEGMENT_HEADER_SIZE && isSegmentHeader(await readExactly(source.handle, SEGMENT_HEADER_SIZE, source.offset));
+    if (headers.size >= 4096) headers.clear();
+    headers.set(source.key, found);
+    return found;
   }
 
   /** The source a request names: an entry of an offline file or a file of a folder. */
@@ -127,7 +174,7 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
       if (source.size === 0 || source.size > MAX_PLAYLIST_BYTES) throw new Missing();
       text = (await readExactly(source.handle, source.size, source.offset)).toString('utf8');
     } finally {
-      await source.handle.close().catch(() => undefined);
+      source.release();
     }
     const { target } = request;
     const body = rewritePlaylist(text, {
@@ -142,7 +189,7 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
   async function answerRange(request: MediaRequest, incoming: IncomingMessage, response: ServerResponse, extra: [string, string][], head: boolean): Promise<void> {
     const source = await sourceOf(request, request.second);
     try {
-      if (source.size >= SEGMENT_HEADER_SIZE && isSegmentHeader(await readExactly(source.handle, SEGMENT_HEADER_SIZE, source.offset))) {
+      if (await hasHeader(source)) {
         source.offset += SEGMENT_HEADER_SIZE;
         source.size -= SEGMENT_HEADER_SIZE;
       }
@@ -168,7 +215,7 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
       ]);
       return head ? void response.end() : await stream(response, source, start, end);
     } finally {
-      await source.handle.close().catch(() => undefined);
+      source.release();
     }
   }
 
@@ -179,7 +226,7 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
       response.writeHead(200, [['Content-Length', String(source.size)], ...extra]);
       return head ? void response.end() : await stream(response, source, 0, source.size - 1);
     } finally {
-      await source.handle.close().catch(() => undefined);
+      source.release();
     }
   }
 
@@ -250,6 +297,7 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        files.closeAll();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -24,7 +24,11 @@ export function isSegmentHeader(bytes: Uint8Array): boolean {
 export const MAX_INDEX_BYTES = 16 * 1024 * 1024;
 
 export async function readExactly(handle: fsp.FileHandle, length: number, position: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
+  return readInto(handle, Buffer.allocUnsafe(length), length, position);
+}
+
+/** Reads `length` bytes at `position` into the start of `buffer`; throws when the file ends first. */
+export async function readInto(handle: fsp.FileHandle, buffer: Buffer, length: number, position: number): Promise<Buffer> {
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
@@ -85,4 +89,102 @@ export function fileEntry(entries: readonly ZqvEntry[], name: string): { offset:
   const entry = entries.find((candidate) => candidate.name === name);
   if (!entry || typeof entry.offset !== 'number' || typeof entry.size !== 'number') return undefined;
   return { offset: entry.offset, size: entry.size };
+}
+
+/** An open regular file lent out by `OpenFiles`; `release` hands it back. */
+export interface LentFile {
+  handle: fsp.FileHandle;
+  size: number;
+  stamp: string;
+  release: () => void;
+}
+
+interface Held {
+  opened: Promise<{ handle: fsp.FileHandle; size: number; stamp: string } | undefined>;
+  users: number;
+  at: number;
+}
+
+/**
+ * Open files kept for a moment (`keepMs`) after they were opened, so that a player's many
+ * range reads of one offline file open it once. Past that moment the next reader opens the
+ * file anew (a file replaced on disk is seen soon), and the old handle is closed once its
+ * last reader is done.
+ */
+export class OpenFiles {
+  readonly #held = new Map<string, Held>();
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly keepMs = 2000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async lend(path: string): Promise<LentFile | undefined> {
+    let held = this.#held.get(path);
+    if (held && this.now() - held.at > this.keepMs) {
+      this.#drop(path, held);
+      held = undefined;
+    }
+    if (!held) {
+      held = { opened: openRegular(path), users: 0, at: this.now() };
+      this.#held.set(path, held);
+      this.#sweepLater();
+    }
+    held.users++;
+    const opened = await held.opened;
+    if (!opened) {
+      held.users--;
+      if (this.#held.get(path) === held) this.#held.delete(path);
+      return undefined;
+    }
+    const entry = held;
+    let released = false;
+    return {
+      ...opened,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.users--;
+        if (this.#held.get(path) !== entry && entry.users === 0) void opened.handle.close().catch(() => undefined);
+      },
+    };
+  }
+
+  /** Forgets a file; it is closed once its last reader is done. */
+  #drop(path: string, held: Held): void {
+    this.#held.delete(path);
+    if (held.users === 0) void held.opened.then((opened) => opened?.handle.close().catch(() => undefined));
+  }
+
+  #sweepLater(): void {
+    if (this.#timer) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      for (const [path, held] of this.#held) if (this.now() - held.at > this.keepMs) this.#drop(path, held);
+      if (this.#held.size > 0) this.#sweepLater();
+    }, this.keepMs);
+    this.#timer.unref();
+  }
+
+  closeAll(): void {
+    for (const [path, held] of this.#held) this.#drop(path, held);
+  }
+}
+
+/** Buffers of one size used again and again (a fresh large buffer costs its pages every time); at most `keep` kept. */
+export class BufferPool {
+  readonly #free: Buffer[] = [];
+  constructor(
+    readonly size: number,
+    private readonly keep: number,
+  ) {}
+
+  take(): Buffer {
+    return this.#free.pop() ?? Buffer.allocUnsafeSlow(this.size);
+  }
+
+  give(buffer: Buffer): void {
+    if (buffer.length === this.size && this.#free.length < this.keep) this.#free.push(buffer);
+  }
 }
