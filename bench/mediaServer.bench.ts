@@ -10,7 +10,7 @@
 // nginx is installed with apt-get when it is missing; when that cannot be, the bench says so
 // and measures nothing. Run with `npx vitest bench --run bench/mediaServer.bench.ts`;
 // ZELVO_MEDIA_ROUNDS sets the rounds per setting (at least 5).
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -67,6 +67,7 @@ beforeAll(async () => {
     console.log('media server bench: nginx is not installed and could not be installed (apt-get); nothing measured');
     return;
   }
+  console.log(`media server bench: ${spawnSync(nginx, ['-v'], { encoding: 'utf8' }).stderr.trim()}`);
   root = mkdtempSync('/tmp/zelvo-media-bench-');
   const folder = join(root, 'dl');
   const html = join(root, 'html');
@@ -197,6 +198,3 @@ describe('media server against nginx', () => {
     );
   }
 });
-
-// execFileSync is kept for a look at the nginx version in the log.
-if (findNginx()) console.log(execFileSync(findNginx()!, ['-v'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }) || '');
