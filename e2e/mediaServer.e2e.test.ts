@@ -2,7 +2,7 @@
 // service's test video, the engine, the finishing merge) plays in real Chromium from the
 // media server's thread: a local test page on 127.0.0.1 plays its playlist with hls.js in a
 // video element until its current time passes 2 s.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,9 @@ import { buildMediaServer } from '../app/main/modules/mediaServer/test-fixtures/
 import { startDownloadRig, type DownloadRig } from '../app/main/modules/download/test-fixtures/downloadRig.js';
 import { findOnPath } from '../app/platform/chromium/launch.js';
 import { startWorker, type WorkerHandle } from '../app/main/utils/worker.js';
+import { get } from '../app/main/modules/mediaServer/test-fixtures/http.js';
+import { patterned, storedPlaylist, writeOfflineFile } from '../app/main/modules/mediaServer/test-fixtures/offlineFiles.js';
+import { startRealClient } from './fixtures/realClient.js';
 
 const HLS = readFileSync(fileURLToPath(new URL('../node_modules/hls.js/dist/hls.min.js', import.meta.url)));
 const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -89,4 +92,30 @@ it('plays an offline file of the development service\'s TS video through the med
   await expect
     .poll(() => tab.evaluate<{ failures: string[]; passed: boolean }>("({ failures: window.failures, passed: document.getElementById('v').currentTime > 2 })"), { timeout: 30_000 })
     .toEqual({ failures: [], passed: true });
+}, 90_000);
+
+it('runs in the built client: its thread from dist/ serves an offline file of the download folder', async () => {
+  const run = await startRealClient({ prefix: 'zelvo-e2e-media' });
+  cleanups.push(() => run.stop());
+  const { client } = run;
+  await client.configured;
+  const folder = client.state.get('downloadPath')!;
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, 'XE2E__en.zqv');
+  const segment = patterned(300_000, 5);
+  writeOfflineFile(file, [
+    { name: '0.ts', bytes: segment },
+    { name: 'zelvo.m3u8', bytes: Buffer.from(storedPlaylist(`${folder}/XE2E__en`, ['0.ts'])) },
+  ]);
+  // The port the thread reported last is the one that answers (9005 may be held by another client).
+  let port = 0;
+  await expect.poll(async () => {
+    port = client.state.get('serverPort')!;
+    return (await get(port, `/XE2E__en/0.ts?filePath=${encodeURIComponent(file)}`, { range: 'bytes=299990-' }).catch(() => undefined))?.status;
+  }, { timeout: 20_000 }).toBe(206);
+  expect(client.db!.store.getValue('serverPort')).toBe(port);
+  const tail = await get(port, `/XE2E__en/0.ts?filePath=${encodeURIComponent(file)}`, { range: 'bytes=299990-' });
+  expect(tail.body.equals(segment.subarray(299_990))).toBe(true);
+  const list = await get(port, '/XE2E__en/zelvo.m3u8');
+  expect(list.body.toString()).toContain(`\nhttp://127.0.0.1:${port}/XE2E__en/0.ts?filePath=\n`);
 }, 90_000);
