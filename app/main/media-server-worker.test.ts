@@ -136,6 +136,35 @@ function drain(port: number, path: string, range: string): Promise<{ status: num
   });
 }
 
+it('keeps serving when readers go away in the middle of bodies', async () => {
+  const file = join(dl, 'gone.zqv');
+  const segment = patterned(8_000_000, 7);
+  writeOfflineFile(file, [{ name: '0.ts', bytes: segment }]);
+  const server = start(0, { downloadFolders: [dl], files: [], olderFolders: [] });
+  const port = await server.ready;
+  const errors: Error[] = [];
+  server.worker.onError((error) => errors.push(error));
+  const path = `/g/0.ts?filePath=${encodeURIComponent(file)}`;
+  // Each reader takes the first bytes and hangs up.
+  await Promise.all(
+    Array.from({ length: 12 }, () =>
+      new Promise<void>((resolve) => {
+        const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', () => resolve());
+        req.end();
+      }),
+    ),
+  );
+  const whole = await get(port, path);
+  expect([whole.status, whole.body.equals(segment)]).toEqual([200, true]);
+  expect(errors).toEqual([]);
+});
+
 it('reads the end of a 4 GB offline file (sparse) with its memory flat', async () => {
   const file = join(dl, 'big.zqv');
   const tail = patterned(1_000_000, 9);

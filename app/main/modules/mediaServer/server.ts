@@ -112,6 +112,8 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
           if (last) response.end(buffer.subarray(0, piece), () => done());
           else response.write(buffer.subarray(0, piece), done);
         });
+        // A failed piece is seen by the next wait; one nobody waits for any more is no failure.
+        sending.catch(() => undefined);
         position += piece;
         left -= piece;
         turn ^= 1;
