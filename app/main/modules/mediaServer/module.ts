@@ -3,6 +3,7 @@
  * player: its thread (app/main/media-server-worker.ts, built into dist/), the port it
  * reports (runtime field and store key "serverPort"), its alarms, and what it may read.
  */
+import { CHANNEL } from '../../common/report.js';
 import { defineModule, standIn } from '../../feature.js';
 import { alarmRecord } from '../../utils/alarmTypes.js';
 import { hostPath } from '../../utils/paths.js';
@@ -77,6 +78,9 @@ export const mediaServerModule = defineModule({
       startFolder = downloadPath;
       const file = hostPath(paths.fileSystemRoot, utils.getDistPath(MEDIA_SERVER_FILE));
       worker = startWorker<MediaServerProtocol>(file, {
+        isPackaged: true,
+        crashPath: '',
+        channel: CHANNEL,
         firstPort: firstPortOf(core.env, DEFAULT_PORT),
         origins: [...new Set([endpoints.playHost, endpoints.playHostPre].filter(Boolean).map((host) => `https://${host}`))],
         ...(paths.fileSystemRoot ? { fileSystemRoot: paths.fileSystemRoot } : {}),

@@ -35,6 +35,10 @@ export interface KnownRequest {
 }
 
 export interface MediaServerStartData {
+  /** Passed as the client always has; the thread does not read them. */
+  isPackaged?: boolean;
+  crashPath?: string;
+  channel?: string;
   /** The first port tried. */
   firstPort: number;
   /** Origins of the player's pages (Access-Control-Allow-Origin). */
