@@ -5,7 +5,8 @@
  *
  * - an offline file (".zqv") inside a download folder (the one of the start or the current one);
  * - a file the client lists by name: the file of a task in the task list, a file of the local
- *   play list or opened by the user in this run;
+ *   play list or opened by the user in this run (a folder listed by its path or its
+ *   ".zqvfolder" path is a folder it may read);
  * - an older download folder: a folder directly inside the older client's documents folder
  *   that holds a "zelvo.m3u8", or the folder of a task (its ".zqvfolder" path);
  * - inside a folder, only a file directly in it.
@@ -134,6 +135,8 @@ export function createAccess(deps: { known: () => Promise<KnownFiles>; fileSyste
         (known) =>
           known.files.has(named) ||
           known.files.has(`${target}${FOLDER_SUFFIX}`) ||
+          known.files.has(lexical) ||
+          known.files.has(target) ||
           (playlist && known.olderFolders.some((folder) => path.dirname(target) === folder)),
       );
       return ok ? target : undefined;

@@ -249,6 +249,13 @@ describe('what it may read', () => {
     known.files = [secret];
     const named = await get(port, `/v/0.ts${at(secret)}`);
     expect([named.status, named.body.equals(SECRET)]).toEqual([200, true]);
+    // An older folder outside the documents folder, once listed (by its path or its ".zqvfolder" path).
+    expect((await get(port, `/V2/1.ts${at(`${outside}/V2.zqvfolder`)}`)).status).toBe(404);
+    for (const listed of [join(outside, 'V2'), `${join(outside, 'V2')}.zqvfolder`]) {
+      known.files = [listed];
+      const folder = await get(port, `/V2/1.ts${at(`${outside}/V2.zqvfolder`)}`);
+      expect([folder.status, folder.body.equals(SECRET)]).toEqual([200, true]);
+    }
     known.files = [];
     known.downloadFolders = [dl, outside];
     expect((await get(port, `/v/0.ts${at(join(outside, 'secret'))}`)).status).toBe(200);
