@@ -27,6 +27,8 @@ const ENTRIES = [
   { in: 'app/platform/linux/portal/portalWorker.ts', out: 'dist/portal-shortcuts' },
   // The resource cache's write worker (`getDistPath`, app/main/modules/cache/writeProtocol.ts names it).
   { in: 'app/main/write-cache-worker.ts', out: 'dist/write-cache-worker' },
+  // The loopback media server's thread (`getDistPath`, app/main/modules/mediaServer/protocol.ts names it).
+  { in: 'app/main/media-server-worker.ts', out: 'dist/media-server-worker' },
   // The finishing merge's copy thread (`getDistPath`, app/main/modules/combine/copyProtocol.ts names it).
   { in: 'app/main/modules/combine/copyWorker.ts', out: 'dist/combine-copy-worker' },
   // The crash watcher, a program the crash kit starts (`getDistPath`, app/addons/zelvo-crash/kit.ts names it).
