@@ -64,27 +64,31 @@ function start(firstPort: number, known: KnownFiles): Started {
   return { worker, ports, logs, ready };
 }
 
-/** Holds a port on 127.0.0.1 (answers false when another program already holds it). */
-function hold(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
+/** Holds a free port on 127.0.0.1 below 65000 (the search goes up from it); answers it. */
+async function holdFree(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
     const holder = createServer();
-    holder.once('error', () => resolve(false));
-    holder.listen(port, '127.0.0.1', () => {
+    const port = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as { port: number }).port)));
+    if (port < 65_000) {
       holders.push(holder);
-      resolve(true);
-    });
-  });
+      return port;
+    }
+    await new Promise((resolve) => holder.close(resolve));
+  }
+  throw new Error('no free port below 65000');
 }
 
-it('tries 9005 and each next port while they are held, logging each, and serves on the first free one', async () => {
-  await hold(9005);
+
+it('tries its first port and each next one while they are held, logging each, and serves on the first free one', async () => {
+  // A port of our own to begin with (9005 itself may be another test's for a while, and freed).
+  const first = await holdFree();
   const file = join(dl, 'a.zqv');
   writeOfflineFile(file, [{ name: '0.ts', bytes: patterned(1000) }]);
-  const server = start(9005, { downloadFolders: [dl], files: [], olderFolders: [] });
+  const server = start(first, { downloadFolders: [dl], files: [], olderFolders: [] });
   const port = await server.ready;
-  expect(port).toBeGreaterThan(9005);
-  expect(server.ports).toEqual(Array.from({ length: port - 9004 }, (_, k) => 9005 + k));
-  expect(server.logs[0]).toBe('端口：9005，已被占用。使用新端口9006');
+  expect(port).toBeGreaterThan(first);
+  expect(server.ports).toEqual(Array.from({ length: port - first + 1 }, (_, k) => first + k));
+  expect(server.logs[0]).toBe(`端口：${first}，已被占用。使用新端口${first + 1}`);
   expect((await get(port, `/a/0.ts?filePath=${encodeURIComponent(file)}`)).body.equals(patterned(1000))).toBe(true);
 });
 

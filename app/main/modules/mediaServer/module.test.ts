@@ -16,11 +16,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function startClient(): Promise<TestClient> {
+async function startClient(port?: number): Promise<TestClient> {
   // The thread is built before the client is made: the shell is ready at the next turn.
   const root = mkdtempSync(join(tmpdir(), 'zelvo-media-client-'));
   await buildMediaServer(root);
-  const t = makeTestClient({ root, realFeatures: ['mediaServer', 'localFile'] });
+  const env = { XDG_CONFIG_HOME: join(root, 'home', '.config'), ...(port === undefined ? {} : { PORT: String(port) }) };
+  const t = makeTestClient({ root, realFeatures: ['mediaServer', 'localFile'], env });
   cleanups.push(() => t.cleanup());
   await t.client.start();
   await t.client.configured;
@@ -29,17 +30,18 @@ async function startClient(): Promise<TestClient> {
 
 const alarmsOf = (t: TestClient, type: string) => t.alarms.filter((a) => a.alarm_type === type).map((a) => JSON.parse(a.client_msg ?? '{}') as { message: string; stack: string });
 
-it('records the port it serves on, raises "endpointOccupy" past 9005, and reads the task list\'s files and the opened ones', async () => {
+it('records the port it serves on, raises "endpointOccupy" past its first port, and reads the task list\'s files and the opened ones', async () => {
+  // The first port is PORT's, one this test holds (9005 may be another test's, and freed).
   const holder: Server = createServer();
-  await new Promise<void>((resolve) => holder.once('error', () => resolve()).listen(9005, '127.0.0.1', () => resolve()));
+  const first = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as { port: number }).port)));
   cleanups.push(() => void holder.close());
-  const t = await startClient();
+  const t = await startClient(first);
   const { state } = t.client;
-  // 9005 is held (by this test or another program): the thread reports it, then the next ports.
-  await expect.poll(() => state.get('serverPort'), { timeout: 10_000 }).toBeGreaterThan(9005);
+  // The first port is held: the thread reports it, then the next ports.
+  await expect.poll(() => state.get('serverPort'), { timeout: 10_000 }).toBeGreaterThan(first);
   await expect.poll(() => get(state.get('serverPort')!, '/a/b.ts').then((a) => a.status, () => 0), { timeout: 10_000 }).toBe(404);
   const port = state.get('serverPort')!;
-  expect(port).toBeGreaterThan(9005);
+  expect(port).toBeGreaterThan(first);
   expect(t.client.db!.store.getValue('serverPort')).toBe(port);
   await expect.poll(() => alarmsOf(t, 'localServerError').map((a) => a.message)).toContain('endpointOccupy');
   expect(alarmsOf(t, 'localServerError').find((a) => a.stack === String(port))).toMatchObject({ message: 'endpointOccupy' });
