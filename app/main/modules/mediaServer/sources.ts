@@ -3,7 +3,7 @@
  * the same handle, with the checks of `zqv.ts`), the private segment header, and the opening
  * of a file that must be a regular one.
  */
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, read } from 'node:fs';
 import { checkIndex, parseTrailer, TRAILER_SIZE, type ZqvEntry } from '../combine/zqv.js';
 
 /** The private header encrypted segments begin with; its byte 15 is 0x66 or 0x65. */
@@ -31,7 +31,10 @@ export async function readExactly(handle: fsp.FileHandle, length: number, positi
 export async function readInto(handle: fsp.FileHandle, buffer: Buffer, length: number, position: number): Promise<Buffer> {
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    // The plain callback read: the promise API of the handle costs about a tenth of the throughput.
+    const bytesRead = await new Promise<number>((resolve, reject) =>
+      read(handle.fd, buffer, filled, length - filled, position + filled, (error, n) => (error ? reject(error) : resolve(n))),
+    );
     if (bytesRead === 0) throw new Error(`the file ended at ${position + filled}`);
     filled += bytesRead;
   }
