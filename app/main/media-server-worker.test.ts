@@ -64,24 +64,28 @@ function start(firstPort: number, known: KnownFiles): Started {
   return { worker, ports, logs, ready };
 }
 
-/** Holds a free port on 127.0.0.1 below 65000 (the search goes up from it); answers it. */
-async function holdFree(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
+/** Holds `port` on 127.0.0.1, waiting while another holder has it (at most 40 s). */
+async function holdExactly(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 400; attempt++) {
     const holder = createServer();
-    const port = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as { port: number }).port)));
-    if (port < 65_000) {
+    const held = await new Promise<boolean>((resolve) => {
+      holder.once('error', () => resolve(false));
+      holder.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (held) {
       holders.push(holder);
-      return port;
+      return;
     }
-    await new Promise((resolve) => holder.close(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error('no free port below 65000');
+  throw new Error(`port ${port} stayed held by another program`);
 }
 
 
-it('tries its first port and each next one while they are held, logging each, and serves on the first free one', async () => {
-  // A port of our own to begin with (9005 itself may be another test's for a while, and freed).
-  const first = await holdFree();
+it('tries 9005 and each next port while they are held, logging each, and serves on the first free one', async () => {
+  // 9005 held by this test itself (another test's server may hold it for a while, and free it).
+  const first = 9005;
+  await holdExactly(first);
   const file = join(dl, 'a.zqv');
   writeOfflineFile(file, [{ name: '0.ts', bytes: patterned(1000) }]);
   const server = start(first, { downloadFolders: [dl], files: [], olderFolders: [] });
@@ -90,7 +94,7 @@ it('tries its first port and each next one while they are held, logging each, an
   expect(server.ports).toEqual(Array.from({ length: port - first + 1 }, (_, k) => first + k));
   expect(server.logs[0]).toBe(`端口：${first}，已被占用。使用新端口${first + 1}`);
   expect((await get(port, `/a/0.ts?filePath=${encodeURIComponent(file)}`)).body.equals(patterned(1000))).toBe(true);
-});
+}, 60_000);
 
 it('answers concurrent range requests exactly, the private header hidden', async () => {
   const file = join(dl, 'Show', 'Ep.zqv');
