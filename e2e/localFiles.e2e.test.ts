@@ -71,6 +71,10 @@ describe('the file dialogs on the desktop', () => {
     desktop = createLinuxDesktop({ env, onError: () => undefined, ownPid: process.pid, mainPid: () => null, nodePath: process.execPath, launcher: ['zelvo'] });
     mkdirSync(videos);
     for (const name of ['第10集.mp4', '第2集.mp4', '第1集.mp4', 'notes.txt']) writeFileSync(join(videos, name), 'v');
+    // The file the open-file dialog is given by typed keys: xdotool types characters outside the
+    // keyboard map by remapping a spare key for each, which a busy X server can misread.
+    mkdirSync(join(root, 'picked'));
+    writeFileSync(join(root, 'picked', 'Episode 2.mp4'), 'v');
     store = SettingsStore.open({ filePath: join(root, 'data.json'), now: () => 0, sendAlarm: () => undefined, userAgent: () => '' });
     files = createLocalFiles({
       platform: 'linux',
@@ -90,13 +94,13 @@ describe('the file dialogs on the desktop', () => {
   it('chooses a file with the open-file dialog and adds it to the play list', async ({ skip }) => {
     if (plan.kind === 'skip') skip(plan.reason);
     const chosen = files.chooseLocalFile();
-    const title = await answer(join(videos, '第2集.mp4'));
+    const title = await answer(join(root, 'picked', 'Episode 2.mp4'));
     expect(title).toBe(CHOOSE_FILE_TITLE);
-    expect((await chosen)?.map((e) => e.title)).toEqual(['第2集.mp4']);
+    expect((await chosen)?.map((e) => e.title)).toEqual(['Episode 2.mp4']);
     await expect.poll(boxes, { timeout: 10_000 }).toHaveLength(0);
     // Not added to the desktop's recent documents.
     const recent = join(root, 'home', '.local', 'share', 'recently-used.xbel');
-    expect(existsSync(recent) ? readFileSync(recent, 'utf8') : '').not.toContain('videos');
+    expect(existsSync(recent) ? readFileSync(recent, 'utf8') : '').not.toContain('picked');
   }, 60_000);
 
   it('chooses a folder with the open-folder dialog and adds its videos in their natural order', async ({ skip }) => {
@@ -105,7 +109,8 @@ describe('the file dialogs on the desktop', () => {
     const title = await answer(`${videos}/`);
     expect(title).toBe(CHOOSE_FOLDER_TITLE);
     expect((await chosen)?.map((e) => e.title)).toEqual(['第1集.mp4', '第2集.mp4', '第10集.mp4']);
-    expect((store.getValue('localPlayList') as { title: string }[]).map((e) => e.title)).toEqual(['第1集.mp4', '第2集.mp4', '第10集.mp4']);
+    // The file chosen before stays first in the play list.
+    expect((store.getValue('localPlayList') as { title: string }[]).map((e) => e.title)).toEqual(['Episode 2.mp4', '第1集.mp4', '第2集.mp4', '第10集.mp4']);
   }, 60_000);
 
   it('a dialog the user closes answers null and leaves the list', async ({ skip }) => {
@@ -115,7 +120,7 @@ describe('the file dialogs on the desktop', () => {
     x('xdotool', 'windowactivate', '--sync', boxes()[0]!);
     x('xdotool', 'key', 'Escape');
     expect(await chosen).toBeNull();
-    expect((store.getValue('localPlayList') as unknown[]).length).toBe(3);
+    expect((store.getValue('localPlayList') as unknown[]).length).toBe(4);
   }, 60_000);
 });
 

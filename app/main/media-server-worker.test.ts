@@ -89,7 +89,19 @@ it('tries 9005 and each next port while they are held, logging each, and serves 
   const file = join(dl, 'a.zqv');
   writeOfflineFile(file, [{ name: '0.ts', bytes: patterned(1000) }]);
   const server = start(first, { downloadFolders: [dl], files: [], olderFolders: [] });
-  const port = await server.ready;
+  // Other tests' servers may answer on the ports this one passes by: ours is the one that
+  // serves this test's own file.
+  let port = 0;
+  for (let attempt = 0; port === 0 && attempt < 400; attempt++) {
+    for (const candidate of [...server.ports].reverse()) {
+      const answer = await get(candidate, `/a/0.ts?filePath=${encodeURIComponent(file)}`).catch(() => undefined);
+      if (answer?.status === 200 && answer.body.equals(patterned(1000))) {
+        port = candidate;
+        break;
+      }
+    }
+    if (port === 0) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
   expect(port).toBeGreaterThan(first);
   expect(server.ports).toEqual(Array.from({ length: port - first + 1 }, (_, k) => first + k));
   expect(server.logs[0]).toBe(`端口：${first}，已被占用。使用新端口${first + 1}`);
