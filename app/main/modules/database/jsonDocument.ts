@@ -128,14 +128,7 @@ export class JsonDocument {
 
   /** A copy of the value at `steps`, or `undefined` when there is none. */
   get(steps: readonly string[]): JsonValue | undefined {
-    let node: Slot | undefined = this.#root;
-    for (let i = 0; i < steps.length; i++) {
-      const step = steps[i]!;
-      if (!canHold(node, step)) return undefined;
-      // The value itself stays as it is kept; only the containers on the way are opened.
-      node = i === steps.length - 1 ? own(node, step) : enter(node, step);
-      if (node === undefined) return undefined;
-    }
+    const node = this.#slotAt(steps);
     if (typeof node !== 'object' || node === null) return node;
     return JSON.parse(this.#textOf(node)) as JsonValue;
   }
@@ -145,14 +138,21 @@ export class JsonDocument {
    * text is answered as it is, without a parse.
    */
   textAt(steps: readonly string[]): string | undefined {
+    const node = this.#slotAt(steps);
+    return node === undefined ? undefined : this.#textOf(node);
+  }
+
+  /** The slot at `steps`, or `undefined` when there is none. */
+  #slotAt(steps: readonly string[]): Slot | undefined {
     let node: Slot | undefined = this.#root;
     for (let i = 0; i < steps.length; i++) {
       const step = steps[i]!;
       if (!canHold(node, step)) return undefined;
+      // The value itself stays as it is kept; only the containers on the way are opened.
       node = i === steps.length - 1 ? own(node, step) : enter(node, step);
       if (node === undefined) return undefined;
     }
-    return this.#textOf(node);
+    return node;
   }
 
   /**

@@ -16,15 +16,10 @@ export { mediaAddress, mediaOrigin } from './addresses.js';
 export interface MediaServerFeature {
   /** Starts the loopback media server for the download folder (after the remote configuration). */
   startMediaServer(downloadPath: string): void;
-  /**
-   * Tells the server where the files the user opened and the local play list come from: the
-   * server may read the offline files and folders `source` names (called at each look-up).
-   */
-  setLocalFilesSource(source: () => readonly string[]): void;
 }
 
 export function mediaServerStandIn(log: (line: string) => void): MediaServerFeature {
-  return standIn('mediaServer', { startMediaServer: () => undefined, setLocalFilesSource: () => undefined }, log);
+  return standIn('mediaServer', { startMediaServer: () => undefined }, log);
 }
 
 declare module '../../features.js' {
@@ -53,7 +48,6 @@ export const mediaServerModule = defineModule({
     const { state, utils, paths, endpoints, platform } = core;
     let worker: WorkerHandle<MediaServerProtocol> | undefined;
     let startFolder = '';
-    let localFiles: () => readonly string[] = () => late.localFile.knownLocalFiles();
     const userAgent = () => state.get('userAgent') ?? '';
     const alarm = (code: string, type: string, message: string, stack: string) =>
       core.sendAlarm(alarmRecord(code, type, 'error', { message, stack, user_agent: userAgent() }));
@@ -69,7 +63,7 @@ export const mediaServerModule = defineModule({
       };
       return {
         downloadFolders: [startFolder, state.get('downloadPath') ?? ''].filter((folder) => folder !== ''),
-        files: [...taskFiles(store?.getValue('download.taskList')), ...safe(() => [...localFiles()].filter((f) => typeof f === 'string'), [])],
+        files: [...taskFiles(store?.getValue('download.taskList')), ...safe(() => late.localFile.knownLocalFiles().filter((f) => typeof f === 'string'), [])],
         // Only the older macOS client kept download folders in the documents folder.
         olderFolders: platform === 'darwin' ? [safe(() => utils.getUserPath('Documents'), '')].filter((f) => f !== '') : [],
       };
@@ -123,9 +117,6 @@ export const mediaServerModule = defineModule({
     return {
       api: {
         startMediaServer,
-        setLocalFilesSource: (source) => {
-          localFiles = source;
-        },
       },
       steps: {
         // The crash kit starts before the media server's thread (the root's table says so).

@@ -31,13 +31,13 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   const value = header.trim();
   const unit = /^bytes=/i.exec(value);
   if (!unit) return { kind: 'whole' };
-  const spec = value.slice(unit[0].length);
-  if (spec.includes(',')) {
-    const parts = spec.split(',');
+  const set = value.slice(unit[0].length);
+  if (set.includes(',')) {
+    const parts = set.split(',');
     if (parts.every((part) => /^\s*\d*-\d*\s*$/.test(part) && part.trim() !== '-')) return { kind: 'unsatisfiable', body: `${UNSATISFIABLE}several ranges` };
     return { kind: 'whole' };
   }
-  const match = /^(\d*)-(\d*)$/.exec(spec);
+  const match = /^(\d*)-(\d*)$/.exec(set);
   if (!match || (match[1] === '' && match[2] === '')) return { kind: 'whole' };
   const [, startText = '', endText = ''] = match;
 
