@@ -79,6 +79,8 @@ describe('popup menus drawn in the window page', () => {
     );
     window = h.shell.windows.create({ width: 480, height: 320, page: { kind: 'local', embeddedViews: true } });
     await window.page.loadURL(page);
+    // The browser window at its size first: a resize that lands later dismisses an open menu.
+    await window.whenIdle();
     pw = pwOf(window);
   });
 
